@@ -1,0 +1,46 @@
+/** A tiny benchmark harness: medians of repeated runs, printed side by side with a floor. */
+export interface BenchResult {
+  readonly name: string;
+  readonly medianMs: number;
+  readonly p90Ms: number;
+  readonly runs: number;
+}
+
+export interface MeasureOptions {
+  readonly runs?: number;
+  readonly warmup?: number;
+}
+
+function percentile(sorted: readonly number[], fraction: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.round(fraction * (sorted.length - 1))));
+  return sorted[index] ?? Number.NaN;
+}
+
+export async function measure(
+  name: string,
+  run: () => unknown | Promise<unknown>,
+  options: MeasureOptions = {},
+): Promise<BenchResult> {
+  const runs = options.runs ?? 50;
+  const warmup = options.warmup ?? Math.min(10, runs);
+  for (let i = 0; i < warmup; i += 1) await run();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    await run();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { name, medianMs: percentile(times, 0.5), p90Ms: percentile(times, 0.9), runs };
+}
+
+export function report(title: string, results: readonly BenchResult[], target?: string): void {
+  process.stdout.write(`\n## ${title}${target ? ` (target: ${target})` : ''}\n`);
+  const floor = results[results.length - 1];
+  for (const result of results) {
+    const ratio = floor && floor !== result ? `  x${(result.medianMs / floor.medianMs).toFixed(2)} of floor` : '';
+    process.stdout.write(
+      `${result.name.padEnd(58)} median ${result.medianMs.toFixed(4)} ms  p90 ${result.p90Ms.toFixed(4)} ms  (${result.runs} runs)${ratio}\n`,
+    );
+  }
+}
