@@ -1,0 +1,668 @@
+/**
+ * The records of a ride: the ride itself, its samples and chunks, the wire names of its status and
+ * mount mode, the "json.v1" chunk payload and the payload checksum that the server recomputes.
+ *
+ * Records are immutable values (frozen on construction); a change makes a new record. Instants are
+ * `Date` values, always read and written as UTC ISO 8601 text with milliseconds and a trailing "Z".
+ * Dates handed to a record must not be mutated afterwards.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+// --- Errors ------------------------------------------------------------------------------------
+
+/** A value that cannot be written or read in the expected format; `message` is the whole text. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+// --- Instants ----------------------------------------------------------------------------------
+
+/**
+ * An instant as UTC ISO 8601 text: YYYY-MM-DDTHH:MM:SS.mmmZ. A `Date` carries whole milliseconds
+ * only, so the three extra microsecond digits never appear.
+ */
+export function formatInstant(instant: Date): string {
+  if (Number.isNaN(instant.getTime())) throw new FormatException('Invalid instant');
+  return instant.toISOString();
+}
+
+const _isoPattern =
+  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Reads ISO 8601 text ("2025-06-14T09:05:00.123Z", "2025-06-14 09:05:00+02:00", "2025-06-14").
+ * Text without a zone is local time. Fraction digits beyond milliseconds are dropped. Fails with a
+ * `FormatException` for anything else, including out-of-range fields such as month 13.
+ */
+export function parseInstant(text: string): Date {
+  const match = _isoPattern.exec(text);
+  if (!match) throw new FormatException(`Invalid date format: ${text}`);
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
+  const year = Number(yearText);
+  const month = Number(monthText);
+  const day = Number(dayText);
+  const hour = hourText === undefined ? 0 : Number(hourText);
+  const minute = minuteText === undefined ? 0 : Number(minuteText);
+  const second = secondText === undefined ? 0 : Number(secondText);
+  const millisecond = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    throw new FormatException(`Invalid date format: ${text}`);
+  }
+  // Day-of-month is checked on the UTC calendar, before any zone offset is applied.
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millisecond);
+  if (utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) {
+    throw new FormatException(`Invalid date format: ${text}`);
+  }
+  let result: Date;
+  if (zone === undefined) {
+    result = new Date(0);
+    result.setFullYear(year, month - 1, day);
+    result.setHours(hour, minute, second, millisecond);
+  } else if (/[zZ]/.test(zone)) {
+    result = utc;
+  } else {
+    const sign = match[9] === '-' ? -1 : 1;
+    const offsetHours = Number(match[10]);
+    const offsetMinutes = match[11] === undefined ? 0 : Number(match[11]);
+    if (offsetHours > 23 || offsetMinutes > 59) {
+      throw new FormatException(`Invalid date format: ${text}`);
+    }
+    result = new Date(utc.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  }
+  if (Number.isNaN(result.getTime())) throw new FormatException(`Invalid date format: ${text}`);
+  return result;
+}
+
+/** `parseInstant`, or null when the text does not parse. */
+export function tryParseInstant(text: string): Date | null {
+  try {
+    return parseInstant(text);
+  } catch {
+    return null;
+  }
+}
+
+// --- Status and mount mode ---------------------------------------------------------------------
+
+export const SessionStatus = {
+  recording: 'recording',
+  openIncomplete: 'openIncomplete',
+  closed: 'closed',
+  syncing: 'syncing',
+  synced: 'synced',
+  syncError: 'syncError',
+  deleted: 'deleted',
+} as const;
+export type SessionStatus = (typeof SessionStatus)[keyof typeof SessionStatus];
+
+/** Every status, in declaration order. */
+export const sessionStatuses: readonly SessionStatus[] = Object.freeze(
+  Object.values(SessionStatus),
+);
+
+const _sessionStatusWireNames: Readonly<Record<SessionStatus, string>> = Object.freeze({
+  recording: 'recording',
+  openIncomplete: 'open_incomplete',
+  closed: 'closed',
+  syncing: 'syncing',
+  synced: 'synced',
+  syncError: 'sync_error',
+  deleted: 'deleted',
+});
+
+export const SessionStatusWire = Object.freeze({
+  /** The name the database and the server use for `status`. */
+  wireName(status: SessionStatus): string {
+    return _sessionStatusWireNames[status];
+  },
+  /** The first status whose wire name is exactly `text` (case-sensitive); else `syncError`. */
+  fromWire(text: string): SessionStatus {
+    for (const status of sessionStatuses) {
+      if (_sessionStatusWireNames[status] === text) return status;
+    }
+    return SessionStatus.syncError;
+  },
+});
+
+export const MountMode = {
+  handlebar: 'handlebar',
+  pocket: 'pocket',
+} as const;
+export type MountMode = (typeof MountMode)[keyof typeof MountMode];
+
+/** Every mount mode, in declaration order. */
+export const mountModes: readonly MountMode[] = Object.freeze(Object.values(MountMode));
+
+const _mountModeWireNames: Readonly<Record<MountMode, string>> = Object.freeze({
+  handlebar: 'handlebar',
+  pocket: 'pocket',
+});
+
+export const MountModeWire = Object.freeze({
+  /** The name the database and the server use for `mountMode`. */
+  wireName(mode: MountMode): string {
+    return _mountModeWireNames[mode];
+  },
+  /** The first mount mode whose wire name is exactly `text` (case-sensitive); else `handlebar`. */
+  fromWire(text: string): MountMode {
+    for (const mode of mountModes) {
+      if (_mountModeWireNames[mode] === text) return mode;
+    }
+    return MountMode.handlebar;
+  },
+});
+
+// --- LocalSession ------------------------------------------------------------------------------
+
+export interface LocalSessionInit {
+  readonly id: string;
+  readonly name: string;
+  readonly mountMode: MountMode;
+  readonly status: SessionStatus;
+  readonly startedAt: Date;
+  readonly endedAt?: Date | null;
+  readonly backendId?: string | null;
+  readonly tripId?: string | null;
+  readonly tripName?: string | null;
+  readonly ownerId?: string | null;
+  readonly vehicleId?: string | null;
+  readonly expectedChunkCount?: number | null;
+  readonly localChunkCount?: number;
+  readonly receivedChunkCount?: number;
+  readonly syncedChunkCount?: number;
+  readonly distanceMeters?: number | null;
+  readonly gpxPath?: string | null;
+  readonly gpxGeneratedAt?: Date | null;
+  readonly lastSyncError?: string | null;
+}
+
+export interface LocalSessionChanges {
+  readonly name?: string | null;
+  readonly ownerId?: string | null;
+  readonly vehicleId?: string | null;
+  readonly clearVehicle?: boolean;
+}
+
+/** One ride as known on the phone. Absent optional fields are null. */
+export class LocalSession {
+  readonly id: string;
+  readonly name: string;
+  readonly mountMode: MountMode;
+  readonly status: SessionStatus;
+  readonly startedAt: Date;
+  readonly endedAt: Date | null;
+  readonly backendId: string | null;
+  readonly tripId: string | null;
+  readonly tripName: string | null;
+  readonly ownerId: string | null;
+  readonly vehicleId: string | null;
+  readonly expectedChunkCount: number | null;
+  readonly localChunkCount: number;
+  readonly receivedChunkCount: number;
+  readonly syncedChunkCount: number;
+  readonly distanceMeters: number | null;
+  readonly gpxPath: string | null;
+  readonly gpxGeneratedAt: Date | null;
+  readonly lastSyncError: string | null;
+
+  constructor(init: LocalSessionInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.mountMode = init.mountMode;
+    this.status = init.status;
+    this.startedAt = init.startedAt;
+    this.endedAt = init.endedAt ?? null;
+    this.backendId = init.backendId ?? null;
+    this.tripId = init.tripId ?? null;
+    this.tripName = init.tripName ?? null;
+    this.ownerId = init.ownerId ?? null;
+    this.vehicleId = init.vehicleId ?? null;
+    this.expectedChunkCount = init.expectedChunkCount ?? null;
+    this.localChunkCount = init.localChunkCount ?? 0;
+    this.receivedChunkCount = init.receivedChunkCount ?? 0;
+    this.syncedChunkCount = init.syncedChunkCount ?? 0;
+    this.distanceMeters = init.distanceMeters ?? null;
+    this.gpxPath = init.gpxPath ?? null;
+    this.gpxGeneratedAt = init.gpxGeneratedAt ?? null;
+    this.lastSyncError = init.lastSyncError ?? null;
+    Object.freeze(this);
+  }
+
+  /**
+   * A copy with `name` and `ownerId` replaced when given (absent or null keeps the old value), and
+   * `vehicleId` cleared when `clearVehicle` is true, else replaced when given.
+   */
+  copyWith(changes: LocalSessionChanges = {}): LocalSession {
+    return new LocalSession({
+      ...this,
+      name: changes.name ?? this.name,
+      ownerId: changes.ownerId ?? this.ownerId,
+      vehicleId: changes.clearVehicle ? null : (changes.vehicleId ?? this.vehicleId),
+    });
+  }
+
+  /** Milliseconds from `startedAt` to `endedAt`, or to now while the ride has no end. */
+  get duration(): number {
+    return this.durationAt(new Date());
+  }
+
+  /** `duration` with `now` standing in for a missing `endedAt`. */
+  durationAt(now: Date): number {
+    return (this.endedAt ?? now).getTime() - this.startedAt.getTime();
+  }
+}
+
+// --- Samples -----------------------------------------------------------------------------------
+
+export interface AxisSampleJson {
+  x: number;
+  y: number;
+  z: number;
+}
+
+/** One reading of a three-axis sensor, in the sensor's own units. */
+export class AxisSample {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+
+  constructor(x: number, y: number, z: number) {
+    this.x = x;
+    this.y = y;
+    this.z = z;
+    Object.freeze(this);
+  }
+
+  /** Euclidean length of the vector. */
+  get magnitude(): number {
+    return Math.sqrt(this.x * this.x + this.y * this.y + this.z * this.z);
+  }
+
+  /** The angle between this vector and `other` in degrees (0 to 180); null when either is zero. */
+  angleDegreesTo(other: AxisSample): number | null {
+    const ownLength = this.magnitude;
+    const otherLength = other.magnitude;
+    if (ownLength === 0 || otherLength === 0) return null;
+    const dot = this.x * other.x + this.y * other.y + this.z * other.z;
+    const cosine = Math.min(1, Math.max(-1, dot / (ownLength * otherLength)));
+    return (Math.acos(cosine) * 180) / Math.PI;
+  }
+
+  /**
+   * The angle from this baseline to `reading`, negative when the reading's x is larger than the
+   * baseline's, positive when smaller or equal; null when the angle is undefined.
+   */
+  signedLeanDegreesTo(reading: AxisSample): number | null {
+    const angle = this.angleDegreesTo(reading);
+    if (angle === null) return null;
+    const dx = reading.x - this.x;
+    return dx > 0 ? -angle : angle;
+  }
+
+  /** The axis object of the chunk payload: {"x", "y", "z"} in that order. */
+  toJson(): AxisSampleJson {
+    return { x: this.x, y: this.y, z: this.z };
+  }
+}
+
+export interface TelemetrySampleJson {
+  timestamp: string;
+  latitude: number | null;
+  longitude: number | null;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+  accelerometer: AxisSampleJson | null;
+  gyroscope: AxisSampleJson | null;
+  leanDegrees: number | null;
+  loudness: null;
+  marker: boolean;
+}
+
+export interface TelemetrySampleInit {
+  readonly timestamp: Date;
+  readonly latitude?: number | null;
+  readonly longitude?: number | null;
+  readonly altitude?: number | null;
+  readonly speed?: number | null;
+  readonly heading?: number | null;
+  readonly accelerometer?: AxisSample | null;
+  readonly gyroscope?: AxisSample | null;
+  readonly leanDegrees?: number | null;
+  readonly marker?: boolean;
+}
+
+/** One recorded sample of a ride. Absent readings are null; `loudness` is never recorded. */
+export class TelemetrySample {
+  readonly timestamp: Date;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly altitude: number | null;
+  readonly speed: number | null;
+  readonly heading: number | null;
+  readonly accelerometer: AxisSample | null;
+  readonly gyroscope: AxisSample | null;
+  readonly leanDegrees: number | null;
+  readonly loudness: null = null;
+  readonly marker: boolean;
+
+  constructor(init: TelemetrySampleInit) {
+    this.timestamp = init.timestamp;
+    this.latitude = init.latitude ?? null;
+    this.longitude = init.longitude ?? null;
+    this.altitude = init.altitude ?? null;
+    this.speed = init.speed ?? null;
+    this.heading = init.heading ?? null;
+    this.accelerometer = init.accelerometer ?? null;
+    this.gyroscope = init.gyroscope ?? null;
+    this.leanDegrees = init.leanDegrees ?? null;
+    this.marker = init.marker ?? false;
+    Object.freeze(this);
+  }
+
+  /** The sample object of the chunk payload, all eleven members present, in payload order. */
+  toJson(): TelemetrySampleJson {
+    return {
+      timestamp: formatInstant(this.timestamp),
+      latitude: this.latitude,
+      longitude: this.longitude,
+      altitude: this.altitude,
+      speed: this.speed,
+      heading: this.heading,
+      accelerometer: this.accelerometer === null ? null : this.accelerometer.toJson(),
+      gyroscope: this.gyroscope === null ? null : this.gyroscope.toJson(),
+      leanDegrees: this.leanDegrees,
+      loudness: null,
+      marker: this.marker,
+    };
+  }
+}
+
+// --- Chunk payload and checksum ----------------------------------------------------------------
+
+/** The format identifier sent with every chunk upload. */
+export const chunkPayloadFormat = 'json.v1';
+
+export interface ChunkPayloadMarker {
+  timestamp: string;
+}
+
+/** The "json.v1" payload object of a chunk. */
+export interface ChunkPayload {
+  samples: TelemetrySampleJson[];
+  markers: ChunkPayloadMarker[];
+}
+
+/** A value the checksum accepts; a `Map` is accepted too, as long as its keys are texts. */
+export type JsonValue =
+  | null
+  | boolean
+  | string
+  | number
+  | bigint
+  | readonly JsonValue[]
+  | { readonly [key: string]: JsonValue };
+
+/** The payload object of `samples`: "samples" then "markers" (the marker samples' timestamps). */
+export function payloadJsonFromSamples(samples: readonly TelemetrySample[]): ChunkPayload {
+  const sampleObjects: TelemetrySampleJson[] = [];
+  const markers: ChunkPayloadMarker[] = [];
+  for (const sample of samples) {
+    const json = sample.toJson();
+    sampleObjects.push(json);
+    if (sample.marker) markers.push({ timestamp: json.timestamp });
+  }
+  return { samples: sampleObjects, markers };
+}
+
+/**
+ * Splits an exponential number text at "e", removes leading zeros from the exponent digits
+ * (keeping at least one) and rejoins it: "1e+07" gives "1e+7". Text without "e" is returned as is.
+ */
+export function normalizeExponent(text: string): string {
+  const at = text.indexOf('e');
+  if (at < 0) return text;
+  const mantissa = text.slice(0, at);
+  let exponent = text.slice(at + 1);
+  let sign = '';
+  if (exponent.startsWith('+') || exponent.startsWith('-')) {
+    sign = exponent.charAt(0);
+    exponent = exponent.slice(1);
+  }
+  return `${mantissa}e${sign}${exponent.replace(/^0+(?=\d)/, '')}`;
+}
+
+/**
+ * The canonical text of a number.
+ *
+ * JavaScript has one number type, so an integral number below 1e21 in magnitude is written as its
+ * exact integer value ("12" for 12.0, "1152921504606846976" for 2^60, where `String` would give
+ * rounded digits), and any other finite number as the shortest text that reads back as the same
+ * number ("0.1", "1e-7", "1e+21"). A `bigint` is an integer of any size and gives its digits.
+ */
+export function canonicalNumber(value: number | bigint): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (!Number.isFinite(value)) throw new FormatException('Cannot checksum non-finite numbers');
+  if (value === 0) return '0';
+  if (Number.isInteger(value) && Math.abs(value) < 1e21) {
+    return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+  }
+  return normalizeExponent(String(value));
+}
+
+function _typeName(value: unknown): string {
+  if (value === null) return 'Null';
+  if (typeof value !== 'object') return typeof value;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  const constructor: unknown =
+    prototype !== null && typeof prototype === 'object'
+      ? (prototype as { constructor?: unknown }).constructor
+      : undefined;
+  return typeof constructor === 'function' && constructor.name ? constructor.name : 'Object';
+}
+
+function _isPlainObject(value: object): value is Record<string, unknown> {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === null || Object.getPrototypeOf(prototype) === null;
+}
+
+// A well-formed JSON.stringify escapes exactly what the canonical text escapes: the quote, the
+// backslash, \b \t \n \f \r, other characters below U+0020 as \u00xx and lone surrogates as
+// \udxxx, all in lowercase hexadecimal; everything else, "/" and non-ASCII included, is itself.
+// Texts with nothing to escape (timestamps, keys) skip the call.
+function _needsEscape(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+function _quote(text: string): string {
+  return _needsEscape(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+function _compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Payloads repeat a handful of object shapes thousands of times; remembering the sorted key order
+// of the last few shapes saves sorting the same eleven keys for every sample.
+interface _Shape {
+  readonly keys: readonly string[];
+  readonly sorted: readonly string[];
+  /** For each sorted key: the separator, the quoted key and the colon. */
+  readonly prefixes: readonly string[];
+}
+const _shapeCacheSize = 16;
+const _shapes: _Shape[] = [];
+
+function _shapeOf(keys: string[]): _Shape {
+  search: for (const shape of _shapes) {
+    if (shape.keys.length !== keys.length) continue;
+    for (let i = 0; i < keys.length; i += 1) {
+      if (shape.keys[i] !== keys[i]) continue search;
+    }
+    return shape;
+  }
+  const sorted = [...keys].sort(_compareCodeUnits);
+  const prefixes = sorted.map((key, i) => `${i > 0 ? ',' : ''}${_quote(key)}:`);
+  const shape = { keys, sorted, prefixes };
+  if (_shapes.length >= _shapeCacheSize) _shapes.shift();
+  _shapes.push(shape);
+  return shape;
+}
+
+function _write(value: unknown): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'string':
+      return _quote(value);
+    case 'number':
+    case 'bigint':
+      return canonicalNumber(value);
+    case 'object':
+      break;
+    default:
+      throw new FormatException(`Cannot checksum value of type ${_typeName(value)}`);
+  }
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) text += ',';
+      text += _write(value[i]);
+    }
+    return text + ']';
+  }
+  if (value instanceof Map) {
+    const entries = value as Map<unknown, unknown>;
+    const keys: string[] = [];
+    for (const key of entries.keys()) {
+      if (typeof key !== 'string') {
+        throw new FormatException('Cannot checksum maps with non-string keys');
+      }
+      keys.push(key);
+    }
+    keys.sort(_compareCodeUnits);
+    let text = '{';
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i] as string;
+      if (i > 0) text += ',';
+      text += _quote(key) + ':' + _write(entries.get(key));
+    }
+    return text + '}';
+  }
+  if (_isPlainObject(value)) {
+    const { sorted, prefixes } = _shapeOf(Object.keys(value));
+    let text = '{';
+    for (let i = 0; i < sorted.length; i += 1) {
+      text += (prefixes[i] as string) + _write(value[sorted[i] as string]);
+    }
+    return text + '}';
+  }
+  throw new FormatException(`Cannot checksum value of type ${_typeName(value)}`);
+}
+
+/**
+ * The canonical JSON text of a value: no whitespace, map keys sorted by UTF-16 code units,
+ * numbers as `canonicalNumber`. Accepts null, booleans, texts, numbers, bigints, arrays, plain
+ * objects and `Map`s with text keys; fails with a `FormatException` for anything else (including
+ * `undefined`, which JSON text cannot carry).
+ */
+export function canonicalJson(value: unknown): string {
+  return _write(value);
+}
+
+/** SHA-256 of the UTF-8 bytes of `canonicalJson(value)`, as 64 lowercase hexadecimal digits. */
+export function payloadChecksum(value: unknown): string {
+  return bytesToHex(sha256(new TextEncoder().encode(canonicalJson(value))));
+}
+
+// --- LocalChunk --------------------------------------------------------------------------------
+
+export interface LocalChunkInit {
+  readonly sessionId: string;
+  readonly seq: number;
+  readonly startedAt: Date;
+  readonly endedAt: Date;
+  readonly samples: readonly TelemetrySample[];
+}
+
+/** A persisted block of consecutive samples of one ride, with its payload text and checksum. */
+export class LocalChunk {
+  readonly sessionId: string;
+  readonly seq: number;
+  readonly startedAt: Date;
+  readonly endedAt: Date;
+  readonly samples: readonly TelemetrySample[];
+  /** 64 lowercase hexadecimal digits: `payloadChecksum` of the payload object. */
+  readonly checksum: string;
+  /** The "json.v1" payload object as compact JSON text. */
+  readonly payload: string;
+  readonly synced: boolean;
+
+  static readonly payloadJsonFromSamples = payloadJsonFromSamples;
+  static readonly payloadChecksum = payloadChecksum;
+
+  /**
+   * Builds the payload and its checksum from the samples. Fails with a `RangeError` for an empty
+   * sample list or a negative or fractional `seq`, and with a `FormatException` for a non-finite
+   * reading.
+   */
+  constructor(init: LocalChunkInit) {
+    if (init.samples.length === 0) throw new RangeError('A chunk needs at least one sample');
+    if (!Number.isSafeInteger(init.seq) || init.seq < 0) {
+      throw new RangeError(`Invalid chunk sequence number: ${init.seq}`);
+    }
+    const payload = payloadJsonFromSamples(init.samples);
+    this.sessionId = init.sessionId;
+    this.seq = init.seq;
+    this.startedAt = init.startedAt;
+    this.endedAt = init.endedAt;
+    this.samples = Object.freeze([...init.samples]);
+    this.checksum = payloadChecksum(payload);
+    this.payload = JSON.stringify(payload);
+    this.synced = false;
+    Object.freeze(this);
+  }
+
+  /** The number of samples the store records for the chunk. */
+  get sampleCount(): number {
+    return this.samples.length;
+  }
+}
+
+// --- RawTelemetryEvent -------------------------------------------------------------------------
+
+export interface RawTelemetryEventInit {
+  readonly sessionId: string;
+  readonly timestamp: Date;
+  readonly source: string;
+  readonly payload: string;
+}
+
+/** A diagnostic record for the raw-telemetry table. */
+export class RawTelemetryEvent {
+  readonly sessionId: string;
+  readonly timestamp: Date;
+  readonly source: string;
+  readonly payload: string;
+
+  constructor(init: RawTelemetryEventInit) {
+    this.sessionId = init.sessionId;
+    this.timestamp = init.timestamp;
+    this.source = init.source;
+    this.payload = init.payload;
+    Object.freeze(this);
+  }
+}
