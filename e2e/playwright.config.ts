@@ -1,0 +1,62 @@
+/**
+ * The browser suite: the built app served by the companion server on a free loopback port with a
+ * fresh data folder, driven in the machine's own Chromium.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { chromiumPath, chromiumArgs } from './support/chromium';
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+// The config is loaded again in every worker: the first load chooses, the others inherit.
+process.env.KORVALO_E2E_PORT ??= execFileSync(process.execPath, [
+  '-e',
+  "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+]).toString();
+process.env.KORVALO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'korvalo-e2e-'));
+
+const port = Number(process.env.KORVALO_E2E_PORT);
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: './journey',
+  outputDir: resolve(projectRoot, 'test-results/e2e'),
+  timeout: 240_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx vite build && npx tsx server/src/server.ts',
+    cwd: projectRoot,
+    url: `${baseURL}/api/health`,
+    timeout: 180_000,
+    reuseExistingServer: false,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.KORVALO_E2E_DATA_DIR,
+      LOG_LEVEL: 'warn',
+      AUTH_RATE_LIMIT_PER_MINUTE: '600',
+      VITE_KORVALO_MAP_STYLE_URL: '/map/style.json',
+    },
+  },
+});
