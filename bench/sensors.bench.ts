@@ -1,0 +1,175 @@
+/**
+ * The recording engine's hot paths: the accelerometer handler (about 50 readings a second for
+ * hours) with the calibrator's 15-s window full, beside the bare vector-angle computation; and
+ * the 10-s chunk flush of a 1 Hz ride into SQLite, beside a bare insert of the same row.
+ */
+import { LocalStore } from '../src/local_store';
+import { DeviceLocationPermissionClient } from '../src/location_permissions';
+import { LocalChunk, TelemetrySample } from '../src/models';
+import { angleDegreesTo, MotionProcessor } from '../src/motion_processing';
+import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
+import type { MotionReading } from '../src/platform/motion_sensors';
+import type { PositionFix } from '../src/platform/position_service';
+import { SessionLogger } from '../src/session_logger';
+import { FakeMotionSensors } from '../src/test/fake_motion_sensors';
+import { FakePositionService } from '../src/test/fake_position_service';
+import { measure, report, type BenchResult } from './harness';
+
+const eventsPerRun = 10_000;
+const periodMs = 20;
+const g = 9.81;
+
+/** Gravity leaning back and forth by 5 degrees: never steady enough to recalibrate. */
+function leaningReading(index: number): MotionReading {
+  const radians = (5 * Math.sin(index / 25) * Math.PI) / 180;
+  return {
+    x: -g * Math.sin(radians),
+    y: g * Math.cos(radians),
+    z: 0.3,
+    timestamp: index * periodMs,
+  };
+}
+
+function perEvent(result: BenchResult, events: number): BenchResult {
+  return {
+    ...result,
+    name: `${result.name} (per event)`,
+    medianMs: result.medianMs / events,
+    p90Ms: result.p90Ms / events,
+  };
+}
+
+async function benchAccelerometer(): Promise<void> {
+  const motion = new MotionProcessor();
+  let index = 0;
+  // 15 s of readings fill the calibrator's window.
+  for (; index < 15_000 / periodMs + 1; index += 1) motion.onAccelerometer(leaningReading(index));
+  const windowBefore = motion.leanCalibrator.length;
+
+  const handler = await measure(
+    'accelerometer handler, 15-s window full',
+    () => {
+      for (let i = 0; i < eventsPerRun; i += 1) {
+        motion.onAccelerometer(leaningReading(index));
+        index += 1;
+      }
+    },
+    { runs: 40 },
+  );
+  const windowAfter = motion.leanCalibrator.length;
+
+  const baseline = { x: 0, y: g, z: 0.3 };
+  let sink = 0;
+  let floorIndex = 0;
+  const floor = await measure(
+    'bare vector angle (floor)',
+    () => {
+      for (let i = 0; i < eventsPerRun; i += 1) {
+        sink += angleDegreesTo(baseline, leaningReading(floorIndex)) ?? 0;
+        floorIndex += 1;
+      }
+    },
+    { runs: 40 },
+  );
+  report(
+    `Accelerometer handler, ${eventsPerRun} readings per run (window ${windowBefore} -> ${windowAfter} entries)`,
+    [perEvent(handler, eventsPerRun), perEvent(floor, eventsPerRun)],
+    'under 0.005 ms (5 µs) per event',
+  );
+  const micros = (result: BenchResult) => ((result.medianMs * 1000) / eventsPerRun).toFixed(3);
+  process.stdout.write(
+    `per event: handler ${micros(handler)} µs, floor ${micros(floor)} µs${sink === 0 ? ' ' : ''}\n`,
+  );
+}
+
+async function benchChunkFlush(): Promise<void> {
+  const db = await openBetterSqliteDatabase(':memory:');
+  const store = await LocalStore.openWithDatabase(db);
+  const positions = new FakePositionService();
+  const motion = new FakeMotionSensors();
+  const logger = new SessionLogger({
+    store,
+    permissionClient: new DeviceLocationPermissionClient({
+      positionService: positions,
+      platform: { requestIosAlwaysPermission: async () => 'always' },
+      hostPlatform: 'android',
+    }),
+    positionService: positions,
+    motionSensors: motion,
+  });
+  const session = await logger.start();
+  const stream = positions.stream;
+  const start = Date.parse('2025-06-14T09:00:00.000Z');
+  let second = 0;
+  const fix = (): PositionFix => {
+    const at = second;
+    second += 1;
+    return {
+      latitude: 52.115 + (at * 12) / 111_195,
+      longitude: -106.625 + Math.sin(at / 30) * 0.001,
+      timestamp: new Date(start + at * 1000),
+      altitude: 480.5 + (at % 7),
+      accuracy: 4.8,
+      speed: 12.34,
+      heading: 3.5 + (at % 11),
+    };
+  };
+  const readings = (at: number) => {
+    for (let i = 0; i < 50; i += 1) {
+      const t = start + at * 1000 + i * periodMs;
+      motion.accelerometer.current.emit({ x: 0.2, y: g, z: 0.4 + i / 100, timestamp: t });
+      motion.userAccelerometer.current.emit({ x: 0.1 * i, y: 0.3, z: -0.2, timestamp: t });
+      motion.gyroscope.current.emit({ x: 0.01, y: 0.02, z: 0.03 * i, timestamp: t });
+    }
+  };
+  // Sensor readings are fed once, outside the measured part, so the samples carry them.
+  readings(0);
+  const flush = await measure(
+    'logger flush of 10 one-second samples (chunk + SQLite)',
+    async () => {
+      for (let i = 0; i < 10; i += 1) stream.emit(fix());
+      await logger.flush();
+    },
+    { runs: 200, warmup: 20 },
+  );
+
+  const samples = Array.from(
+    { length: 10 },
+    (_, i) =>
+      new TelemetrySample({
+        timestamp: new Date(start + i * 1000),
+        latitude: 52.1,
+        longitude: -106.6,
+        altitude: 480.5,
+        speed: 12.34,
+        heading: 3.5,
+      }),
+  );
+  const chunk = new LocalChunk({
+    sessionId: session.id,
+    seq: 0,
+    startedAt: new Date(start),
+    endedAt: new Date(start + 9000),
+    samples,
+  });
+  let seq = 1_000_000;
+  const floor = await measure(
+    'bare INSERT of a prepared chunk row (floor)',
+    async () => {
+      await db.execute(
+        'INSERT INTO chunks (session_id, seq, started_at, ended_at, sample_count, checksum, payload, synced) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
+        [session.id, seq, 'a', 'b', 10, chunk.checksum, chunk.payload],
+      );
+      seq += 1;
+    },
+    { runs: 200, warmup: 20 },
+  );
+  report('10-s chunk flush of a 1 Hz ride', [flush, floor]);
+  await logger.stop();
+  await db.close();
+}
+
+export async function run(): Promise<void> {
+  await benchAccelerometer();
+  await benchChunkFlush();
+}
