@@ -4,5 +4,173 @@
  */
 
 // --- Local store roles -------------------------------------------------------------------------
+// (LocalSession, MapTracePoint, OwnerVehicle and ChunkUploadBody are imported with the API roles.)
+
+import type { SessionSyncUpdate } from './local_store';
+import type { LocalChunk, RawTelemetryEvent } from './models';
+import type { SqlRow } from './platform/sql_database';
+
+/** What the session logger writes and reads while it records a ride. */
+export interface SessionLoggingStore {
+  /** Inserts the ride row, replacing a row with the same id; its chunks stay. */
+  upsertSession(session: LocalSession): Promise<void>;
+  /** Stores a chunk, replacing a stored chunk of the same ride and sequence number. */
+  insertChunk(chunk: LocalChunk): Promise<void>;
+  /** One more than the highest stored sequence number of the ride; 0 without chunks. */
+  nextChunkSeq(sessionId: string): Promise<number>;
+  /** The ride's trace rebuilt from its stored chunks, in sequence order. */
+  sessionTracePoints(sessionId: string): Promise<MapTracePoint[]>;
+  /** Closes the ride, or deletes it (with its chunks) when its stored trace is under 100 m. */
+  closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
+  insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void>;
+}
+
+/** What the sync service reads and writes while it uploads. */
+export interface SyncStore {
+  /** Rides that still need upload, oldest first. */
+  sessionsNeedingSync(): Promise<LocalSession[]>;
+  /** The ride's unsent chunk rows (column name to value), in sequence order. */
+  unsyncedChunkRows(sessionId: string): Promise<SqlRow[]>;
+  /** The upload body of a chunk row, checksum recomputed; fails on a payload that is not JSON. */
+  decodePayloadRow(row: Readonly<Record<string, unknown>>): ChunkUploadBody;
+  markChunkSynced(sessionId: string, seq: number): Promise<void>;
+  /** Deletes the ride's uploaded chunks; unsent ones stay. */
+  deleteSyncedChunks(sessionId: string): Promise<void>;
+  /** Writes exactly the named upload columns; at least one must be named. */
+  updateSessionSync(sessionId: string, changes: SessionSyncUpdate): Promise<void>;
+  /** Deletes the ride and its chunks in one transaction. */
+  discardSession(sessionId: string): Promise<void>;
+}
+
+/** What the controller does with the stored rides. */
+export interface AppSessionStore {
+  /** The ride left in recording state on this phone, if any. */
+  activeSession(): Promise<LocalSession | null>;
+  /** Every ride but deleted ones, newest first, with local and synced chunk counts. */
+  sessions(): Promise<LocalSession[]>;
+  assignSessionOwner(sessionId: string, ownerId: string): Promise<void>;
+  nextChunkSeq(sessionId: string): Promise<number>;
+  closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
+  sessionTracePoints(sessionId: string): Promise<MapTracePoint[]>;
+  hasPendingSync(): Promise<boolean>;
+  /** Merges the server's rides (as listed by the API client) for the signed-in owner. */
+  upsertRemoteSessions(ownerId: string, sessions: readonly LocalSession[]): Promise<void>;
+  /** Gives ownerless local rides to the owner and deletes every other user's rides. */
+  prepareSessionCacheForOwner(ownerId: string): Promise<void>;
+  /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
+  clearSessions(): Promise<void>;
+}
+
+/** The per-owner copy of the garage. */
+export interface VehicleCacheStore {
+  /** Active vehicles oldest first, then archived ones in archiving order. */
+  cachedVehicles(ownerId: string): Promise<readonly OwnerVehicle[]>;
+  /** Replaces the owner's cached vehicles in one transaction. */
+  replaceVehicleCache(ownerId: string, vehicles: readonly OwnerVehicle[]): Promise<void>;
+}
 
 // --- API client, sync service, token store and Google sign-in roles ----------------------------
+
+import type {
+  ApiSession,
+  AuthResult,
+  AuthUser,
+  ChunkUploadBody,
+  NewVehicle,
+  OwnerVehicle,
+  TripChanges,
+  TripDetail,
+  VehicleChangeValue,
+} from './api_client';
+import type { LocalSession } from './models';
+import type { LocalFileHandle } from './platform/photo_picker';
+import type { MapTracePoint } from './session_naming';
+
+/** The API client's bearer token and what the controller builds from it. */
+export interface ApiTokenClient {
+  /** The signed-in user's bearer token; empty when signed out. Read when a request is built. */
+  token: string;
+  /** Only "authorization" with the bearer token, or no header when signed out. */
+  readonly authorizationHeaders: Readonly<Record<string, string>>;
+  /** A server reference (a vehicle photo URL) resolved against the API root. */
+  resolveApiUrl(reference: string): string;
+}
+
+/** The account endpoints. */
+export interface AuthApiClient {
+  /** Answers when the next code may be requested. */
+  requestEmailCode(email: string): Promise<Date>;
+  verifyEmailCode(email: string, code: string): Promise<AuthResult>;
+  loginWithGoogle(idToken: string): Promise<AuthResult>;
+  me(): Promise<AuthUser>;
+  logout(): Promise<void>;
+  updateThemePreference(preference: string): Promise<AuthUser>;
+  requestAccountDeletion(): Promise<void>;
+  confirmAccountDeletion(code: string): Promise<void>;
+}
+
+/** The server's ride list, trips and rides. Ride ids are the rides' server ids. */
+export interface HistoryApiClient {
+  listSessions(): Promise<LocalSession[]>;
+  createTrip(rideIds: readonly string[], name: string): Promise<TripDetail>;
+  tripDetail(tripId: string): Promise<TripDetail>;
+  updateTrip(tripId: string, changes?: TripChanges): Promise<TripDetail>;
+  deleteTrip(tripId: string): Promise<void>;
+  updateRideName(rideId: string, name: string): Promise<void>;
+  updateRideVehicle(rideId: string, vehicleId: string | null): Promise<void>;
+  rideTrack(rideId: string): Promise<MapTracePoint[]>;
+}
+
+/** The garage endpoints. */
+export interface VehicleApiClient {
+  listVehicles(): Promise<OwnerVehicle[]>;
+  createVehicle(vehicle: NewVehicle): Promise<OwnerVehicle>;
+  /**
+   * Sends the changes in their order ("name", "description", "isDefault", "removePhoto",
+   * "archived"); null values are left out, a null "description" clears the description.
+   */
+  updateVehicle(
+    vehicleId: string,
+    changes: Readonly<Record<string, VehicleChangeValue>>,
+    options?: { readonly photo?: LocalFileHandle | null },
+  ): Promise<OwnerVehicle>;
+}
+
+/**
+ * The three upload requests. Each fails with the platform's timeout error (`isTimeoutError`)
+ * when it has not completed, response body included, within 30 seconds.
+ */
+export interface SyncApiClient {
+  /** Answers the server's session id. */
+  createSession(session: LocalSession): Promise<string>;
+  uploadChunk(backendId: string, body: ChunkUploadBody): Promise<void>;
+  closeSession(backendId: string, endedAt: Date, expectedChunkCount: number): Promise<ApiSession>;
+}
+
+/** The upload run as the controller sees it. */
+export interface PendingSyncService {
+  /**
+   * Uploads what is pending, at most 100 chunks; answers the number of chunks sent (0 offline).
+   * Failures of single rides are recorded on them and do not reach the caller.
+   */
+  syncPending(): Promise<number>;
+}
+
+/** The stored session token. */
+export interface SessionTokenStore {
+  /** The stored token, or null when there is none. */
+  sessionToken(): Promise<string | null>;
+  saveSessionToken(token: string): Promise<void>;
+  /** Removes the token; removing a missing token is not an error. */
+  clearSessionToken(): Promise<void>;
+}
+
+/** Google sign-in on the phone. */
+export interface MobileGoogleAuthService {
+  /** True when a Google client id is configured; Google sign-in is offered only then. */
+  readonly isConfigured: boolean;
+  /** Answers a non-empty Google ID token, or fails with `GoogleAuthException`. */
+  signIn(): Promise<string>;
+  /** Signs out of Google; does nothing when Google sign-in is not configured. */
+  signOut(): Promise<void>;
+}
