@@ -36,6 +36,7 @@ describe('GoogleAuthException.fromGoogleSignIn', () => {
     );
     expect(error).toBeInstanceOf(GoogleAuthException);
     expect(error.message).toBe(message);
+    expect(String(error)).toBe(message);
   });
 });
 

@@ -47,6 +47,10 @@ export class GoogleAuthException extends Error {
     this.name = 'GoogleAuthException';
   }
 
+  override toString(): string {
+    return this.message;
+  }
+
   /** The rider's message for an error of the Google identity SDK. */
   static fromGoogleSignIn(error: GoogleSignInException): GoogleAuthException {
     const description = (error.description ?? '').toLowerCase();

@@ -454,6 +454,17 @@ describe('SessionLogger mark', () => {
     await rig.logger.mark();
     expect(rig.logger.pendingSampleCount).toBe(0);
   });
+
+  it('made while a stop is under way goes out with the final chunk', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(10));
+    const stopping = rig.logger.stop();
+    await rig.logger.mark();
+    await stopping;
+    const [chunk] = await rig.chunks(session.id);
+    expect(chunk?.sampleCount).toBe(11);
+    expect(chunk?.samples[10]).toMatchObject({ marker: true });
+  });
 });
 
 describe('SessionLogger failures', () => {

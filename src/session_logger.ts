@@ -317,9 +317,12 @@ export class SessionLogger {
     }
   }
 
-  /** Adds a marker sample at the latest position (or now, before the first fix). */
+  /**
+   * Adds a marker sample at the latest position (or now, before the first fix). A mark made while
+   * a stop is under way still goes out with the final chunk when it comes before that write.
+   */
   async mark(): Promise<void> {
-    if (this._currentSession === null || this._stopping !== null) return;
+    if (this._currentSession === null) return;
     this._throwIfHalted();
     this._pendingSamples.push(this._makeSample(true, null, false));
   }

@@ -121,6 +121,11 @@ describe('SyncService rules', () => {
     expect(failureText(new ApiException('Busy', 503))).toBe('Busy');
     expect(failureText(new TypeError('fetch failed'))).toBe('fetch failed');
     expect(failureText('odd')).toBe('odd');
+    // Their text form is the message alone, however a caller turns them into text.
+    expect(String(new SyncException('Closed session is missing expected chunk count'))).toBe(
+      'Closed session is missing expected chunk count',
+    );
+    expect(String(new ApiException('Busy', 503))).toBe('Busy');
   });
 });
 

@@ -15,6 +15,10 @@ export class SyncException extends Error {
     super(message);
     this.name = 'SyncException';
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** True when the server session of the ride may be closed: it is finished and has an end time. */

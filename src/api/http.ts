@@ -16,6 +16,11 @@ export class ApiException extends Error {
     this.name = 'ApiException';
     this.statusCode = statusCode;
   }
+
+  /** The text shown to the rider: the message alone. */
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** A JSON object as decoded from a response. */
