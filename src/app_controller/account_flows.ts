@@ -1,0 +1,296 @@
+/**
+ * Start-up, sign-in, sign-out, account deletion and the theme preference of the controller, and
+ * the rule that a 401 from the server signs the rider out.
+ */
+import type { AuthResult, AuthUser } from '../api/account_records';
+import { errorText, isUnauthorized, StateError } from './errors';
+import type { AppController, ThemePreference } from './index';
+import { cancelTimers } from './recording_sync';
+
+export const accountDeletionDuringRideMessage =
+  'Stop the active ride before deleting your account.';
+
+/** Every 15 s while signed in: upload what is pending, then reload the vehicles. */
+export const backgroundIntervalMs = 15_000;
+
+export async function initialize(c: AppController): Promise<void> {
+  c.initializing = true;
+  c.notifyListeners();
+  try {
+    const token = await c.authStore.sessionToken();
+    if (token === null || token === '') return;
+    c.tokenClient.token = token;
+    let user: AuthUser;
+    try {
+      user = await c.authApi.me();
+    } catch (error) {
+      if (isUnauthorized(error)) {
+        await c._clearAuthenticatedState();
+      } else {
+        // Most often no network: the token stays stored and the next start tries again.
+        c.user = null;
+        c.errorMessage = errorText(error);
+      }
+      return;
+    }
+    c.user = user;
+    await c.store.prepareSessionCacheForOwner(user.id);
+    await c._initializeAuthenticated();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    throw error;
+  } finally {
+    c.initializing = false;
+    c.notifyListeners();
+  }
+}
+
+/** The authenticated start, after every successful sign-in or restored sign-in. */
+export async function initializeAuthenticated(c: AppController): Promise<void> {
+  c.activeSession = (await c.store.activeSession()) ?? null;
+  await c.refreshVehicles();
+  await c._pullRemoteHistory(true);
+  const user = c.user;
+  if (user === null) return;
+  c.sessions = await c.store.sessions();
+
+  const interrupted = c.activeSession;
+  if (interrupted !== null) {
+    try {
+      await c.logger.resume(interrupted);
+    } catch (error) {
+      // The ride cannot go on (the permission was withdrawn, say): close it like a stopped ride,
+      // so it is uploaded instead of being left half-open.
+      const expectedChunkCount = await c.store.nextChunkSeq(interrupted.id);
+      await c.store.closeSession(interrupted.id, new Date(), expectedChunkCount);
+      c.activeSession = null;
+      c.sessions = await c.store.sessions();
+      c.errorMessage = errorText(error);
+    }
+  }
+  if (c.user?.id !== user.id) {
+    // Signed out while the rides were read or the ride was resumed: nothing of this start may
+    // outlive the sign-out, a recording that was being resumed included.
+    await _abandonStart(c);
+    return;
+  }
+
+  if (c.activeSession !== null) c._startRefreshTicker();
+  if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
+  c.backgroundTimer = setInterval(() => _backgroundTick(c), backgroundIntervalMs);
+  void c._syncIfPending();
+  if (c.mapTrackingRequested) void c._ensureMapPositionTracking().catch(() => undefined);
+}
+
+async function _abandonStart(c: AppController): Promise<void> {
+  if (c.user !== null) return;
+  c.sessions = [];
+  c.activeSession = null;
+  if (c.logger.currentSession === null) return;
+  try {
+    await c.logger.stop();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+  }
+}
+
+function _backgroundTick(c: AppController): void {
+  void c._syncIfPending();
+  if (c.vehiclesRefreshing) return;
+  c.refreshVehicles().catch((error: unknown) => {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+  });
+}
+
+export async function requestLoginCode(c: AppController, email: string): Promise<void> {
+  c.authBusy = true;
+  c.errorMessage = null;
+  c.notifyListeners();
+  try {
+    await c.authApi.requestEmailCode(email);
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    throw error;
+  } finally {
+    c.authBusy = false;
+    c.notifyListeners();
+  }
+}
+
+export async function verifyLoginCode(
+  c: AppController,
+  email: string,
+  code: string,
+): Promise<void> {
+  await _signIn(c, () => c.authApi.verifyEmailCode(email, code));
+}
+
+export async function loginWithGoogle(c: AppController): Promise<void> {
+  await _signIn(c, async () => {
+    const idToken = await c.googleAuth.signIn();
+    return c.authApi.loginWithGoogle(idToken);
+  });
+}
+
+/** A sign-in: obtain the session, keep its token, claim the phone's rides, start up. */
+async function _signIn(c: AppController, authenticate: () => Promise<AuthResult>): Promise<void> {
+  c.authBusy = true;
+  c.errorMessage = null;
+  c.notifyListeners();
+  try {
+    const result = await authenticate();
+    await c.authStore.saveSessionToken(result.session.token);
+    c.tokenClient.token = result.session.token;
+    c.user = result.user;
+    await c.store.prepareSessionCacheForOwner(result.user.id);
+    await c._initializeAuthenticated();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    throw error;
+  } finally {
+    c.authBusy = false;
+    c.notifyListeners();
+  }
+}
+
+export async function logout(c: AppController): Promise<void> {
+  if (c.activeSession !== null) {
+    try {
+      await c.logger.stop();
+    } catch (error) {
+      c.errorMessage = errorText(error);
+    }
+  }
+  try {
+    await c.authApi.logout();
+  } catch {
+    // Signing out on the phone does not depend on the server.
+  }
+  try {
+    await c.googleAuth.signOut();
+  } catch {
+    // Nor on Google.
+  }
+  const outgoingUserId = c.user?.id ?? null;
+  await c.authStore.clearSessionToken();
+  // The outgoing rider's rides stay on the phone; rides of anyone else go.
+  if (outgoingUserId !== null) await c.store.prepareSessionCacheForOwner(outgoingUserId);
+  c.tokenClient.token = '';
+  c.user = null;
+  c.activeSession = null;
+  c.sessions = [];
+  c.vehicles = [];
+  c.errorMessage = null;
+  c.mapTrackingRequested = false;
+  cancelTimers(c);
+  await c._stopMapPositionTracking();
+  c.notifyListeners();
+}
+
+/**
+ * The forced sign-out of the 401 rule and of account deletion. It neither calls the server nor
+ * notifies; its callers do. The signed-in state is cleared even when the token store fails, and
+ * that failure is passed on afterwards.
+ */
+export async function clearAuthenticatedState(
+  c: AppController,
+  clearLocalSessions: boolean,
+): Promise<void> {
+  if (c.activeSession !== null || c.logger.currentSession !== null) {
+    try {
+      // The stopped ride stays on the phone as a closed ride of this rider.
+      await c.logger.stop();
+    } catch (error) {
+      c.errorMessage = errorText(error);
+    }
+  }
+  try {
+    await c.authStore.clearSessionToken();
+    if (clearLocalSessions) await c.store.clearSessions();
+  } finally {
+    c.tokenClient.token = '';
+    c.user = null;
+    c.activeSession = null;
+    c.sessions = [];
+    c.vehicles = [];
+    // Vehicle loads still running must not bring back the signed-out rider's list.
+    c.vehicleGeneration += 1;
+    c.mapTrackingRequested = false;
+    cancelTimers(c);
+    await c._stopMapPositionTracking();
+  }
+}
+
+export async function requestAccountDeletion(c: AppController): Promise<void> {
+  if (c.activeSession !== null) throw new StateError(accountDeletionDuringRideMessage);
+  c.deletingAccount = true;
+  c.errorMessage = null;
+  c.notifyListeners();
+  try {
+    await c.authApi.requestAccountDeletion();
+  } catch (error) {
+    await _signOutOnUnauthorized(c, error);
+    c.errorMessage = errorText(error);
+    throw error;
+  } finally {
+    c.deletingAccount = false;
+    c.notifyListeners();
+  }
+}
+
+export async function confirmAccountDeletion(c: AppController, code: string): Promise<void> {
+  if (c.activeSession !== null) throw new StateError(accountDeletionDuringRideMessage);
+  c.deletingAccount = true;
+  c.errorMessage = null;
+  c.notifyListeners();
+  try {
+    try {
+      await c.authApi.confirmAccountDeletion(code);
+    } catch (error) {
+      await _signOutOnUnauthorized(c, error);
+      throw error;
+    }
+    try {
+      await c.googleAuth.signOut();
+    } catch {
+      // The account is gone whether or not Google heard of it.
+    }
+    // No ride of the deleted account stays on the phone.
+    await c._clearAuthenticatedState(true);
+    c.errorMessage = null;
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    throw error;
+  } finally {
+    c.deletingAccount = false;
+    c.notifyListeners();
+  }
+}
+
+export async function updateThemePreference(
+  c: AppController,
+  preference: ThemePreference,
+): Promise<void> {
+  const user = c.user;
+  if (user === null) return;
+  try {
+    const updated = await c.authApi.updateThemePreference(preference);
+    // An answer that arrives after a sign-out must not sign anybody in again.
+    if (c.user?.id === user.id) c.user = updated;
+    c.notifyListeners();
+  } catch (error) {
+    await _signOutOnUnauthorized(c, error);
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+    throw error;
+  }
+}
+
+/** The 401 rule: a rejected session token signs the rider out, keeping the phone's rides. */
+async function _signOutOnUnauthorized(c: AppController, error: unknown): Promise<void> {
+  if (!isUnauthorized(error)) return;
+  // The rider is signed out in any case; the server's rejection is the failure to report, and a
+  // token left in storage is rejected again at the next start.
+  await c._clearAuthenticatedState().catch(() => undefined);
+}

@@ -1,0 +1,401 @@
+/**
+ * The one state object of the app. It owns every service, keeps what the screens show and offers
+ * the operations they call; screens subscribe and rebuild on every notification.
+ *
+ * The class holds the fields, the listener list and the public surface. The work of each concern
+ * lives in a file of its own: account flows, recording and sync, the live map's position
+ * tracking, vehicles, and trips with ride edits.
+ */
+import type { AuthUser } from '../api/account_records';
+import type { OwnerVehicle, TripDetail } from '../api_client';
+import type {
+  ApiTokenClient,
+  AppSessionStore,
+  AuthApiClient,
+  HistoryApiClient,
+  MobileGoogleAuthService,
+  PendingSyncService,
+  SessionTokenStore,
+  VehicleApiClient,
+  VehicleCacheStore,
+} from '../app_dependencies';
+import { DeviceMapLocationClient, type MapLocationClient } from '../location_permissions';
+import type { LocalSession } from '../models';
+import type { LocalFileHandle } from '../platform/photo_picker';
+import type { PositionFix, PositionService } from '../platform/position_service';
+import type { SessionLogger } from '../session_logger';
+import type { MapTracePoint } from '../session_naming';
+import * as account from './account_flows';
+import * as mapTracking from './map_tracking';
+import * as recording from './recording_sync';
+import * as rides from './trips_and_rides';
+import * as garage from './vehicles';
+
+export { StateError } from './errors';
+export {
+  canCreateTripFromRide,
+  canOpenRideMap,
+  canRenameRide,
+  rideNeedsSyncMessage,
+  tripNeedsSyncedRidesMessage,
+} from './trips_and_rides';
+export { accountDeletionDuringRideMessage } from './account_flows';
+export { signInBeforeRecordingMessage } from './recording_sync';
+export { signInBeforeLocatingMessage } from './map_tracking';
+
+/** The store in the roles the controller uses. */
+export type ControllerStore = AppSessionStore & VehicleCacheStore;
+
+/** The API client in its history, trip, ride and vehicle role. */
+export type RideApiClient = HistoryApiClient & VehicleApiClient;
+
+export type ThemePreference = 'system' | 'light' | 'dark';
+
+/** A change of a vehicle as the server's vehicle update takes it. */
+export interface VehicleChanges {
+  readonly name?: string;
+  readonly description?: string | null;
+  readonly isDefault?: boolean;
+  readonly removePhoto?: boolean;
+  readonly archived?: boolean;
+}
+
+/** A foreground position subscription of the live map. */
+export interface MapPositionSubscription {
+  cancel(): Promise<void>;
+}
+
+/** A completion handed to the callers that asked for a vehicle load while one was running. */
+export interface PendingCompletion {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface AppControllerDependencies {
+  /** The API client in its token role. */
+  readonly tokenClient: ApiTokenClient;
+  /** The API client in its account role. */
+  readonly authApi: AuthApiClient;
+  readonly authStore: SessionTokenStore;
+  readonly googleAuth: MobileGoogleAuthService;
+  /** The API client in its ride role. */
+  readonly rideApi: RideApiClient;
+  readonly logger: SessionLogger;
+  readonly store: ControllerStore;
+  readonly syncService: PendingSyncService;
+  /** The device location service; the live map's own client and position stream use it. */
+  readonly positionService: PositionService;
+}
+
+export type ControllerListener = () => void;
+
+export class AppController {
+  readonly store: ControllerStore;
+  readonly authStore: SessionTokenStore;
+  readonly logger: SessionLogger;
+  readonly syncService: PendingSyncService;
+  readonly authApi: AuthApiClient;
+  readonly rideApi: RideApiClient;
+  readonly tokenClient: ApiTokenClient;
+  readonly googleAuth: MobileGoogleAuthService;
+  readonly mapLocationClient: MapLocationClient;
+  /** The location service behind `mapLocationClient`, for the map's own positions. */
+  readonly positionService: PositionService;
+
+  refreshTicker: ReturnType<typeof setInterval> | null = null;
+  backgroundTimer: ReturnType<typeof setInterval> | null = null;
+  syncContinuationTimer: ReturnType<typeof setTimeout> | null = null;
+  mapPositionSubscription: MapPositionSubscription | null = null;
+  pendingMapTrackingStart: Promise<void> | null = null;
+  sessions: readonly LocalSession[] = [];
+  vehicles: readonly OwnerVehicle[] = [];
+  activeSession: LocalSession | null = null;
+  user: AuthUser | null = null;
+  errorMessage: string | null = null;
+  initializing = true;
+  authBusy = false;
+  deletingAccount = false;
+  syncing = false;
+  loggerErrorMessage: string | null = null;
+  foregroundMapPosition: PositionFix | null = null;
+  mapTrackingRequested = false;
+  vehicleGeneration = 0;
+  vehiclesRefreshing = false;
+  vehicleRefreshQueued = false;
+  queuedVehicleRefresh: PendingCompletion | null = null;
+
+  private readonly _listeners = new Set<ControllerListener>();
+  private _notificationCount = 0;
+
+  constructor(dependencies: AppControllerDependencies) {
+    this.tokenClient = dependencies.tokenClient;
+    this.authApi = dependencies.authApi;
+    this.authStore = dependencies.authStore;
+    this.googleAuth = dependencies.googleAuth;
+    this.rideApi = dependencies.rideApi;
+    this.logger = dependencies.logger;
+    this.store = dependencies.store;
+    this.syncService = dependencies.syncService;
+    this.positionService = dependencies.positionService;
+    this.mapLocationClient = new DeviceMapLocationClient({
+      positionService: dependencies.positionService,
+    });
+  }
+
+  // --- Notification ----------------------------------------------------------------------------
+
+  addListener(listener: ControllerListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: ControllerListener): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Registers `listener` and answers the function that removes it again. */
+  subscribe(listener: ControllerListener): () => void {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  }
+
+  /** How many notifications have been sent; changes with every one of them. */
+  get notificationCount(): number {
+    return this._notificationCount;
+  }
+
+  /** Calls every registered listener once, synchronously. */
+  notifyListeners(): void {
+    this._notificationCount += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Stops the controller's timers and the live map's position stream and forgets the listeners.
+   * The app never calls it (the controller lives as long as the process); it ends a controller
+   * that a test or a reload leaves behind.
+   */
+  async dispose(): Promise<void> {
+    this._listeners.clear();
+    recording.cancelTimers(this);
+    await this._stopMapPositionTracking();
+  }
+
+  // --- Start-up and account (account_flows.ts) ------------------------------------------------
+
+  initialize(): Promise<void> {
+    return account.initialize(this);
+  }
+
+  requestLoginCode(email: string): Promise<void> {
+    return account.requestLoginCode(this, email);
+  }
+
+  verifyLoginCode(email: string, code: string): Promise<void> {
+    return account.verifyLoginCode(this, email, code);
+  }
+
+  loginWithGoogle(): Promise<void> {
+    return account.loginWithGoogle(this);
+  }
+
+  get googleLoginAvailable(): boolean {
+    return this.googleAuth.isConfigured;
+  }
+
+  logout(): Promise<void> {
+    return account.logout(this);
+  }
+
+  requestAccountDeletion(): Promise<void> {
+    return account.requestAccountDeletion(this);
+  }
+
+  confirmAccountDeletion(code: string): Promise<void> {
+    return account.confirmAccountDeletion(this, code);
+  }
+
+  updateThemePreference(preference: ThemePreference): Promise<void> {
+    return account.updateThemePreference(this, preference);
+  }
+
+  _initializeAuthenticated(): Promise<void> {
+    return account.initializeAuthenticated(this);
+  }
+
+  _clearAuthenticatedState(clearLocalSessions = false): Promise<void> {
+    return account.clearAuthenticatedState(this, clearLocalSessions);
+  }
+
+  // --- Recording and sync (recording_sync.ts) --------------------------------------------------
+
+  start(): Promise<void> {
+    return recording.start(this);
+  }
+
+  stop(): Promise<void> {
+    return recording.stop(this);
+  }
+
+  mark(): Promise<void> {
+    return recording.mark(this);
+  }
+
+  refresh(): Promise<void> {
+    return recording.refresh(this);
+  }
+
+  _startRefreshTicker(): void {
+    recording.startRefreshTicker(this);
+  }
+
+  _stopRefreshTicker(): void {
+    recording.stopRefreshTicker(this);
+  }
+
+  sync(): Promise<void> {
+    return recording.sync(this);
+  }
+
+  _scheduleSyncContinuation(): void {
+    recording.scheduleSyncContinuation(this);
+  }
+
+  _syncIfPending(): Promise<void> {
+    return recording.syncIfPending(this);
+  }
+
+  _pullRemoteHistory(ignoreErrors = false): Promise<void> {
+    return recording.pullRemoteHistory(this, ignoreErrors);
+  }
+
+  needsRecordingPermissionSetup(): Promise<boolean> {
+    return recording.needsRecordingPermissionSetup(this);
+  }
+
+  prepareForRecording(): Promise<void> {
+    return recording.prepareForRecording(this);
+  }
+
+  refreshRecordingPermissionStatus(): Promise<void> {
+    return recording.refreshRecordingPermissionStatus(this);
+  }
+
+  _isRecordingPermissionError(text: string): boolean {
+    return recording.isRecordingPermissionError(text);
+  }
+
+  // --- Live map tracking (map_tracking.ts) -----------------------------------------------------
+
+  startMapTracking(): Promise<void> {
+    return mapTracking.startMapTracking(this);
+  }
+
+  stopMapTracking(): Promise<void> {
+    return mapTracking.stopMapTracking(this);
+  }
+
+  centerMapOnCurrentPosition(): Promise<boolean> {
+    return mapTracking.centerMapOnCurrentPosition(this);
+  }
+
+  /** The recording's latest fix while there is one, else the map's own. */
+  get mapPosition(): PositionFix | null {
+    return this.logger.lastPosition ?? this.foregroundMapPosition;
+  }
+
+  /** The trace of the ride being recorded; empty outside a ride. */
+  get mapTracePoints(): readonly MapTracePoint[] {
+    return this.activeSession === null ? [] : this.logger.tracePointsView;
+  }
+
+  /** The trace distance of the ride being recorded; 0 outside a ride. */
+  get mapTraceDistanceMeters(): number {
+    return this.activeSession === null ? 0 : this.logger.traceDistanceMeters;
+  }
+
+  _ensureMapPositionTracking(): Promise<void> {
+    return mapTracking.ensureMapPositionTracking(this);
+  }
+
+  _startMapPositionTracking(): Promise<void> {
+    return mapTracking.startMapPositionTracking(this);
+  }
+
+  _stopMapPositionTracking(): Promise<void> {
+    return mapTracking.stopMapPositionTracking(this);
+  }
+
+  // --- Vehicles (vehicles.ts) ------------------------------------------------------------------
+
+  refreshVehicles(invalidateInFlight = false): Promise<void> {
+    return garage.refreshVehicles(this, invalidateInFlight);
+  }
+
+  saveVehicle(
+    vehicle: OwnerVehicle | null,
+    name: string,
+    description: string | null,
+    isDefault: boolean,
+    photoPath: LocalFileHandle | null,
+    removePhoto: boolean,
+  ): Promise<void> {
+    return garage.saveVehicle(this, vehicle, name, description, isDefault, photoPath, removePhoto);
+  }
+
+  patchVehicle(vehicle: OwnerVehicle, changes: VehicleChanges): Promise<void> {
+    return garage.patchVehicle(this, vehicle, changes);
+  }
+
+  _acceptVehicle(vehicle: OwnerVehicle): Promise<void> {
+    return garage.acceptVehicle(this, vehicle);
+  }
+
+  vehicleForSession(session: LocalSession): OwnerVehicle | null {
+    return garage.vehicleForSession(this, session);
+  }
+
+  /** The headers that authorise a photo request to the server. */
+  get imageHeaders(): Record<string, string> {
+    return this.tokenClient.authorizationHeaders;
+  }
+
+  /** A photo URL made absolute against the API base URL. */
+  resolveImageUrl(url: string): string {
+    return this.tokenClient.resolveApiUrl(url);
+  }
+
+  // --- Trips and ride edits (trips_and_rides.ts) -----------------------------------------------
+
+  createTrip(name: string, sessions: readonly LocalSession[]): Promise<TripDetail> {
+    return rides.createTrip(this, name, sessions);
+  }
+
+  updateTrip(
+    tripId: string,
+    name?: string | null,
+    sessions?: readonly LocalSession[] | null,
+  ): Promise<TripDetail> {
+    return rides.updateTrip(this, tripId, name ?? null, sessions ?? null);
+  }
+
+  deleteTrip(tripId: string): Promise<void> {
+    return rides.deleteTrip(this, tripId);
+  }
+
+  tripDetail(tripId: string): Promise<TripDetail> {
+    return rides.tripDetail(this, tripId);
+  }
+
+  renameRide(session: LocalSession, name: string): Promise<void> {
+    return rides.renameRide(this, session, name);
+  }
+
+  assignRideVehicle(session: LocalSession, vehicleId: string | null): Promise<void> {
+    return rides.assignRideVehicle(this, session, vehicleId);
+  }
+
+  tracePointsForSession(session: LocalSession): Promise<readonly MapTracePoint[]> {
+    return rides.tracePointsForSession(this, session);
+  }
+}

@@ -1,0 +1,258 @@
+/**
+ * Recording a ride (start, mark, stop), the refresh ticker that keeps the screens current during
+ * a ride, the upload runs with their continuation and the merge of the server's ride history.
+ */
+import { errorText, isUnauthorized } from './errors';
+import type { AppController } from './index';
+
+export const signInBeforeRecordingMessage = 'Log in before recording a ride.';
+
+/** The ride list is reloaded four times a second while a ride is active. */
+export const refreshIntervalMs = 250;
+
+/** The pause between two upload runs of a long backlog. */
+export const syncContinuationDelayMs = 250;
+
+export async function start(c: AppController): Promise<void> {
+  const user = c.user;
+  if (user === null) {
+    c.errorMessage = signInBeforeRecordingMessage;
+    c.notifyListeners();
+    return;
+  }
+  c.errorMessage = null;
+  try {
+    // The logger takes over the position stream; the map's request stays as it is.
+    await c._stopMapPositionTracking();
+    const vehicleId =
+      c.vehicles.find((vehicle) => vehicle.isDefault && vehicle.archivedAt === null)?.id ?? null;
+    const session = await c.logger.start(vehicleId);
+    c.activeSession = session;
+    if (c.user?.id !== user.id) {
+      // Signed out while the ride was starting: it must not go on recording for nobody.
+      await _stopOrphanedRide(c);
+      return;
+    }
+    // A map start that was already past its checks when the ride began may have subscribed.
+    if (c.mapPositionSubscription !== null) await c._stopMapPositionTracking();
+    await c.store.assignSessionOwner(session.id, user.id);
+    c.activeSession = session.copyWith({ ownerId: user.id });
+    c._startRefreshTicker();
+    await c.refresh();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+  }
+}
+
+async function _stopOrphanedRide(c: AppController): Promise<void> {
+  try {
+    await c.logger.stop();
+  } finally {
+    c.activeSession = null;
+    c.notifyListeners();
+  }
+}
+
+export async function stop(c: AppController): Promise<void> {
+  c.errorMessage = null;
+  try {
+    await c.logger.stop();
+    c.activeSession = null;
+    c._stopRefreshTicker();
+    if (c.mapTrackingRequested) await c._ensureMapPositionTracking();
+    await c.sync();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+  }
+  try {
+    await c.refresh();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+  }
+}
+
+export async function mark(c: AppController): Promise<void> {
+  try {
+    await c.logger.mark();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+  }
+  c.notifyListeners();
+}
+
+export async function refresh(c: AppController): Promise<void> {
+  const sessions = await c.store.sessions();
+  const current = c.logger.currentSession;
+  let active = current;
+  if (current === null) {
+    active = (await c.store.activeSession()) ?? null;
+  } else if (current.ownerId === null && c.user !== null) {
+    active = current.copyWith({ ownerId: c.user.id });
+  }
+  if (c.user === null) {
+    // Signed out while reading: nothing of the rides is shown to nobody.
+    c.sessions = [];
+    c.activeSession = null;
+  } else {
+    c.sessions = sessions;
+    c.activeSession = active;
+  }
+
+  // The logger's last failed chunk write stays visible until a write succeeds again; an error
+  // text that came from elsewhere meanwhile is left alone.
+  const flushError = c.logger.lastFlushError ?? null;
+  if (flushError !== null) {
+    c.loggerErrorMessage = flushError;
+    c.errorMessage = flushError;
+  } else if (c.loggerErrorMessage !== null && c.loggerErrorMessage === c.errorMessage) {
+    c.loggerErrorMessage = null;
+    c.errorMessage = null;
+  }
+  c.notifyListeners();
+}
+
+export function startRefreshTicker(c: AppController): void {
+  if (c.refreshTicker !== null) return;
+  c.refreshTicker = setInterval(() => {
+    c.refresh().catch((error: unknown) => {
+      c.errorMessage = errorText(error);
+      c.notifyListeners();
+    });
+  }, refreshIntervalMs);
+}
+
+export function stopRefreshTicker(c: AppController): void {
+  if (c.refreshTicker !== null) clearInterval(c.refreshTicker);
+  c.refreshTicker = null;
+}
+
+/** Stops all three timers of the controller: refresh, background and sync continuation. */
+export function cancelTimers(c: AppController): void {
+  stopRefreshTicker(c);
+  if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
+  c.backgroundTimer = null;
+  if (c.syncContinuationTimer !== null) clearTimeout(c.syncContinuationTimer);
+  c.syncContinuationTimer = null;
+}
+
+/** One upload run and the merge of the server's history. Never fails. */
+export async function sync(c: AppController): Promise<void> {
+  if (c.syncing || c.user === null) return;
+  if (c.syncContinuationTimer !== null) clearTimeout(c.syncContinuationTimer);
+  c.syncContinuationTimer = null;
+  c.syncing = true;
+  c.notifyListeners();
+
+  let uploaded = 0;
+  try {
+    uploaded = await c.syncService.syncPending();
+    await c._pullRemoteHistory();
+    c.errorMessage = null;
+  } catch (error) {
+    if (isUnauthorized(error)) {
+      try {
+        await c._clearAuthenticatedState();
+        c.errorMessage = null;
+      } catch (clearError) {
+        c.errorMessage = errorText(clearError);
+      }
+      c.syncing = false;
+      c.notifyListeners();
+      return;
+    }
+    c.errorMessage = errorText(error);
+  }
+  c.syncing = false;
+  if (c.user === null) {
+    c.notifyListeners();
+    return;
+  }
+  try {
+    await c.refresh();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+  }
+  if (uploaded > 0) c._scheduleSyncContinuation();
+}
+
+export function scheduleSyncContinuation(c: AppController): void {
+  if (c.syncContinuationTimer !== null || c.user === null) return;
+  c.syncContinuationTimer = setTimeout(() => {
+    c.syncContinuationTimer = null;
+    void c._syncIfPending();
+  }, syncContinuationDelayMs);
+}
+
+/** Runs `sync` when a ride still needs upload. Never fails. */
+export async function syncIfPending(c: AppController): Promise<void> {
+  let pending: boolean;
+  try {
+    pending = await c.store.hasPendingSync();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+    return;
+  }
+  if (pending) await c.sync();
+}
+
+/**
+ * Merges the server's list of the rider's rides into the store. Neither notifies nor reloads
+ * `sessions`; its callers do.
+ */
+export async function pullRemoteHistory(c: AppController, ignoreErrors: boolean): Promise<void> {
+  const ownerId = c.user?.id ?? null;
+  try {
+    const remote = await c.rideApi.listSessions();
+    // A sign-out (or another rider's sign-in) during the call drops the answer.
+    if (c.user === null || c.user.id !== ownerId) return;
+    await c.store.upsertRemoteSessions(c.user.id, remote);
+  } catch (error) {
+    if (isUnauthorized(error)) {
+      await c._clearAuthenticatedState();
+      return;
+    }
+    if (!ignoreErrors) throw error;
+  }
+}
+
+export function needsRecordingPermissionSetup(c: AppController): Promise<boolean> {
+  return c.logger.needsRecordingPermissionSetup();
+}
+
+export async function prepareForRecording(c: AppController): Promise<void> {
+  c.errorMessage = null;
+  try {
+    await c.logger._ensureLocationPermission();
+  } catch (error) {
+    c.errorMessage = errorText(error);
+  }
+  c.notifyListeners();
+}
+
+export function isRecordingPermissionError(text: string): boolean {
+  const lower = text.toLowerCase();
+  return lower.includes('location') || lower.includes('gps') || lower.includes('permission');
+}
+
+/**
+ * Clears a permission error once the rider has fixed the cause in the system settings. Run when
+ * the app returns to the foreground.
+ */
+export async function refreshRecordingPermissionStatus(c: AppController): Promise<void> {
+  const shown = c.errorMessage;
+  if (shown === null || !isRecordingPermissionError(shown)) return;
+  let needsSetup: boolean;
+  try {
+    needsSetup = await c.needsRecordingPermissionSetup();
+  } catch {
+    return;
+  }
+  if (!needsSetup && c.errorMessage === shown) {
+    c.errorMessage = null;
+    c.notifyListeners();
+  }
+}

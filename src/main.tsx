@@ -1,0 +1,90 @@
+/**
+ * Start-up and wiring. The order is fixed: the toolkit, the portrait lock, the local store, the
+ * services, the controller and its `initialize`; only then is the user interface shown, so the
+ * first screen already knows whether a rider is signed in.
+ */
+import { createRoot, type Root } from 'react-dom/client';
+import { ApiClient } from './api_client';
+import { AppController } from './app_controller';
+import { errorText } from './app_controller/errors';
+import { AuthStore } from './auth_store';
+import { apiBaseUrl, googleServerClientId } from './config';
+import { GoogleAuthService, GoogleSignInIdentityProvider } from './google_auth_service';
+import { LocalStore } from './local_store';
+import {
+  DeviceLocationPermissionClient,
+  DeviceLocationPermissionPlatform,
+} from './location_permissions';
+import { createPlatform, type Platform } from './platform';
+import { SessionLogger } from './session_logger';
+import { SyncService } from './sync_service';
+import { KorvaloApp } from './ui/app/korvalo_app';
+
+function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
+  const permissionClient = new DeviceLocationPermissionClient({
+    positionService: platform.positionService,
+    platform: new DeviceLocationPermissionPlatform({
+      applicationId: platform.applicationId,
+      openChannel: platform.openNativeChannel,
+    }),
+    hostPlatform: platform.hostPlatform,
+  });
+  return new SessionLogger({
+    store,
+    permissionClient,
+    positionService: platform.positionService,
+    motionSensors: platform.motionSensors,
+  });
+}
+
+/** What the rider sees when the app cannot start at all (the database cannot be opened). */
+function _StartFailure({ message }: { message: string }) {
+  return (
+    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24, maxWidth: 480 }}>
+      <h1 style={{ fontSize: 22 }}>Korvalo cannot start</h1>
+      <p>{message}</p>
+    </main>
+  );
+}
+
+async function _start(root: Root): Promise<void> {
+  // 1. The toolkit: the React root above and the platform facilities.
+  const platform = createPlatform();
+  // 2. Portrait, top up.
+  await platform.screenOrientation.lockPortraitUp();
+  // 3. The local store.
+  const store = await LocalStore.open(platform.openSqlDatabase);
+  // 4. to 8. The services.
+  const authStore = new AuthStore(platform.secureStorage);
+  const api = new ApiClient({ baseUrl: apiBaseUrl });
+  const syncService = new SyncService(api, store, platform.connectivity);
+  const googleAuth = new GoogleAuthService(
+    googleServerClientId,
+    new GoogleSignInIdentityProvider(platform.googleIdentity),
+  );
+  const logger = _buildLogger(platform, store);
+  // 9. The controller, with the one API client in all three of its roles.
+  const controller = new AppController({
+    tokenClient: api,
+    authApi: api,
+    authStore,
+    googleAuth,
+    rideApi: api,
+    logger,
+    store,
+    syncService,
+    positionService: platform.positionService,
+  });
+  // 10. Restore the sign-in and run the first server calls. A failure here is already the
+  // controller's error text, which the first screen shows.
+  await controller.initialize().catch(() => undefined);
+  // 11. Only now the user interface.
+  root.render(<KorvaloApp controller={controller} platform={platform} />);
+}
+
+const _container = document.getElementById('root');
+if (_container === null) throw new Error('The page has no #root element.');
+const _root = createRoot(_container);
+_start(_root).catch((error: unknown) => {
+  _root.render(<_StartFailure message={errorText(error)} />);
+});
