@@ -34,6 +34,9 @@ export interface SqlDatabase extends SqlExecutor {
    * Runs `work` inside one transaction; a rejection rolls everything back and is re-thrown.
    * Other callers wait until the transaction has ended.
    */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>, options?: SqlTransactionOptions): Promise<T>;
+  transaction<T>(
+    work: (tx: SqlExecutor) => Promise<T>,
+    options?: SqlTransactionOptions,
+  ): Promise<T>;
   close(): Promise<void>;
 }

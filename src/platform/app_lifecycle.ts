@@ -1,0 +1,28 @@
+/**
+ * The application's lifecycle as the screens see it, and the phone's back button.
+ *
+ * - `resumed`: in the foreground and taking input.
+ * - `inactive`: still shown, but not taking input (a system dialog over it).
+ * - `hidden`: no longer shown, about to pause or just resumed from the background.
+ * - `paused`: in the background.
+ * - `detached`: the page or view is being torn down.
+ */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  /** The state right now. */
+  currentState(): AppLifecycleState;
+  /**
+   * Calls `listener` on every change of state, in order; a state is reported only when it differs
+   * from the one before. Returns the function that unregisters the listener.
+   */
+  onStateChange(listener: (state: AppLifecycleState) => void): () => void;
+  /**
+   * Registers a handler for the phone's back button (Android). Handlers run newest first; the
+   * first one that answers true has handled the press. When none does, the previous page of the
+   * history is shown, or, on the first page, the app goes to the background. The browser's own
+   * back button never reaches these handlers: it moves through the page history. Returns the
+   * function that unregisters the handler.
+   */
+  onBackButton(handler: () => boolean): () => void;
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { connectionKindsOf, NativeConnectivity } from './native_connectivity';
+import { NativePhotoPicker, type NativeFilePickerPlugin } from './native_photo_picker';
+import { NativeScreenOrientationLock } from './native_screen_orientation';
+import { NativeSecureStorage, type NativeSecureStoragePlugin } from './native_secure_storage';
+import { NativeScreenWakeLock } from './native_wake_lock';
+
+class FakeSecureStorage implements NativeSecureStoragePlugin {
+  prefixes: string[] = [];
+  entries = new Map<string, string>();
+  readFailure: unknown = null;
+
+  async setKeyPrefix(prefix: string) {
+    this.prefixes.push(prefix);
+  }
+
+  async getItem(key: string) {
+    if (this.readFailure) throw this.readFailure;
+    return this.entries.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string) {
+    this.entries.set(key, value);
+  }
+
+  async removeItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+describe('NativeSecureStorage over the Keychain / Keystore plugin', () => {
+  it('stores under the bare key, once the prefix is cleared', async () => {
+    const plugin = new FakeSecureStorage();
+    const storage = new NativeSecureStorage(plugin);
+    await expect(storage.read('session_token')).resolves.toBeNull();
+    await storage.write('session_token', 'abc');
+    expect([...plugin.entries.keys()]).toEqual(['session_token']);
+    await expect(storage.read('session_token')).resolves.toBe('abc');
+    await storage.delete('session_token');
+    await storage.delete('session_token');
+    await expect(storage.read('session_token')).resolves.toBeNull();
+    expect(plugin.prefixes).toEqual(['']);
+  });
+
+  it.each([
+    ['osError', null],
+    ['invalidData', null],
+  ])('a read failing with %s (an entry that no longer decrypts) is no entry', async (code) => {
+    const plugin = new FakeSecureStorage();
+    plugin.readFailure = Object.assign(new Error('javax.crypto.AEADBadTagException'), { code });
+    await expect(new NativeSecureStorage(plugin).read('session_token')).resolves.toBeNull();
+  });
+
+  it('other storage errors reach the caller unchanged', async () => {
+    const plugin = new FakeSecureStorage();
+    const failure = Object.assign(new Error('No key provided'), { code: 'missingKey' });
+    plugin.readFailure = failure;
+    await expect(new NativeSecureStorage(plugin).read('')).rejects.toBe(failure);
+  });
+});
+
+describe('NativeConnectivity, NativeScreenWakeLock, NativeScreenOrientationLock', () => {
+  it.each([
+    [{ connected: false, connectionType: 'wifi' }, ['none']],
+    [{ connected: false, connectionType: 'none' }, ['none']],
+    [{ connected: true, connectionType: 'wifi' }, ['wifi']],
+    [{ connected: true, connectionType: 'cellular' }, ['mobile']],
+    [{ connected: true, connectionType: 'unknown' }, ['other']],
+  ])('%j → %j', async (status, kinds) => {
+    expect(connectionKindsOf(status)).toEqual(kinds);
+    await expect(
+      new NativeConnectivity({ getStatus: async () => status }).connectionKinds(),
+    ).resolves.toEqual(kinds);
+  });
+
+  it('keeps the screen awake once however often asked, and lets it sleep once', async () => {
+    const calls: string[] = [];
+    const lock = new NativeScreenWakeLock({
+      keepAwake: async () => void calls.push('keepAwake'),
+      allowSleep: async () => void calls.push('allowSleep'),
+    });
+    await lock.release();
+    await lock.acquire();
+    await lock.acquire();
+    await lock.release();
+    await lock.release();
+    expect(calls).toEqual(['keepAwake', 'allowSleep']);
+  });
+
+  it('locks portrait-primary and ignores a refusal', async () => {
+    const asked: string[] = [];
+    await new NativeScreenOrientationLock({
+      lock: async ({ orientation }) => void asked.push(orientation),
+    }).lockPortraitUp();
+    await new NativeScreenOrientationLock({
+      lock: () => Promise.reject(new Error('not supported')),
+    }).lockPortraitUp();
+    expect(asked).toEqual(['portrait-primary']);
+  });
+});
+
+describe('NativePhotoPicker over the file picker plugin', () => {
+  const picked = {
+    name: 'bike.heic.jpg',
+    path: '/data/user/0/app/cache/bike.jpg',
+    mimeType: 'image/jpeg',
+  };
+
+  function picker(
+    answer: NativeFilePickerPlugin['pickImages'],
+    body = new Blob([new Uint8Array([1, 2, 3])]),
+  ) {
+    const requested: string[] = [];
+    const options: unknown[] = [];
+    const instance = new NativePhotoPicker(
+      {
+        pickImages: (asked) => {
+          options.push(asked);
+          return answer(asked);
+        },
+      },
+      {
+        convertFileSrc: (path) => `https://localhost/_capacitor_file_${path}`,
+        fetch: (async (url: string) => {
+          requested.push(url);
+          return new Response(body, { status: 200 });
+        }) as typeof fetch,
+      },
+    );
+    return { instance, requested, options };
+  }
+
+  it('answers one image as a handle whose bytes are read through the web view file URL', async () => {
+    const { instance, requested, options } = picker(async () => ({ files: [picked] }));
+    const handle = await instance.pickImage();
+    expect(options).toEqual([{ limit: 1, readData: false }]);
+    expect(handle && [handle.path, handle.name]).toEqual([picked.path, picked.name]);
+    const blob = await handle?.open();
+    expect(blob?.type).toBe('image/jpeg');
+    expect(new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    await handle?.open();
+    expect(requested).toEqual([
+      'https://localhost/_capacitor_file_/data/user/0/app/cache/bike.jpg',
+      'https://localhost/_capacitor_file_/data/user/0/app/cache/bike.jpg',
+    ]);
+  });
+
+  it('a cancel is null; other failures and a file without a path are errors', async () => {
+    await expect(
+      picker(() => Promise.reject({ message: 'pickFiles canceled.' })).instance.pickImage(),
+    ).resolves.toBeNull();
+    await expect(picker(async () => ({ files: [] })).instance.pickImage()).resolves.toBeNull();
+    await expect(
+      picker(() => Promise.reject({ message: 'Permission denied' })).instance.pickImage(),
+    ).rejects.toThrow('Permission denied');
+    await expect(
+      picker(async () => ({
+        files: [{ name: 'x.jpg', mimeType: 'image/jpeg' }],
+      })).instance.pickImage(),
+    ).rejects.toThrow(/no file path/);
+  });
+});
