@@ -160,6 +160,16 @@ async function _benchSessions(directory: string): Promise<void> {
     .map((column) => `s.${column.trim()}`)
     .join(', ');
   const listSql = `SELECT ${prefixed},
+      count(c.seq) AS local_chunk_count,
+      CASE WHEN count(c.seq) > coalesce(s.received_chunk_count, 0)
+        THEN max(coalesce(s.received_chunk_count, 0),
+          (SELECT count(*) FROM chunks u WHERE u.session_id = s.id AND u.synced = 1))
+        ELSE coalesce(s.received_chunk_count, 0)
+      END AS synced_chunk_count
+    FROM sessions s LEFT JOIN chunks c ON c.session_id = s.id
+    WHERE s.status <> ? GROUP BY s.id ORDER BY s.started_at DESC`;
+  // The plain join that reads the synced flag of every chunk row, for comparison.
+  const joinAllSql = `SELECT ${prefixed},
       count(c.session_id) AS local_chunk_count,
       max(coalesce(s.received_chunk_count, 0), coalesce(sum(c.synced = 1), 0)) AS synced_chunk_count
     FROM sessions s LEFT JOIN chunks c ON c.session_id = s.id
@@ -177,9 +187,13 @@ async function _benchSessions(directory: string): Promise<void> {
   );
 
   // What bounds the listing: the ride rows alone are cheap; the cost is visiting the synced flag
-  // of every chunk row, each of which fills most of a page with its payload. Neither variant below
-  // is used by the app; they only show where the time goes.
+  // of the chunk rows, each of which fills most of a page with its payload. The listing reads it
+  // only for rides whose acknowledged count does not cover their chunks (here 3 rides in 4). None
+  // of the variants below is used by the app; they only show where the time goes.
   const bounds = [
+    await measure("bare SQL: join reading every chunk row's synced flag", () =>
+      db.query(joinAllSql, ['deleted']),
+    ),
     await measure('bare SQL: the ride rows alone, no chunk join', () =>
       db.query(`SELECT ${sessionColumnsSql} FROM sessions ORDER BY started_at DESC`),
     ),

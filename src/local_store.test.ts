@@ -395,6 +395,32 @@ describe('sessions listing', () => {
     ]);
   });
 
+  it.each([
+    { received: 0, chunks: 0, synced: 0, expected: 0 },
+    { received: 0, chunks: 4, synced: 0, expected: 0 },
+    { received: 2, chunks: 5, synced: 4, expected: 4 },
+    { received: 4, chunks: 5, synced: 1, expected: 4 },
+    { received: 5, chunks: 5, synced: 0, expected: 5 },
+    { received: 5, chunks: 5, synced: 5, expected: 5 },
+    { received: 9, chunks: 5, synced: 5, expected: 9 },
+  ])(
+    'received $received with $synced of $chunks chunks synced reports syncedChunkCount $expected',
+    async ({ received, chunks, synced, expected }) => {
+      const ride = buildSession({ receivedChunkCount: received });
+      await store.upsertSession(ride);
+      for (let seq = 0; seq < chunks; seq += 1) {
+        await store.insertChunk(buildChunk(ride.id, seq, straightLine(5)));
+        if (seq >= chunks - synced) await store.markChunkSynced(ride.id, seq);
+      }
+      const [listed] = await store.sessions();
+      expect(listed).toMatchObject({
+        localChunkCount: chunks,
+        receivedChunkCount: received,
+        syncedChunkCount: expected,
+      });
+    },
+  );
+
   it.each<{ what: string; values: Record<string, SqlValue> }>([
     { what: 'a started_at that is not ISO 8601', values: { started_at: 'yesterday' } },
     { what: 'an ended_at that does not parse', values: { ended_at: '2025-13-01T00:00:00Z' } },

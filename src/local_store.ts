@@ -37,8 +37,9 @@ import {
 import { migrateSchema, schemaVersion } from './local_store/schema';
 import { tracePointsFromPayloads } from './local_store/trace_points';
 
-/** Opens (creating when absent) the named database file in the platform's databases directory. */
-export type SqlDatabaseOpener = (fileName: string) => Promise<SqlDatabase>;
+import type { SqlDatabaseOpener } from './platform/database_opener';
+
+export type { SqlDatabaseOpener } from './platform/database_opener';
 
 /** A ride whose stored trace is shorter than this many metres is not kept. */
 export const minimumRideDistanceMeters = 100.0;
@@ -91,9 +92,17 @@ const _upsertRemoteSessionSql = `INSERT INTO sessions (${_sessionColumnList})
 const _chunkColumnList =
   'session_id, seq, started_at, ended_at, sample_count, checksum, payload, synced';
 
+// The chunk count comes from the primary-key index alone. The synced flag lives in the chunk row
+// itself, beside its payload, so counting synced chunks reads a page per chunk; that count is only
+// taken when it can matter: a ride whose server-acknowledged count already covers all its local
+// chunks has at least as many acknowledged chunks as synced ones.
 const _listSessionsSql = `SELECT ${_joinedSessionColumnList},
-    count(c.session_id) AS local_chunk_count,
-    max(coalesce(s.received_chunk_count, 0), coalesce(sum(c.synced = 1), 0)) AS synced_chunk_count
+    count(c.seq) AS local_chunk_count,
+    CASE WHEN count(c.seq) > coalesce(s.received_chunk_count, 0)
+      THEN max(coalesce(s.received_chunk_count, 0),
+        (SELECT count(*) FROM chunks u WHERE u.session_id = s.id AND u.synced = 1))
+      ELSE coalesce(s.received_chunk_count, 0)
+    END AS synced_chunk_count
   FROM sessions s LEFT JOIN chunks c ON c.session_id = s.id
   WHERE s.status <> ?
   GROUP BY s.id
