@@ -127,6 +127,23 @@ describe('recording a ride', () => {
     expect(controller.refreshTicker).toBeNull();
   });
 
+  it('a sign-out while the ride is being started leaves no ride and no ticker behind', async () => {
+    await harness.signIn();
+    const { controller, db, logger } = harness.app;
+    await until(() => !controller.syncing, 'the first sync');
+    const ownerWrite = db.hold(/^UPDATE sessions SET owner_id = \? WHERE id = \?/);
+    const starting = controller.start();
+    await until(() => ownerWrite.waiting() === 1, 'the owner write');
+
+    await controller.logout();
+    ownerWrite.release();
+    await starting;
+    expect(controller.user).toBeNull();
+    expect(controller.activeSession).toBeNull();
+    expect(controller.refreshTicker).toBeNull();
+    expect(logger.currentSession).toBeNull();
+  });
+
   it('a failing chunk write shows through the ticker; stop retries and clears it', async () => {
     useControllerFakeTimers();
     await harness.signIn();

@@ -28,14 +28,13 @@ export async function start(c: AppController): Promise<void> {
       c.vehicles.find((vehicle) => vehicle.isDefault && vehicle.archivedAt === null)?.id ?? null;
     const session = await c.logger.start(vehicleId);
     c.activeSession = session;
-    if (c.user?.id !== user.id) {
-      // Signed out while the ride was starting: it must not go on recording for nobody.
-      await _stopOrphanedRide(c);
-      return;
-    }
+    // Signed out while the ride was starting: it must not go on recording for nobody.
+    if (c.user?.id !== user.id) return await _stopOrphanedRide(c);
     // A map start that was already past its checks when the ride began may have subscribed.
     if (c.mapPositionSubscription !== null) await c._stopMapPositionTracking();
     await c.store.assignSessionOwner(session.id, user.id);
+    // A sign-out during the owner write has stopped the ride already; no ticker may outlive it.
+    if (c.user?.id !== user.id) return await _stopOrphanedRide(c);
     c.activeSession = session.copyWith({ ownerId: user.id });
     c._startRefreshTicker();
     await c.refresh();
@@ -47,7 +46,7 @@ export async function start(c: AppController): Promise<void> {
 
 async function _stopOrphanedRide(c: AppController): Promise<void> {
   try {
-    await c.logger.stop();
+    if (c.logger.currentSession !== null) await c.logger.stop();
   } finally {
     c.activeSession = null;
     c.notifyListeners();
@@ -204,7 +203,9 @@ export async function syncIfPending(c: AppController): Promise<void> {
  * `sessions`; its callers do.
  */
 export async function pullRemoteHistory(c: AppController, ignoreErrors: boolean): Promise<void> {
-  const ownerId = c.user?.id ?? null;
+  // Signed out already (during the caller's earlier waits): there is nobody to ask for.
+  if (c.user === null) return;
+  const ownerId = c.user.id;
   try {
     const remote = await c.rideApi.listSessions();
     // A sign-out (or another rider's sign-in) during the call drops the answer.

@@ -23,7 +23,6 @@ import {
 } from '../location_permissions';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
 import type { PositionFix } from '../platform/position_service';
-import type { SqlDatabase } from '../platform/sql_database';
 import { SessionLogger } from '../session_logger';
 import { MapTracePoint } from '../session_naming';
 import { SyncService } from '../sync_service';
@@ -33,6 +32,7 @@ import { FakeMotionSensors } from './fake_motion_sensors';
 import { fakeChannelFactory } from './fake_native_channel';
 import { FakePositionService } from './fake_position_service';
 import { FakeSecureStorage } from './fake_secure_storage';
+import { GatedSqlDatabase } from './gated_sql_database';
 import type { PositionInit } from './local_store_fixtures';
 import { ScriptedServer, type RecordedRequest, type ScriptedAnswer } from './scripted_server';
 
@@ -621,7 +621,8 @@ export interface ControllerHarnessOptions {
 export interface AppStart {
   readonly controller: AppController;
   readonly store: LocalStore;
-  readonly db: SqlDatabase;
+  /** The app's database connection; a test can hold or fail its statements. */
+  readonly db: GatedSqlDatabase;
   readonly api: ApiClient;
   readonly logger: SessionLogger;
   readonly syncService: SyncService;
@@ -679,7 +680,7 @@ export class ControllerHarness {
     const previous = this._starts[this._starts.length - 1];
     if (previous !== undefined) await previous.controller.dispose();
 
-    const db = await openBetterSqliteDatabase(this.databasePath);
+    const db = new GatedSqlDatabase(await openBetterSqliteDatabase(this.databasePath));
     const store = await LocalStore.openWithDatabase(db);
     const api = new ApiClient({ baseUrl: this._options.apiBaseUrl ?? `${this.server.url}/api/` });
     const syncService = new SyncService(api, store, this.connectivity);
