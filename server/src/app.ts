@@ -1,0 +1,215 @@
+/**
+ * Builds the companion server as a Fastify app from its settings and its injected repositories:
+ * the API under one prefix, the offline map style under "/map" and the built web app at "/".
+ * Routes are thin; the rules live in the services, storage in the repositories.
+ */
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { AppConfig } from './config';
+import { HttpError } from './http_error';
+import { offlineMapPlugin } from './offline_map';
+import type { Clock, IdGenerator } from './repositories/clock';
+import type { EmailCodeRepository } from './repositories/email_code_repository';
+import type { FileStore } from './repositories/file_store';
+import type { GoogleTokenVerifier } from './repositories/google_verifier';
+import type { Mailer } from './repositories/mailer';
+import type { RideRepository } from './repositories/ride_repository';
+import type { TripRepository } from './repositories/trip_repository';
+import type { UserRepository } from './repositories/user_repository';
+import type { VehicleRepository } from './repositories/vehicle_repository';
+import { accountRoutes } from './routes/account_routes';
+import { makeRouteContext, type Services } from './routes/context';
+import { rideRoutes } from './routes/ride_routes';
+import { tripRoutes } from './routes/trip_routes';
+import { vehicleRoutes } from './routes/vehicle_routes';
+import { AccountService } from './services/account_service';
+import { AuthService } from './services/auth_service';
+import { OneTimeCodes } from './services/one_time_codes';
+import { RideService } from './services/ride_service';
+import { TripService } from './services/trip_service';
+import { VehicleService } from './services/vehicle_service';
+import { registerWebApp, sendAppPage } from './web_app';
+
+/** Everything the app stores and reaches, each replaceable in tests. */
+export interface AppDependencies {
+  readonly users: UserRepository;
+  readonly codes: EmailCodeRepository;
+  readonly rides: RideRepository;
+  readonly trips: TripRepository;
+  readonly vehicles: VehicleRepository;
+  readonly files: FileStore;
+  readonly mailer: Mailer;
+  readonly google: GoogleTokenVerifier;
+  readonly clock: Clock;
+  readonly ids: IdGenerator;
+  /** Runs when the app closes (for example, closes the database). */
+  readonly close?: () => Promise<void>;
+}
+
+export interface BuildAppOptions {
+  /** Fastify's logger setting; off unless given. */
+  readonly logger?: FastifyServerOptions['logger'];
+}
+
+export const mapPrefix = '/map';
+export const serverErrorMessage = 'Something went wrong on the server. Try again later.';
+
+export function buildServices(deps: AppDependencies): Services {
+  const codes = new OneTimeCodes(deps.codes, deps.mailer, deps.clock);
+  const rides = new RideService(deps.rides, deps.vehicles, deps.files, deps.clock, deps.ids);
+  return {
+    auth: new AuthService(deps.users, codes, deps.google, deps.clock, deps.ids),
+    account: new AccountService(deps.users, codes, deps.files, deps.clock),
+    rides,
+    trips: new TripService(deps.trips, deps.rides, rides, deps.clock, deps.ids),
+    vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids),
+  };
+}
+
+interface ErrorAnswer {
+  readonly statusCode: number;
+  readonly message: string;
+  readonly details?: Readonly<Record<string, unknown>>;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+function _size(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return megabytes >= 1 ? `${Math.round(megabytes)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/** The status and rider's text of any failure of a request. */
+function _errorAnswer(error: FastifyError | Error, config: AppConfig): ErrorAnswer {
+  if (error instanceof HttpError) {
+    return {
+      statusCode: error.statusCode,
+      message: error.message,
+      details: error.details,
+      headers: error.headers,
+    };
+  }
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.validation !== undefined) {
+    return { statusCode: 400, message: `The request is not valid: ${error.message}.` };
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { statusCode: 413, message: 'The request is too large.' };
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return {
+        statusCode: 413,
+        message: `The photo is too large: at most ${_size(config.photoMaxBytes)}.`,
+      };
+    case 'FST_FILES_LIMIT':
+      return { statusCode: 413, message: 'Send at most one photo.' };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { statusCode: 413, message: 'The form has too many fields.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { statusCode: 400, message: 'The request body is not valid JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { statusCode: 415, message: 'This content type is not accepted here.' };
+    default:
+      break;
+  }
+  const status = fastifyError.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { statusCode: status, message: error.message || 'The request is not valid.' };
+  }
+  return { statusCode: 500, message: serverErrorMessage };
+}
+
+function _isReserved(request: FastifyRequest, prefixes: readonly string[]): boolean {
+  const path = request.url.split('?', 1)[0] ?? '';
+  return prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+/** Builds the app; `ready` and `listen` are the caller's. */
+export async function buildApp(
+  config: AppConfig,
+  deps: AppDependencies,
+  options: BuildAppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: config.bodyLimitBytes,
+    // Bodies reach the services exactly as sent: no coercion, nothing removed.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  if (deps.close !== undefined) {
+    const close = deps.close;
+    app.addHook('onClose', async () => close());
+  }
+  app.decorateRequest('auth', null);
+
+  // The app sends "content-type: application/json" with an empty body on logout and deletion.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    const answer = _errorAnswer(error, config);
+    if (answer.statusCode >= 500) {
+      const cause = error instanceof HttpError && error.cause !== undefined ? error.cause : error;
+      request.log.error({ err: cause }, 'request failed');
+    }
+    for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
+    return reply.code(answer.statusCode).send({ ...answer.details, error: answer.message });
+  });
+
+  await app.register(cors, {
+    origin: [...config.corsOrigins],
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Too many attempts. Try again in ${context.after}.`, {
+        headers: { 'retry-after': String(Math.ceil(context.ttl / 1000)) },
+      }),
+  });
+
+  const context = makeRouteContext(config, buildServices(deps));
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      accountRoutes(api, context);
+      rideRoutes(api, context);
+      tripRoutes(api, context);
+      // Multipart forms only where they are used: its hooks would run on every request.
+      await api.register(async (forms) => {
+        await forms.register(multipart, { throwFileSizeLimit: true });
+        vehicleRoutes(forms, context);
+      });
+    },
+    { prefix: config.apiPrefix },
+  );
+  await app.register(offlineMapPlugin, { prefix: mapPrefix });
+
+  const built = await registerWebApp(app, config.webRoot);
+  const reserved = [config.apiPrefix, mapPrefix];
+  app.setNotFoundHandler((request, reply) => {
+    if (_isReserved(request, reserved) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      return reply.code(404).send({ error: 'Not found' });
+    }
+    return sendAppPage(reply, built);
+  });
+  return app;
+}

@@ -1,0 +1,135 @@
+/**
+ * Settings of the companion server. `buildApp` takes an `AppConfig`; the process entry reads a
+ * whole `ServerConfig` from the environment with `configFromEnv`.
+ */
+import { isAbsolute, resolve } from 'node:path';
+
+/** Limits of the sign-in and account-deletion routes, per client address. */
+export interface AuthRateLimit {
+  readonly max: number;
+  readonly timeWindowMs: number;
+}
+
+export interface AppConfig {
+  /** Path prefix of every API route, without a trailing slash ("/api"). */
+  readonly apiPrefix: string;
+  /** Origins that may call the API from a browser or a phone WebView. */
+  readonly corsOrigins: readonly string[];
+  /** Largest accepted vehicle photo, in bytes. */
+  readonly photoMaxBytes: number;
+  /** Largest accepted JSON body, in bytes. */
+  readonly bodyLimitBytes: number;
+  readonly authRateLimit: AuthRateLimit;
+  /** Folder of the built web app, served at "/" with a fallback to its index.html; null: none. */
+  readonly webRoot: string | null;
+}
+
+export interface ServerConfig extends AppConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Folder of the database, the photos, the GPX files and the mail outbox. */
+  readonly dataDir: string;
+  /** SMTP connection URL ("smtps://user:pass@host:465"); null writes mails to the outbox. */
+  readonly smtpUrl: string | null;
+  readonly mailFrom: string;
+  /** Google OAuth client ids accepted as the audience of Google ID tokens; empty: no Google. */
+  readonly googleClientIds: readonly string[];
+  /** Where Google publishes its token signing keys. */
+  readonly googleJwksUrl: string;
+  readonly logLevel: string;
+}
+
+export const defaultCorsOrigins: readonly string[] = Object.freeze([
+  // The phone WebViews: iOS, Android (https scheme, the default) and Android with the http scheme.
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  // The Vite dev server.
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+]);
+
+export const googleJwksDefaultUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+
+export const defaultAppConfig: AppConfig = Object.freeze({
+  apiPrefix: '/api',
+  corsOrigins: defaultCorsOrigins,
+  photoMaxBytes: 10 * 1024 * 1024,
+  bodyLimitBytes: 2 * 1024 * 1024,
+  authRateLimit: Object.freeze({ max: 30, timeWindowMs: 60_000 }),
+  webRoot: null,
+});
+
+const _logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+
+function _text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function _list(env: NodeJS.ProcessEnv, name: string): string[] | null {
+  const value = _text(env, name);
+  if (value === null) return null;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+function _integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const value = _text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
+  return Number(value);
+}
+
+function _url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = _text(env, name) ?? fallback;
+  try {
+    return new URL(value).href;
+  } catch {
+    throw new Error(`${name} must be a URL, not "${value}"`);
+  }
+}
+
+/**
+ * Reads the settings from the environment. Relative folders are taken from `projectRoot`.
+ * Fails with an `Error` naming the setting when a value is unusable.
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): ServerConfig {
+  const folder = (value: string): string =>
+    isAbsolute(value) ? value : resolve(projectRoot, value);
+  const port = _integer(env, 'PORT', 8787, 0);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, not "${port}"`);
+  const logLevel = _text(env, 'LOG_LEVEL') ?? 'info';
+  if (!_logLevels.has(logLevel)) {
+    throw new Error(`LOG_LEVEL must be one of ${[..._logLevels].join(', ')}, not "${logLevel}"`);
+  }
+  const smtpUrl = _text(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) {
+    throw new Error('SMTP_URL must start with smtp:// or smtps://');
+  }
+  const extraOrigins = _list(env, 'CORS_ORIGINS') ?? [];
+  const photoMaxMegabytes = _integer(env, 'PHOTO_MAX_MB', 10, 1);
+  return {
+    apiPrefix: defaultAppConfig.apiPrefix,
+    corsOrigins: [...new Set([...defaultCorsOrigins, ...extraOrigins])],
+    photoMaxBytes: photoMaxMegabytes * 1024 * 1024,
+    bodyLimitBytes: defaultAppConfig.bodyLimitBytes,
+    authRateLimit: {
+      max: _integer(env, 'AUTH_RATE_LIMIT_PER_MINUTE', defaultAppConfig.authRateLimit.max, 1),
+      timeWindowMs: 60_000,
+    },
+    webRoot: folder(_text(env, 'WEB_ROOT') ?? 'dist'),
+    host: _text(env, 'HOST') ?? '127.0.0.1',
+    port,
+    dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),
+    smtpUrl,
+    mailFrom: _text(env, 'MAIL_FROM') ?? 'Korvalo <no-reply@korvalo.invalid>',
+    googleClientIds: _list(env, 'GOOGLE_CLIENT_IDS') ?? [],
+    googleJwksUrl: _url(env, 'GOOGLE_JWKS_URL', googleJwksDefaultUrl),
+    logLevel,
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * The schema as numbered migrations, run in name order by Kysely's migrator. A released
+ * migration is never edited; a change of schema is a new migration at the end of the list.
+ */
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+const _initial: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('email', 'text', (column) => column.notNull().unique())
+      .addColumn('theme_preference', 'text', (column) => column.notNull().defaultTo('system'))
+      .addColumn('created_at', 'text', (column) => column.notNull())
+      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('auth_tokens')
+      .addColumn('token_hash', 'text', (column) => column.primaryKey())
+      .addColumn('user_id', 'text', (column) =>
+        column.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'text', (column) => column.notNull())
+      .execute();
+    await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute();
+
+    await db.schema
+      .createTable('email_codes')
+      .addColumn('purpose', 'text', (column) => column.notNull())
+      .addColumn('email', 'text', (column) => column.notNull())
+      .addColumn('code_hash', 'text', (column) => column.notNull())
+      .addColumn('salt', 'text', (column) => column.notNull())
+      .addColumn('created_at', 'text', (column) => column.notNull())
+      .addColumn('expires_at', 'text', (column) => column.notNull())
+      .addColumn('failed_attempts', 'integer', (column) => column.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('email_codes_pk', ['purpose', 'email'])
+      .execute();
+
+    await db.schema
+      .createTable('vehicles')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('user_id', 'text', (column) =>
+        column.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('name', 'text', (column) => column.notNull())
+      .addColumn('description', 'text')
+      .addColumn('photo_path', 'text')
+      .addColumn('photo_type', 'text')
+      .addColumn('is_default', 'integer', (column) => column.notNull().defaultTo(0))
+      .addColumn('archived_at', 'text')
+      .addColumn('created_at', 'text', (column) => column.notNull())
+      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .execute();
+    await db.schema.createIndex('vehicles_user').on('vehicles').column('user_id').execute();
+    // At most one default vehicle per user, whatever the code above the database does.
+    await db.schema
+      .createIndex('vehicles_one_default')
+      .on('vehicles')
+      .column('user_id')
+      .unique()
+      .where(sql.ref('is_default'), '=', 1)
+      .execute();
+
+    await db.schema
+      .createTable('trips')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('user_id', 'text', (column) =>
+        column.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('name', 'text', (column) => column.notNull())
+      .addColumn('created_at', 'text', (column) => column.notNull())
+      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .execute();
+    await db.schema.createIndex('trips_user').on('trips').column('user_id').execute();
+
+    await db.schema
+      .createTable('rides')
+      .addColumn('id', 'text', (column) => column.primaryKey())
+      .addColumn('user_id', 'text', (column) =>
+        column.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('client_session_id', 'text', (column) => column.notNull())
+      .addColumn('name', 'text', (column) => column.notNull())
+      .addColumn('mount_mode', 'text', (column) => column.notNull())
+      .addColumn('status', 'text', (column) => column.notNull())
+      .addColumn('started_at', 'text', (column) => column.notNull())
+      .addColumn('ended_at', 'text')
+      .addColumn('expected_chunk_count', 'integer')
+      .addColumn('distance_meters', 'real')
+      .addColumn('gpx_path', 'text')
+      .addColumn('gpx_generated_at', 'text')
+      .addColumn('trip_id', 'text', (column) => column.references('trips.id').onDelete('set null'))
+      .addColumn('vehicle_id', 'text', (column) =>
+        column.references('vehicles.id').onDelete('set null'),
+      )
+      .addColumn('created_at', 'text', (column) => column.notNull())
+      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .addUniqueConstraint('rides_client_session', ['user_id', 'client_session_id'])
+      .execute();
+    await db.schema
+      .createIndex('rides_user_started')
+      .on('rides')
+      .columns(['user_id', 'started_at'])
+      .execute();
+    await db.schema.createIndex('rides_trip').on('rides').column('trip_id').execute();
+    await db.schema.createIndex('rides_vehicle').on('rides').column('vehicle_id').execute();
+
+    await db.schema
+      .createTable('chunks')
+      .addColumn('ride_id', 'text', (column) =>
+        column.notNull().references('rides.id').onDelete('cascade'),
+      )
+      .addColumn('seq', 'integer', (column) => column.notNull())
+      .addColumn('started_at', 'text', (column) => column.notNull())
+      .addColumn('ended_at', 'text', (column) => column.notNull())
+      .addColumn('sample_count', 'integer', (column) => column.notNull())
+      .addColumn('checksum', 'text', (column) => column.notNull())
+      .addColumn('payload', 'text', (column) => column.notNull())
+      .addColumn('received_at', 'text', (column) => column.notNull())
+      .addPrimaryKeyConstraint('chunks_pk', ['ride_id', 'seq'])
+      .execute();
+  },
+};
+
+/** Every migration, by name; names sort in the order the migrations run. */
+export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
+  '0001_initial': _initial,
+});
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: () => Promise.resolve({ ...migrations }),
+};

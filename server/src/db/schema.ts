@@ -1,0 +1,107 @@
+/**
+ * The server database's tables as Kysely sees them. Instants are UTC ISO 8601 texts with
+ * milliseconds and a trailing "Z", so they sort as texts; flags are 0 or 1.
+ */
+import type { Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  theme_preference: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  /** SHA-256 of the bearer token, as hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface EmailCodesTable {
+  /** "sign_in" or "delete_account". */
+  purpose: string;
+  email: string;
+  /** SHA-256 over the salt, the purpose, the address and the code, as hex. */
+  code_hash: string;
+  salt: string;
+  created_at: string;
+  expires_at: string;
+  failed_attempts: number;
+}
+
+export interface VehiclesTable {
+  id: string;
+  user_id: string;
+  name: string;
+  description: string | null;
+  /** Path of the photo file relative to the data folder. */
+  photo_path: string | null;
+  photo_type: string | null;
+  is_default: number;
+  archived_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TripsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RidesTable {
+  id: string;
+  user_id: string;
+  client_session_id: string;
+  name: string;
+  mount_mode: string;
+  /** "recording", "open_incomplete" or "synced". */
+  status: string;
+  started_at: string;
+  ended_at: string | null;
+  expected_chunk_count: number | null;
+  distance_meters: number | null;
+  /** Path of the GPX file relative to the data folder. */
+  gpx_path: string | null;
+  gpx_generated_at: string | null;
+  trip_id: string | null;
+  vehicle_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChunksTable {
+  ride_id: string;
+  seq: number;
+  started_at: string;
+  ended_at: string;
+  sample_count: number;
+  checksum: string;
+  /** The "json.v1" payload object as compact JSON text. */
+  payload: string;
+  received_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  email_codes: EmailCodesTable;
+  vehicles: VehiclesTable;
+  trips: TripsTable;
+  rides: RidesTable;
+  chunks: ChunksTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type EmailCodeRow = Selectable<EmailCodesTable>;
+export type VehicleRow = Selectable<VehiclesTable>;
+export type NewVehicleRow = Insertable<VehiclesTable>;
+export type TripRow = Selectable<TripsTable>;
+export type RideRow = Selectable<RidesTable>;
+export type NewRideRow = Insertable<RidesTable>;
+export type ChunkRow = Selectable<ChunksTable>;

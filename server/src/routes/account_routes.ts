@@ -1,0 +1,90 @@
+/** Sign-in, the current user, logout, the theme and account deletion. */
+import type { FastifyInstance } from 'fastify';
+import { currentUser, type RouteContext } from './context';
+import {
+  CodeSentAnswer,
+  DeleteConfirmBody,
+  EmailStartBody,
+  EmailVerifyBody,
+  GoogleBody,
+  PreferencesBody,
+  SignInAnswer,
+  UserAnswer,
+} from './schemas';
+import { userJson } from './views';
+
+export function accountRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { services, requireUser, config } = context;
+  // Guessing codes or flooding mailboxes is slowed down per client address.
+  const limited = {
+    rateLimit: { max: config.authRateLimit.max, timeWindow: config.authRateLimit.timeWindowMs },
+  };
+
+  app.post<{ Body: EmailStartBody }>(
+    '/auth/email/start',
+    { schema: { body: EmailStartBody, response: { 200: CodeSentAnswer } }, config: limited },
+    async (request) => {
+      const resendAvailableAt = await services.auth.startEmailSignIn(request.body.email);
+      return { resendAvailableAt: resendAvailableAt.toISOString() };
+    },
+  );
+
+  app.post<{ Body: EmailVerifyBody }>(
+    '/auth/email/verify',
+    { schema: { body: EmailVerifyBody, response: { 200: SignInAnswer } }, config: limited },
+    async (request) => {
+      const signIn = await services.auth.verifyEmailSignIn(request.body.email, request.body.code);
+      return { user: userJson(signIn.user), session: { token: signIn.token } };
+    },
+  );
+
+  app.post<{ Body: GoogleBody }>(
+    '/auth/google',
+    { schema: { body: GoogleBody, response: { 200: SignInAnswer } }, config: limited },
+    async (request) => {
+      const signIn = await services.auth.signInWithGoogle(request.body.idToken);
+      return { user: userJson(signIn.user), session: { token: signIn.token } };
+    },
+  );
+
+  app.get(
+    '/auth/me',
+    { schema: { response: { 200: UserAnswer } }, preHandler: requireUser },
+    async (request) => ({ user: userJson(currentUser(request)) }),
+  );
+
+  app.post('/auth/logout', { preHandler: requireUser }, async (request, reply) => {
+    if (request.auth !== null) await services.auth.logout(request.auth.tokenHash);
+    return reply.code(204).send();
+  });
+
+  app.patch<{ Body: PreferencesBody }>(
+    '/me/preferences',
+    { schema: { body: PreferencesBody, response: { 200: UserAnswer } }, preHandler: requireUser },
+    async (request) => {
+      const user = await services.account.updateThemePreference(
+        currentUser(request),
+        request.body.themePreference,
+      );
+      return { user: userJson(user) };
+    },
+  );
+
+  app.post(
+    '/me/delete/request',
+    { schema: { response: { 200: CodeSentAnswer } }, preHandler: requireUser, config: limited },
+    async (request) => {
+      const resendAvailableAt = await services.account.requestDeletion(currentUser(request));
+      return { resendAvailableAt: resendAvailableAt.toISOString() };
+    },
+  );
+
+  app.post<{ Body: DeleteConfirmBody }>(
+    '/me/delete/confirm',
+    { schema: { body: DeleteConfirmBody }, preHandler: requireUser, config: limited },
+    async (request, reply) => {
+      await services.account.confirmDeletion(currentUser(request), request.body.code);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,114 @@
+/** Ride upload (create, chunks, close), the ride list and the edits and track of one ride. */
+import type { FastifyInstance } from 'fastify';
+import { currentUser, type RouteContext } from './context';
+import {
+  ChunkAnswer,
+  ChunkBody,
+  CloseBody,
+  CreateSessionBody,
+  IdParams,
+  RideAnswer,
+  RideNameBody,
+  RideTrackAnswer,
+  RideVehicleBody,
+  SessionAnswer,
+  SessionListAnswer,
+} from './schemas';
+import { sessionJson, trackPointJson } from './views';
+
+export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { services, requireUser } = context;
+  const rides = services.rides;
+
+  app.post<{ Body: CreateSessionBody }>(
+    '/sessions',
+    {
+      schema: { body: CreateSessionBody, response: { 200: SessionAnswer, 201: SessionAnswer } },
+      preHandler: requireUser,
+    },
+    async (request, reply) => {
+      const { ride, created } = await rides.createSession(currentUser(request), {
+        ...request.body,
+        vehicleId: request.body.vehicleId ?? null,
+      });
+      return reply.code(created ? 201 : 200).send({ session: sessionJson(ride) });
+    },
+  );
+
+  app.get(
+    '/sessions',
+    { schema: { response: { 200: SessionListAnswer } }, preHandler: requireUser },
+    async (request) => ({ sessions: (await rides.list(currentUser(request))).map(sessionJson) }),
+  );
+
+  app.post<{ Params: IdParams; Body: ChunkBody }>(
+    '/sessions/:id/chunks',
+    {
+      schema: {
+        params: IdParams,
+        body: ChunkBody,
+        response: { 200: ChunkAnswer, 201: ChunkAnswer },
+      },
+      preHandler: requireUser,
+    },
+    async (request, reply) => {
+      const created = await rides.uploadChunk(
+        currentUser(request),
+        request.params.id,
+        request.body,
+      );
+      return reply
+        .code(created ? 201 : 200)
+        .send({ chunk: { seq: request.body.seq, checksum: request.body.checksum } });
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: CloseBody }>(
+    '/sessions/:id/close',
+    {
+      schema: { params: IdParams, body: CloseBody, response: { 200: SessionAnswer } },
+      preHandler: requireUser,
+    },
+    async (request) => {
+      const ride = await rides.closeSession(currentUser(request), request.params.id, request.body);
+      return { session: sessionJson(ride) };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/rides/:id',
+    { schema: { params: IdParams, response: { 200: RideTrackAnswer } }, preHandler: requireUser },
+    async (request) => {
+      const { ride, points } = await rides.track(currentUser(request), request.params.id);
+      return { ride: { ...sessionJson(ride), track: points.map(trackPointJson) } };
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: RideNameBody }>(
+    '/rides/:id/name',
+    {
+      schema: { params: IdParams, body: RideNameBody, response: { 200: RideAnswer } },
+      preHandler: requireUser,
+    },
+    async (request) => {
+      const ride = await rides.rename(currentUser(request), request.params.id, request.body.name);
+      return { ride: sessionJson(ride) };
+    },
+  );
+
+  app.patch<{ Params: IdParams; Body: RideVehicleBody }>(
+    '/rides/:id/vehicle',
+    {
+      schema: { params: IdParams, body: RideVehicleBody, response: { 200: RideAnswer } },
+      preHandler: requireUser,
+    },
+    async (request) => {
+      const ride = await rides.setVehicle(
+        currentUser(request),
+        request.params.id,
+        request.body.vehicleId,
+      );
+      return { ride: sessionJson(ride) };
+    },
+  );
+}

@@ -1,0 +1,104 @@
+/**
+ * Sign-in (e-mail code or Google ID token), bearer tokens and logout. A session token is 32
+ * random bytes; the database keeps only its SHA-256.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { HttpError, badRequest } from '../http_error';
+import type { UserRow } from '../db/schema';
+import type { Clock, IdGenerator } from '../repositories/clock';
+import type { GoogleTokenVerifier } from '../repositories/google_verifier';
+import type { UserRepository } from '../repositories/user_repository';
+import type { OneTimeCodes } from './one_time_codes';
+
+export interface SignIn {
+  readonly user: UserRow;
+  /** The bearer token; shown once, never stored. */
+  readonly token: string;
+}
+
+export interface Authenticated {
+  readonly user: UserRow;
+  readonly tokenHash: string;
+}
+
+export const signInRequiredMessage = 'Sign in to continue.';
+export const sessionEndedMessage = 'Your session has ended. Sign in again.';
+
+const _emailPattern = /^[^\s@]+@[^\s@]+$/;
+
+/** The address trimmed and lower-cased; fails with 400 when it is not an address. */
+export function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !_emailPattern.test(email)) {
+    throw badRequest('Enter a valid e-mail address.');
+  }
+  return email;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class AuthService {
+  constructor(
+    private readonly users: UserRepository,
+    private readonly codes: OneTimeCodes,
+    private readonly google: GoogleTokenVerifier,
+    private readonly clock: Clock,
+    private readonly ids: IdGenerator,
+  ) {}
+
+  /** Mails a sign-in code; answers when the next code may be asked for. */
+  startEmailSignIn(rawEmail: string): Promise<Date> {
+    const email = normalizeEmail(rawEmail);
+    return this.codes.issue('sign_in', email, (code) => ({
+      subject: `Your Korvalo sign-in code: ${code}`,
+      text:
+        `Your Korvalo sign-in code is ${code}\n\n` +
+        'It is valid for 10 minutes and can be used once.\n' +
+        'If you did not ask for it, you can ignore this e-mail.\n',
+    }));
+  }
+
+  /** Redeems a sign-in code; creates the user at the first sign-in. */
+  async verifyEmailSignIn(rawEmail: string, code: string): Promise<SignIn> {
+    const email = normalizeEmail(rawEmail);
+    await this.codes.redeem('sign_in', email, code);
+    return this._signIn(email);
+  }
+
+  async signInWithGoogle(idToken: string): Promise<SignIn> {
+    const identity = await this.google.verify(idToken);
+    if (!identity.emailVerified) {
+      throw new HttpError(
+        401,
+        'Google sign-in failed: the e-mail address of this Google account is not verified.',
+      );
+    }
+    return this._signIn(normalizeEmail(identity.email));
+  }
+
+  private async _signIn(email: string): Promise<SignIn> {
+    const now = this.clock.now().toISOString();
+    const user = await this.users.findOrCreateByEmail(email, this.ids.newId(), now);
+    const token = randomBytes(32).toString('base64url');
+    await this.users.insertToken(hashToken(token), user.id, now);
+    return { user, token };
+  }
+
+  /** The user of an "authorization: Bearer …" header; fails with 401 otherwise. */
+  async authenticate(authorization: string | undefined): Promise<Authenticated> {
+    const match = authorization === undefined ? null : /^Bearer +(\S+) *$/i.exec(authorization);
+    const token = match?.[1];
+    if (token === undefined) throw new HttpError(401, signInRequiredMessage);
+    const tokenHash = hashToken(token);
+    const user = await this.users.userForToken(tokenHash);
+    if (user === undefined) throw new HttpError(401, sessionEndedMessage);
+    return { user, tokenHash };
+  }
+
+  /** Revokes the token. */
+  logout(tokenHash: string): Promise<void> {
+    return this.users.deleteToken(tokenHash);
+  }
+}

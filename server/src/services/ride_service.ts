@@ -1,0 +1,274 @@
+/**
+ * Rides as the app uploads them: an idempotent create per client session id, checksummed
+ * "json.v1" chunks, the close with the expected chunk count (distance and GPX once every chunk
+ * is there), the list, renaming, the vehicle of a ride and its track.
+ */
+import { createHash } from 'node:crypto';
+import {
+  FormatException,
+  canonicalJson,
+  chunkPayloadFormat,
+  tryParseInstant,
+} from '../../../src/models';
+import { badRequest, conflict, notFound, unprocessable } from '../http_error';
+import type { UserRow } from '../db/schema';
+import type { Clock, IdGenerator } from '../repositories/clock';
+import type { FileStore } from '../repositories/file_store';
+import type { RideRepository, RideView } from '../repositories/ride_repository';
+import type { VehicleRepository } from '../repositories/vehicle_repository';
+import { gpxDocument } from './gpx';
+import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
+
+export const rideNotFoundMessage = 'Ride not found';
+export const vehicleNotFoundMessage = 'Vehicle not found';
+export const maxRideNameLength = 200;
+/** Far beyond any ride (a chunk is 10 s of riding); keeps numbers in a sane range. */
+export const maxChunkSeq = 10_000_000;
+
+export interface CreateSessionRequest {
+  readonly clientSessionId: string;
+  readonly name: string;
+  readonly mountMode: string;
+  readonly startedAt: string;
+  readonly vehicleId: string | null;
+}
+
+export interface ChunkUploadRequest {
+  readonly seq: number;
+  readonly startedAt: string;
+  readonly endedAt: string;
+  readonly sampleCount: number;
+  readonly checksum: string;
+  readonly payloadFormat: string;
+  readonly payload: unknown;
+}
+
+export interface CloseSessionRequest {
+  readonly endedAt: string;
+  readonly expectedChunkCount: number;
+}
+
+function _instant(text: string, member: string): string {
+  const instant = tryParseInstant(text);
+  if (instant === null) throw badRequest(`"${member}" must be an ISO 8601 date and time.`);
+  return instant.toISOString();
+}
+
+export function rideName(raw: string): string {
+  const name = raw.trim();
+  if (name === '') throw badRequest('The ride name must not be empty.');
+  if (name.length > maxRideNameLength) {
+    throw badRequest(`The ride name must be at most ${maxRideNameLength} characters long.`);
+  }
+  return name;
+}
+
+function _checkPayload(payload: unknown): void {
+  const shaped =
+    typeof payload === 'object' &&
+    payload !== null &&
+    !Array.isArray(payload) &&
+    Array.isArray((payload as Record<string, unknown>).samples) &&
+    Array.isArray((payload as Record<string, unknown>).markers);
+  if (!shaped) {
+    throw unprocessable('The payload must be an object with "samples" and "markers" arrays.');
+  }
+  for (const sample of (payload as { samples: unknown[] }).samples) {
+    if (typeof sample !== 'object' || sample === null || Array.isArray(sample)) {
+      throw unprocessable('Every sample of the payload must be an object.');
+    }
+  }
+}
+
+export class RideService {
+  constructor(
+    private readonly rides: RideRepository,
+    private readonly vehicles: VehicleRepository,
+    private readonly files: FileStore,
+    private readonly clock: Clock,
+    private readonly ids: IdGenerator,
+  ) {}
+
+  /** The user's ride, or 404: another user's ride is never told apart from a missing one. */
+  async ride(user: UserRow, rideId: string): Promise<RideView> {
+    const ride = await this.rides.find(user.id, rideId);
+    if (ride === undefined) throw notFound(rideNotFoundMessage);
+    return ride;
+  }
+
+  private async _checkVehicle(user: UserRow, vehicleId: string | null): Promise<void> {
+    if (vehicleId === null) return;
+    if ((await this.vehicles.find(user.id, vehicleId)) === undefined) {
+      throw notFound(vehicleNotFoundMessage);
+    }
+  }
+
+  /**
+   * Creates the server session of a ride; a repeat with the same client session id answers the
+   * ride made the first time (`created` false) and changes nothing.
+   */
+  async createSession(
+    user: UserRow,
+    request: CreateSessionRequest,
+  ): Promise<{ ride: RideView; created: boolean }> {
+    const clientSessionId = request.clientSessionId.trim();
+    if (clientSessionId === '') throw badRequest('"clientSessionId" must not be empty.');
+    const existing = await this.rides.findByClientSessionId(user.id, clientSessionId);
+    if (existing !== undefined) return { ride: existing, created: false };
+    const name = rideName(request.name);
+    const startedAt = _instant(request.startedAt, 'startedAt');
+    await this._checkVehicle(user, request.vehicleId);
+    const now = this.clock.now().toISOString();
+    const id = this.ids.newId();
+    await this.rides.insertIfAbsent({
+      id,
+      user_id: user.id,
+      client_session_id: clientSessionId,
+      name,
+      mount_mode: request.mountMode,
+      status: 'recording',
+      started_at: startedAt,
+      ended_at: null,
+      expected_chunk_count: null,
+      distance_meters: null,
+      gpx_path: null,
+      gpx_generated_at: null,
+      trip_id: null,
+      vehicle_id: request.vehicleId,
+      created_at: now,
+      updated_at: now,
+    });
+    const ride = await this.rides.findByClientSessionId(user.id, clientSessionId);
+    if (ride === undefined) throw new Error('The ride just stored cannot be read back');
+    // A concurrent repeat may have stored its ride first; then that one is the ride.
+    return { ride, created: ride.id === id };
+  }
+
+  /**
+   * Stores one chunk after recomputing its checksum from the payload object. Answers whether it
+   * was new: a repeat of a stored seq with the same checksum changes nothing.
+   */
+  async uploadChunk(user: UserRow, rideId: string, request: ChunkUploadRequest): Promise<boolean> {
+    const ride = await this.rides.findRow(user.id, rideId);
+    if (ride === undefined) throw notFound(rideNotFoundMessage);
+    if (request.payloadFormat !== chunkPayloadFormat) {
+      throw unprocessable(
+        `Unsupported payload format "${request.payloadFormat}": only "${chunkPayloadFormat}" is accepted.`,
+      );
+    }
+    _checkPayload(request.payload);
+    // The app's canonical JSON text, hashed with SHA-256: the app's checksum. The canonical text
+    // is also what is stored; it reads back as the same payload.
+    let canonical: string;
+    try {
+      canonical = canonicalJson(request.payload);
+    } catch (error) {
+      if (error instanceof FormatException) throw unprocessable(error.message);
+      throw error;
+    }
+    const checksum = createHash('sha256').update(canonical).digest('hex');
+    if (checksum !== request.checksum) {
+      throw unprocessable(`The checksum of chunk ${request.seq} does not match its payload.`);
+    }
+    const startedAt = _instant(request.startedAt, 'startedAt');
+    const endedAt = _instant(request.endedAt, 'endedAt');
+
+    if (ride.status !== 'synced') {
+      const inserted = await this.rides.insertChunk({
+        ride_id: ride.id,
+        seq: request.seq,
+        started_at: startedAt,
+        ended_at: endedAt,
+        sample_count: request.sampleCount,
+        checksum,
+        payload: canonical,
+        received_at: this.clock.now().toISOString(),
+      });
+      if (inserted) return true;
+    }
+    // The seq is taken, or the ride is complete: only a repeat of a stored chunk is fine.
+    const existing = await this.rides.chunkChecksum(ride.id, request.seq);
+    if (existing === checksum) return false;
+    if (existing === undefined) {
+      throw conflict('This ride is already complete on the server; it takes no more chunks.');
+    }
+    throw conflict(`Chunk ${request.seq} of this ride was already received with other content.`);
+  }
+
+  /**
+   * Closes the ride with its chunk count: with every chunk from 0 to the count - 1 present, the
+   * distance is computed and the GPX file written ("synced"); otherwise the ride stays
+   * "open_incomplete" with what it has, and a later close completes it.
+   */
+  async closeSession(
+    user: UserRow,
+    rideId: string,
+    request: CloseSessionRequest,
+  ): Promise<RideView> {
+    const ride = await this.ride(user, rideId);
+    const endedAt = _instant(request.endedAt, 'endedAt');
+    const expected = request.expectedChunkCount;
+    if (ride.status === 'synced') {
+      if (ride.expected_chunk_count === expected) return ride;
+      throw conflict(
+        `This ride is already complete with ${ride.expected_chunk_count ?? 0} chunks on the server.`,
+      );
+    }
+    const stats = await this.rides.chunkStats(ride.id, expected);
+    if (stats.beyond > 0) {
+      throw unprocessable(
+        `The server holds chunks of this ride beyond the expected chunk count of ${expected}.`,
+      );
+    }
+    const now = this.clock.now().toISOString();
+    if (stats.below < expected) {
+      await this.rides.markIncomplete(ride.id, endedAt, expected, now);
+      return this.ride(user, ride.id);
+    }
+    const points = pointsFromPayloads(await this.rides.chunkPayloads(ride.id));
+    const gpxPath = await this.files.writeGpx(
+      user.id,
+      ride.id,
+      gpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
+    );
+    await this.rides.markSynced(
+      ride.id,
+      {
+        endedAt,
+        expectedChunkCount: expected,
+        distanceMeters: trackDistanceMeters(points),
+        gpxPath,
+        gpxGeneratedAt: now,
+      },
+      now,
+    );
+    return this.ride(user, ride.id);
+  }
+
+  list(user: UserRow): Promise<RideView[]> {
+    return this.rides.list(user.id);
+  }
+
+  async rename(user: UserRow, rideId: string, rawName: string): Promise<RideView> {
+    const ride = await this.ride(user, rideId);
+    await this.rides.updateName(ride.id, rideName(rawName), this.clock.now().toISOString());
+    return this.ride(user, ride.id);
+  }
+
+  async setVehicle(user: UserRow, rideId: string, vehicleId: string | null): Promise<RideView> {
+    const ride = await this.ride(user, rideId);
+    await this._checkVehicle(user, vehicleId);
+    await this.rides.updateVehicle(ride.id, vehicleId, this.clock.now().toISOString());
+    return this.ride(user, ride.id);
+  }
+
+  /** The ride with the valid positions of all its stored chunks, in order. */
+  async track(user: UserRow, rideId: string): Promise<{ ride: RideView; points: TrackPoint[] }> {
+    const ride = await this.ride(user, rideId);
+    return { ride, points: await this.trackPoints(ride.id) };
+  }
+
+  async trackPoints(rideId: string): Promise<TrackPoint[]> {
+    return pointsFromPayloads(await this.rides.chunkPayloads(rideId));
+  }
+}

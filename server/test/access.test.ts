@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type SignedIn, type TestServer } from './harness';
+import { chunksOf, syncRide, syntheticSamples, uploadBody } from './ride_builder';
+
+describe('access to resources', () => {
+  let server: TestServer;
+  let owner: SignedIn;
+  let intruder: SignedIn;
+  let rideId: string;
+  let openRideId: string;
+  let tripId: string;
+  let vehicleId: string;
+  let ownVehicleOfIntruder: string;
+
+  const vehicleForm = (fields: Record<string, string>) => {
+    const data = new FormData();
+    for (const [name, value] of Object.entries(fields)) data.append(name, value);
+    return data;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    owner = await server.signIn('owner@example.com');
+    intruder = await server.signIn('intruder@example.com');
+    const vehicle = await server.request('POST', '/vehicles', {
+      token: owner.token,
+      rawBody: vehicleForm({ name: 'Owner bike', isDefault: 'true' }),
+    });
+    vehicleId = (vehicle.json as { vehicle: { id: string } }).vehicle.id;
+    const intruderVehicle = await server.request('POST', '/vehicles', {
+      token: intruder.token,
+      rawBody: vehicleForm({ name: 'Intruder bike' }),
+    });
+    ownVehicleOfIntruder = (intruderVehicle.json as { vehicle: { id: string } }).vehicle.id;
+    rideId = await syncRide(server, owner.token, syntheticSamples(30), { vehicleId });
+    openRideId = await syncRide(server, owner.token, syntheticSamples(10), { close: false });
+    const trip = await server.request('POST', '/trips', {
+      token: owner.token,
+      body: { name: 'Owner trip', rideIds: [rideId] },
+    });
+    tripId = (trip.json as { trip: { id: string } }).trip.id;
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const chunk = () => uploadBody(chunksOf('x', syntheticSamples(20))[1]!);
+  const routes = (): { method: string; path: string; body?: unknown; form?: () => FormData }[] => [
+    { method: 'GET', path: '/auth/me' },
+    { method: 'PATCH', path: '/me/preferences', body: { themePreference: 'dark' } },
+    { method: 'POST', path: '/me/delete/request' },
+    { method: 'POST', path: '/me/delete/confirm', body: { code: '123456' } },
+    { method: 'GET', path: '/sessions' },
+    {
+      method: 'POST',
+      path: '/sessions',
+      body: {
+        clientSessionId: 'c',
+        name: 'n',
+        mountMode: 'pocket',
+        startedAt: '2025-06-14T09:00:00.000Z',
+        vehicleId: null,
+      },
+    },
+    { method: 'POST', path: `/sessions/${openRideId}/chunks`, body: chunk() },
+    {
+      method: 'POST',
+      path: `/sessions/${openRideId}/close`,
+      body: { endedAt: '2025-06-14T09:10:00.000Z', expectedChunkCount: 1 },
+    },
+    { method: 'GET', path: `/rides/${rideId}` },
+    { method: 'PATCH', path: `/rides/${rideId}/name`, body: { name: 'Mine now' } },
+    { method: 'PATCH', path: `/rides/${rideId}/vehicle`, body: { vehicleId: null } },
+    { method: 'POST', path: '/trips', body: { name: 'Stolen', rideIds: [rideId] } },
+    { method: 'GET', path: `/trips/${tripId}` },
+    { method: 'PATCH', path: `/trips/${tripId}`, body: { name: 'Stolen' } },
+    { method: 'DELETE', path: `/trips/${tripId}` },
+    { method: 'GET', path: '/vehicles' },
+    { method: 'POST', path: '/vehicles', form: () => vehicleForm({ name: 'X' }) },
+    {
+      method: 'PATCH',
+      path: `/vehicles/${vehicleId}`,
+      form: () => vehicleForm({ name: 'Stolen' }),
+    },
+    { method: 'GET', path: `/vehicles/${vehicleId}/photo` },
+  ];
+
+  it('answers 401 on every account and data route without a valid bearer token', async () => {
+    const revoked = await server.signIn('revoked@example.com');
+    await server.request('POST', '/auth/logout', { token: revoked.token });
+    for (const token of [undefined, 'forged-token', revoked.token]) {
+      for (const route of routes()) {
+        const answer = await server.request(route.method, route.path, {
+          ...(token === undefined ? {} : { token }),
+          ...(route.body === undefined ? {} : { body: route.body }),
+          ...(route.form === undefined ? {} : { rawBody: route.form() }),
+        });
+        expect(answer.status, `${route.method} ${route.path} with ${token ?? 'no token'}`).toBe(
+          401,
+        );
+        expect((answer.json as { error: string }).error).toMatch(/Sign in/);
+      }
+    }
+    const wrongScheme = await server.request('GET', '/auth/me', {
+      headers: { authorization: `Basic ${owner.token}` },
+    });
+    expect(wrongScheme.status).toBe(401);
+  });
+
+  it("answers 404 for another user's ride, trip or vehicle and changes nothing", async () => {
+    const foreign = routes().filter((route) =>
+      /\/(sessions|rides|trips|vehicles)\/./.test(route.path),
+    );
+    foreign.push(
+      { method: 'POST', path: '/trips', body: { name: 'Stolen', rideIds: [rideId] } },
+      {
+        method: 'POST',
+        path: '/sessions',
+        body: {
+          clientSessionId: 'c2',
+          name: 'n',
+          mountMode: 'pocket',
+          startedAt: '2025-06-14T09:00:00.000Z',
+          vehicleId,
+        },
+      },
+    );
+    for (const route of foreign) {
+      const answer = await server.request(route.method, route.path, {
+        token: intruder.token,
+        ...(route.body === undefined ? {} : { body: route.body }),
+        ...(route.form === undefined ? {} : { rawBody: route.form() }),
+      });
+      expect(answer.status, `${route.method} ${route.path}`).toBe(404);
+      expect((answer.json as { error: string }).error).toMatch(/^(Ride|Trip|Vehicle) not found$/);
+    }
+    // An own ride cannot take another user's vehicle either.
+    const ownRide = await syncRide(server, intruder.token, syntheticSamples(10));
+    const attach = await server.request('PATCH', `/rides/${ownRide}/vehicle`, {
+      token: intruder.token,
+      body: { vehicleId },
+    });
+    expect(attach.status).toBe(404);
+    const ownVehicle = await server.request('PATCH', `/rides/${ownRide}/vehicle`, {
+      token: intruder.token,
+      body: { vehicleId: ownVehicleOfIntruder },
+    });
+    expect(ownVehicle.status).toBe(200);
+
+    // The intruder sees none of it; the owner's data is as it was.
+    const lists = await Promise.all(
+      ['/sessions', '/vehicles'].map((path) =>
+        server.request('GET', path, { token: intruder.token }),
+      ),
+    );
+    expect(JSON.stringify(lists.map((answer) => answer.json))).not.toContain(owner.user.id);
+    const trip = await server.request('GET', `/trips/${tripId}`, { token: owner.token });
+    expect(trip.json).toMatchObject({ trip: { name: 'Owner trip', rideCount: 1 } });
+    const sessions = await server.request('GET', '/sessions', { token: owner.token });
+    const ride = (
+      sessions.json as { sessions: { id: string; name: string; vehicleId: string }[] }
+    ).sessions.find((session) => session.id === rideId);
+    expect(ride).toMatchObject({ name: 'Evening ride', vehicleId });
+    const open = (
+      sessions.json as { sessions: { id: string; receivedChunkCount: number; status: string }[] }
+    ).sessions.find((session) => session.id === openRideId);
+    expect(open).toMatchObject({ receivedChunkCount: 1, status: 'recording' });
+    const vehicles = await server.request('GET', '/vehicles', { token: owner.token });
+    expect(vehicles.json).toMatchObject({ vehicles: [{ name: 'Owner bike', isDefault: true }] });
+  });
+
+  it('keeps the same client session id of two users apart', async () => {
+    const body = {
+      clientSessionId: 'shared-client-id',
+      name: 'Ride',
+      mountMode: 'handlebar',
+      startedAt: '2025-06-14T09:00:00.000Z',
+      vehicleId: null,
+    };
+    const mine = await server.request('POST', '/sessions', { token: owner.token, body });
+    const theirs = await server.request('POST', '/sessions', { token: intruder.token, body });
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    const ids = [mine, theirs].map(
+      (answer) => (answer.json as { session: { id: string } }).session.id,
+    );
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+});

@@ -1,0 +1,262 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, defaultCorsOrigins } from '../src/config';
+import { databaseFileName, openDatabase } from '../src/db/database';
+import { startTestServer, type TestServer } from './harness';
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+
+describe('settings from the environment', () => {
+  it('has defaults for running on one machine', () => {
+    const config = configFromEnv({}, '/srv/korvalo');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: '/srv/korvalo/.data',
+      webRoot: '/srv/korvalo/dist',
+      apiPrefix: '/api',
+      smtpUrl: null,
+      googleClientIds: [],
+      googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+      logLevel: 'info',
+      photoMaxBytes: 10 * 1024 * 1024,
+    });
+    expect(config.corsOrigins).toEqual(defaultCorsOrigins);
+    expect(config.corsOrigins).toContain('capacitor://localhost');
+  });
+
+  it('takes every setting and explains a bad one', () => {
+    const config = configFromEnv(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DATA_DIR: 'var/data',
+        WEB_ROOT: '/opt/web',
+        SMTP_URL: 'smtps://user:secret@mail.example.com:465',
+        MAIL_FROM: 'Korvalo <rides@example.com>',
+        GOOGLE_CLIENT_IDS: ' a.apps.googleusercontent.com , b.apps.googleusercontent.com ',
+        CORS_ORIGINS: 'https://rides.example.com',
+        LOG_LEVEL: 'warn',
+        PHOTO_MAX_MB: '4',
+        AUTH_RATE_LIMIT_PER_MINUTE: '10',
+      },
+      '/srv/korvalo',
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/korvalo/var/data',
+      webRoot: '/opt/web',
+      smtpUrl: 'smtps://user:secret@mail.example.com:465',
+      mailFrom: 'Korvalo <rides@example.com>',
+      googleClientIds: ['a.apps.googleusercontent.com', 'b.apps.googleusercontent.com'],
+      logLevel: 'warn',
+      photoMaxBytes: 4 * 1024 * 1024,
+      authRateLimit: { max: 10, timeWindowMs: 60_000 },
+    });
+    expect(config.corsOrigins).toContain('https://rides.example.com');
+    expect(config.corsOrigins).toContain('http://localhost');
+    const bad: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT must be a whole number/],
+      [{ PORT: '70000' }, /PORT must be at most 65535/],
+      [{ SMTP_URL: 'mail.example.com' }, /SMTP_URL must start with smtp/],
+      [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+      [{ GOOGLE_JWKS_URL: 'not a url' }, /GOOGLE_JWKS_URL must be a URL/],
+    ];
+    for (const [env, message] of bad) expect(() => configFromEnv(env, '/srv')).toThrow(message);
+  });
+});
+
+describe('the database file', () => {
+  it('is SQLite in WAL mode with foreign keys, migrated once', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-db-'));
+    try {
+      const first = await openDatabase(dataDir);
+      expect(first.applied).toEqual(['0001_initial']);
+      await first.db.destroy();
+      const second = await openDatabase(dataDir);
+      expect(second.applied).toEqual([]);
+      await second.db.destroy();
+      const db = new BetterSqlite3(join(dataDir, databaseFileName));
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%'")
+        .all()
+        .map((row) => (row as { name: string }).name)
+        .sort();
+      expect(tables).toEqual([
+        'auth_tokens',
+        'chunks',
+        'email_codes',
+        'rides',
+        'trips',
+        'users',
+        'vehicles',
+      ]);
+      db.close();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the web app, the map style and CORS', () => {
+  let webRoot: string;
+  let built: TestServer;
+  let bare: TestServer;
+
+  beforeAll(async () => {
+    webRoot = await mkdtemp(join(tmpdir(), 'korvalo-web-'));
+    await mkdir(join(webRoot, 'assets'));
+    await writeFile(join(webRoot, 'index.html'), '<!doctype html><title>Korvalo app</title>');
+    await writeFile(join(webRoot, 'assets', 'main-abc123.js'), 'console.info(1);');
+    built = await startTestServer({ config: { webRoot } });
+    bare = await startTestServer({ config: { webRoot: join(webRoot, 'missing') } });
+  });
+  afterAll(async () => {
+    await built.close();
+    await bare.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it('serves the built app with a fallback to its index page, and the API beside it', async () => {
+    const page = async (server: TestServer, path: string) => {
+      const response = await fetch(`${server.origin}${path}`);
+      return {
+        status: response.status,
+        type: response.headers.get('content-type'),
+        text: await response.text(),
+      };
+    };
+    for (const path of ['/', '/history', '/rides/abc?x=1']) {
+      const answer = await page(built, path);
+      expect(answer.status, path).toBe(200);
+      expect(answer.text, path).toContain('<title>Korvalo app</title>');
+    }
+    const asset = await page(built, '/assets/main-abc123.js');
+    expect(asset.type).toMatch(/javascript/);
+    expect(asset.text).toBe('console.info(1);');
+
+    const api = await page(built, '/api/unknown');
+    expect(api.status).toBe(404);
+    expect(JSON.parse(api.text)).toEqual({ error: 'Not found' });
+    const health = await page(built, '/api/health');
+    expect(JSON.parse(health.text)).toEqual({ status: 'ok' });
+
+    const style = await page(built, '/map/style.json');
+    expect(style.status).toBe(200);
+    expect(JSON.parse(style.text)).toMatchObject({ version: 8 });
+
+    const notBuilt = await page(bare, '/');
+    expect(notBuilt.status).toBe(200);
+    expect(notBuilt.text).toContain('the web app has not been built yet');
+  });
+
+  it('lets the phone WebViews and the dev server call the API, and no one else', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${built.apiBaseUrl}/sessions`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    for (const origin of [
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      'http://127.0.0.1:5173',
+    ]) {
+      const answer = await preflight(origin);
+      expect(answer.status, origin).toBe(204);
+      expect(answer.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(answer.headers.get('access-control-allow-methods')).toContain('PATCH');
+      expect(answer.headers.get('access-control-allow-headers')).toContain('authorization');
+    }
+    const evil = await preflight('https://evil.example.com');
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the process', () => {
+  it('starts from the environment, logs requests without secrets and closes on SIGTERM', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-process-'));
+    const child = spawn(
+      join(projectRoot, 'node_modules', '.bin', 'tsx'),
+      ['server/src/server.ts'],
+      {
+        cwd: projectRoot,
+        env: {
+          ...process.env,
+          PORT: '0',
+          DATA_DIR: dataDir,
+          WEB_ROOT: join(dataDir, 'no-web-app'),
+          SMTP_URL: '',
+          GOOGLE_CLIENT_IDS: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No start-up line in: ${output}`)), 20_000);
+        const check = () => {
+          const match = /Korvalo server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (match?.[1]) {
+            clearTimeout(timer);
+            resolve(match[1]);
+          } else {
+            setTimeout(check, 50);
+          }
+        };
+        check();
+      });
+      expect(output).toContain(`sign-in mails go to the outbox folder ${join(dataDir, 'outbox')}`);
+      expect(output).toContain('web app:  not built');
+
+      const post = (path: string, body: unknown, token?: string) =>
+        fetch(`${origin}/api${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          },
+          body: JSON.stringify(body),
+        });
+      expect((await post('/auth/email/start', { email: 'rider@example.com' })).status).toBe(200);
+      const { readdir, readFile } = await import('node:fs/promises');
+      const [mail] = await readdir(join(dataDir, 'outbox'));
+      const code = /code: (\d{6})/.exec(
+        await readFile(join(dataDir, 'outbox', mail!), 'utf8'),
+      )?.[1];
+      const verify = await post('/auth/email/verify', { email: 'rider@example.com', code });
+      const token = ((await verify.json()) as { session: { token: string } }).session.token;
+      const me = await fetch(`${origin}/api/auth/me`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(me.status).toBe(200);
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output).toMatch(/"path":"\/api\/auth\/email\/verify"/);
+      expect(output).toMatch(/"statusCode":200/);
+      for (const secret of [token, code!, 'rider@example.com', 'authorization', 'Bearer']) {
+        expect(output, secret).not.toContain(secret);
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
