@@ -1,0 +1,261 @@
+/**
+ * The sign-in screen: a one-time code sent by e-mail, in two steps, and Google when it is
+ * configured. A successful sign-in needs nothing from here: the home screen replaces this screen
+ * once the controller has a user.
+ */
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Email from '@mui/icons-material/Email';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Mail from '@mui/icons-material/Mail';
+import Pin from '@mui/icons-material/Pin';
+import Verified from '@mui/icons-material/Verified';
+import { Box, Button, Card, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import appIcon from '../../../assets/branding/app_icon.png';
+import type { AppController } from '../../app_controller';
+import { DividerLabel, SmallProgress, StatusNotice } from './status_elements';
+import { useMountedRef } from './ui_shell';
+
+export const invalidEmailMessage = 'Enter a valid email.';
+export const invalidCodeMessage = 'Enter the 6-digit code.';
+
+const _codePattern = /^\d{6}$/;
+
+function _failureText(controller: AppController, error: unknown): string {
+  if (controller.errorMessage !== null) return controller.errorMessage;
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface AuthScreenProps {
+  readonly controller: AppController;
+}
+
+export function AuthScreen({ controller }: AuthScreenProps) {
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [localError, setLocalError] = useState<string | null>(null);
+  const mounted = useMountedRef();
+  const mainButton = useRef<HTMLButtonElement | null>(null);
+
+  const busy = controller.authBusy;
+  const shownError = localError ?? controller.errorMessage;
+
+  const requestCode = async () => {
+    const address = email.trim();
+    if (address === '' || !address.includes('@')) {
+      setLocalError(invalidEmailMessage);
+      return;
+    }
+    try {
+      await controller.requestLoginCode(address);
+      if (!mounted.current) return;
+      setCodeSent(true);
+      setLocalError(null);
+    } catch (error) {
+      if (mounted.current) setLocalError(_failureText(controller, error));
+    }
+  };
+
+  const verifyCode = async () => {
+    const entered = code.trim();
+    if (!_codePattern.test(entered)) {
+      setLocalError(invalidCodeMessage);
+      return;
+    }
+    try {
+      await controller.verifyLoginCode(email.trim(), entered);
+    } catch (error) {
+      if (mounted.current) setLocalError(_failureText(controller, error));
+    }
+  };
+
+  const signInWithGoogle = async () => {
+    try {
+      await controller.loginWithGoogle();
+    } catch (error) {
+      if (mounted.current) setLocalError(_failureText(controller, error));
+    }
+  };
+
+  const returnToFirstStep = () => {
+    setCodeSent(false);
+    setCode('');
+    setLocalError(null);
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 2,
+          py: 3,
+        }}
+      >
+        <Card sx={{ width: '100%', maxWidth: 420, p: 3, boxSizing: 'border-box' }}>
+          <Stack spacing={2}>
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <Box
+                component="img"
+                src={appIcon}
+                alt="Korvalo"
+                width={76}
+                height={76}
+                sx={{ width: 76, height: 76, borderRadius: '18px', display: 'block' }}
+              />
+            </Box>
+            <Typography variant="displaySmall" component="h1" sx={{ textAlign: 'center' }}>
+              Korvalo
+            </Typography>
+            <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
+              {codeSent
+                ? 'Enter the 6-digit code sent to your email.'
+                : 'Log in to record rides and create Korvalo memories.'}
+            </Typography>
+
+            {!codeSent && controller.googleLoginAvailable ? (
+              <>
+                <Button
+                  variant="outlined"
+                  fullWidth
+                  disabled={busy}
+                  startIcon={busy ? <SmallProgress /> : <AccountCircle />}
+                  onClick={() => void signInWithGoogle()}
+                  sx={{ height: 52 }}
+                >
+                  Continue with Google
+                </Button>
+                <DividerLabel label="or" />
+              </>
+            ) : null}
+
+            {!codeSent ? (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                <Typography
+                  variant="titleSmall"
+                  component="label"
+                  htmlFor="korvalo-sign-in-email"
+                  sx={{ width: 56, flexShrink: 0 }}
+                >
+                  Email
+                </Typography>
+                <TextField
+                  id="korvalo-sign-in-email"
+                  value={email}
+                  onChange={(event) => setEmail(event.target.value)}
+                  disabled={busy}
+                  type="email"
+                  hiddenLabel
+                  placeholder="you@example.com"
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') {
+                      event.preventDefault();
+                      mainButton.current?.focus();
+                    }
+                  }}
+                  slotProps={{
+                    htmlInput: {
+                      'aria-label': 'Email',
+                      inputMode: 'email',
+                      autoComplete: 'email',
+                      enterKeyHint: 'next',
+                      autoCapitalize: 'none',
+                      spellCheck: false,
+                    },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <Email />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+              </Box>
+            ) : (
+              <>
+                <TextField
+                  label="Email"
+                  value={email.trim()}
+                  disabled
+                  slotProps={{
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <Email />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+                <TextField
+                  label="6-digit code"
+                  value={code}
+                  onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
+                  disabled={busy}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter') {
+                      event.preventDefault();
+                      if (!busy) void verifyCode();
+                    }
+                  }}
+                  slotProps={{
+                    htmlInput: {
+                      inputMode: 'numeric',
+                      pattern: '[0-9]*',
+                      maxLength: 6,
+                      autoComplete: 'one-time-code',
+                      enterKeyHint: 'done',
+                    },
+                    input: {
+                      startAdornment: (
+                        <InputAdornment position="start">
+                          <Pin />
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+              </>
+            )}
+
+            {shownError !== null ? (
+              <StatusNotice icon={ErrorOutlined} message={shownError} tone="error" />
+            ) : null}
+
+            <Button
+              ref={mainButton}
+              variant="contained"
+              fullWidth
+              disabled={busy}
+              startIcon={busy ? <SmallProgress /> : codeSent ? <Verified /> : <Mail />}
+              onClick={() => void (codeSent ? verifyCode() : requestCode())}
+              sx={{ height: 52 }}
+            >
+              {codeSent ? 'Verify code' : 'Continue with email'}
+            </Button>
+
+            {codeSent ? (
+              <Button variant="text" disabled={busy} onClick={returnToFirstStep}>
+                Use another email
+              </Button>
+            ) : null}
+          </Stack>
+        </Card>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppController } from '../../app_controller';
+import { ControllerHarness, until } from '../../test/controller_harness';
+import {
+  createUiFakes,
+  installColorScheme,
+  installObjectUrls,
+  type UiFakes,
+} from '../../test/ui_harness';
+import { KorvaloApp } from './korvalo_app';
+import { MapViewContext } from './map_view';
+
+let harness: ControllerHarness;
+
+beforeEach(async () => {
+  installObjectUrls();
+  installColorScheme('light');
+  harness = await ControllerHarness.create();
+});
+
+afterEach(async () => {
+  cleanup();
+  await harness.close();
+});
+
+function renderApp(controller: AppController, fakes: UiFakes = createUiFakes()) {
+  const result = render(
+    <MapViewContext.Provider value={fakes.mapViews}>
+      <KorvaloApp
+        controller={controller}
+        platform={{
+          appLifecycle: fakes.lifecycle,
+          photoPicker: fakes.photoPicker,
+          screenWakeLock: fakes.wakeLock,
+        }}
+        history={null}
+      />
+    </MapViewContext.Provider>,
+  );
+  return { ...result, fakes };
+}
+
+const tab = (name: string) => screen.getByRole('button', { name });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+const requests = (method: string, path: string) => harness.server.requestsTo(method, path).length;
+
+describe('HomeScreen', () => {
+  it('shows the progress page while initialising, then the sign-in screen', async () => {
+    const initializing = harness.controller.initialize();
+    renderApp(harness.controller);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    await act(() => initializing);
+    expect(screen.getByRole('button', { name: 'Continue with email' })).toBeInTheDocument();
+    expect(document.title).toBe('Korvalo');
+  });
+
+  it('offers GPS setup once per sign-in, and only while setup is needed', async () => {
+    await harness.controller.initialize();
+    const positions = harness.app.positions;
+    positions.permission = 'denied';
+    renderApp(harness.controller);
+
+    await act(() => harness.signIn());
+    // The tab page is shown; the dialog over it hides it from the accessibility tree.
+    expect(screen.getByRole('button', { name: 'Record', hidden: true })).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog', { name: 'GPS setup' });
+    expect(dialog).toHaveTextContent(
+      'Enable location services and grant location permission before recording a ride.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(positions.prompts).toBe(0);
+    await act(settle);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+
+    await act(() => harness.controller.logout());
+    await act(() => harness.signIn());
+    await screen.findByRole('dialog', { name: 'GPS setup' });
+    fireEvent.click(screen.getByRole('button', { name: 'Set up GPS' }));
+    await waitFor(() => expect(positions.prompts).toBe(1));
+
+    await act(() => harness.controller.logout());
+    const checks = positions.permissionChecks;
+    await act(() => harness.signIn());
+    await until(() => positions.permissionChecks > checks, 'the permission check');
+    await act(settle);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('keeps the tabs alive, builds the map only on its tab and tracks only there', async () => {
+    await harness.controller.initialize();
+    await harness.signIn();
+    const { fakes } = renderApp(harness.controller);
+    const streams = harness.app.positions.streams;
+    const recordTab = document.querySelector('[data-tab="record"]');
+    expect(screen.queryByTestId('map-view')).not.toBeInTheDocument();
+
+    fireEvent.click(tab('History'));
+    fireEvent.click(tab('Profile'));
+    fireEvent.click(tab('Record'));
+    await act(settle);
+    expect(streams.opened).toHaveLength(0);
+    expect(document.querySelector('[data-tab="record"]')).toBe(recordTab);
+
+    fireEvent.click(tab('Map'));
+    expect(screen.getByTestId('map-view')).toBeInTheDocument();
+    await until(() => streams.active.length === 1, 'the map position stream');
+    fireEvent.click(tab('Map'));
+    await act(settle);
+    expect(streams.opened).toHaveLength(1);
+    expect(fakes.mapViews.views).toHaveLength(1);
+
+    fireEvent.click(tab('History'));
+    expect(screen.queryByTestId('map-view')).not.toBeInTheDocument();
+    await until(() => streams.active.length === 0, 'the stream to stop');
+    expect(harness.controller.mapTrackingRequested).toBe(false);
+  });
+
+  it('starts map tracking again after a new sign-in on the Map tab', async () => {
+    await harness.controller.initialize();
+    await harness.signIn();
+    renderApp(harness.controller);
+    const streams = harness.app.positions.streams;
+    fireEvent.click(tab('Map'));
+    await until(() => streams.active.length === 1, 'the first stream');
+
+    await act(() => harness.controller.logout());
+    expect(streams.active).toHaveLength(0);
+    await act(() => harness.signIn());
+    expect(tab('Map')).toHaveClass('Mui-selected');
+    await until(() => streams.active.length === 1, 'the stream after signing in again');
+  });
+
+  it('refreshes on return to the foreground, signed in or not', async () => {
+    await harness.controller.initialize();
+    const { fakes } = renderApp(harness.controller);
+    act(() => {
+      fakes.lifecycle.moveTo('paused');
+      fakes.lifecycle.moveTo('resumed');
+    });
+    await act(settle);
+    expect(requests('GET', '/api/vehicles')).toBe(0);
+
+    await act(() => harness.signIn());
+    const vehicles = requests('GET', '/api/vehicles');
+    const history = requests('GET', '/api/sessions');
+    act(() => fakes.lifecycle.moveTo('inactive'));
+    act(() => fakes.lifecycle.moveTo('resumed'));
+    await until(
+      () =>
+        requests('GET', '/api/vehicles') > vehicles && requests('GET', '/api/sessions') > history,
+      'the vehicle load and the sync',
+    );
+  });
+});
+
+describe('KorvaloApp', () => {
+  it('keeps the screen on while the app is in the foreground', async () => {
+    await harness.controller.initialize();
+    const { fakes, unmount } = renderApp(harness.controller);
+    const lock = fakes.wakeLock;
+    await waitFor(() => expect(lock.held).toBe(true));
+    act(() => fakes.lifecycle.moveTo('paused'));
+    await waitFor(() => expect(lock.held).toBe(false));
+    act(() => fakes.lifecycle.moveTo('inactive'));
+    await waitFor(() => expect(lock.held).toBe(true));
+    act(() => fakes.lifecycle.moveTo('hidden'));
+    await waitFor(() => expect(lock.held).toBe(false));
+    act(() => fakes.lifecycle.moveTo('resumed'));
+    await waitFor(() => expect(lock.held).toBe(true));
+    unmount();
+    await waitFor(() => expect(lock.held).toBe(false));
+    expect(fakes.lifecycle.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['light', 'dark', 'light'],
+    ['dark', 'light', 'dark'],
+    ['system', 'dark', 'dark'],
+    ['system', 'light', 'light'],
+    ['sepia', 'dark', 'dark'],
+  ] as const)(
+    'a preference of "%s" on a %s phone gives the %s theme',
+    async (preference, phone, shown) => {
+      installColorScheme(phone);
+      const user = harness.backend.user();
+      user.themePreference = preference;
+      await harness.storeTokenOf(user);
+      await harness.controller.initialize();
+      renderApp(harness.controller);
+      expect(document.documentElement.dataset['brightness']).toBe(shown);
+      expect(getComputedStyle(document.body).backgroundColor).toBe(
+        shown === 'dark' ? 'rgb(24, 23, 21)' : 'rgb(250, 249, 245)',
+      );
+    },
+  );
+
+  it('follows the phone while signed out and changes with the chosen theme', async () => {
+    const phone = installColorScheme('dark');
+    await harness.controller.initialize();
+    renderApp(harness.controller);
+    expect(document.documentElement.dataset['brightness']).toBe('dark');
+    act(() => phone.set('light'));
+    await waitFor(() => expect(document.documentElement.dataset['brightness']).toBe('light'));
+
+    await act(() => harness.signIn());
+    fireEvent.click(tab('Profile'));
+    fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    await waitFor(() => expect(document.documentElement.dataset['brightness']).toBe('dark'));
+  });
+});

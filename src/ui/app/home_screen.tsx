@@ -1,0 +1,251 @@
+/**
+ * The home of the app: a progress page while the controller initialises, the sign-in screen while
+ * nobody is signed in, otherwise four tabs (Record, Map, History, Profile) that keep their state.
+ * The Map tab's screen exists only while the tab is selected; entering and leaving the tab starts
+ * and stops the controller's live-map tracking. Once per sign-in it offers to set up GPS.
+ */
+import HistoryIcon from '@mui/icons-material/History';
+import LocationOn from '@mui/icons-material/LocationOn';
+import MapIcon from '@mui/icons-material/Map';
+import Person from '@mui/icons-material/Person';
+import Speed from '@mui/icons-material/Speed';
+import type { SvgIconComponent } from '@mui/icons-material';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Paper,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppController } from '../../app_controller';
+import { AuthScreen } from './auth_screen';
+import { useDialogs, type DialogHandle } from './dialogs';
+import { HistoryScreen } from './history_screen';
+import { MapScreen } from './map_screen';
+import { ProfileScreen } from './profile_screen';
+import { RecordingScreen } from './recording_screen';
+import { useMountedRef, useUiServices } from './ui_shell';
+
+/** The tabs, in the order of the navigation bar. */
+export const recordTab = 0;
+export const mapTab = 1;
+export const historyTab = 2;
+export const profileTab = 3;
+
+const _destinations: readonly { readonly label: string; readonly icon: SvgIconComponent }[] = [
+  { label: 'Record', icon: Speed },
+  { label: 'Map', icon: MapIcon },
+  { label: 'History', icon: HistoryIcon },
+  { label: 'Profile', icon: Person },
+];
+
+export interface LocationSetupDialogProps {
+  readonly handle: DialogHandle<boolean>;
+}
+
+/** Offers to set up GPS; closes with true for "Set up GPS", false for "Later". */
+export function LocationSetupDialog({ handle }: LocationSetupDialogProps) {
+  return (
+    <>
+      <LocationOn
+        aria-hidden
+        sx={{ alignSelf: 'center', mt: 3, fontSize: 32, color: 'primary.main' }}
+      />
+      <DialogTitle sx={{ textAlign: 'center' }}>GPS setup</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Enable location services and grant location permission before recording a ride.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => handle.close(false)}>
+          Later
+        </Button>
+        <Button variant="contained" onClick={() => handle.close(true)}>
+          Set up GPS
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function _NavigationIcon({
+  icon: Icon,
+  selected,
+}: {
+  readonly icon: SvgIconComponent;
+  readonly selected: boolean;
+}) {
+  return (
+    <Box
+      sx={{
+        width: 56,
+        height: 30,
+        borderRadius: 15,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: (theme) => (selected ? theme.palette.korvalo.navigationIndicator : 'transparent'),
+        transition: 'background-color 200ms ease-in-out',
+      }}
+    >
+      <Icon />
+    </Box>
+  );
+}
+
+export interface HomeScreenProps {
+  readonly controller: AppController;
+}
+
+export function HomeScreen({ controller }: HomeScreenProps) {
+  const { appLifecycle } = useUiServices();
+  const dialogs = useDialogs();
+  const mounted = useMountedRef();
+
+  const [selectedTab, setSelectedTab] = useState(recordTab);
+  const selectedTabRef = useRef(recordTab);
+  const signInHandled = useRef(controller.user !== null);
+  const locationPromptShown = useRef(false);
+
+  const locationPromptCheck = useCallback(async () => {
+    if (locationPromptShown.current || !mounted.current || controller.user === null) return;
+    locationPromptShown.current = true;
+    let needsSetup: boolean;
+    try {
+      needsSetup = await controller.needsRecordingPermissionSetup();
+    } catch {
+      return;
+    }
+    if (!needsSetup || !mounted.current) return;
+    const answer = await dialogs.showDialog<boolean>(
+      (handle) => <LocationSetupDialog handle={handle} />,
+      { barrierDismissible: false },
+    );
+    if (answer === true && mounted.current) await controller.prepareForRecording();
+  }, [controller, dialogs, mounted]);
+
+  // Creation: the prompt check after the first drawn frame; destruction stops map tracking.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void locationPromptCheck());
+    return () => cancelAnimationFrame(frame);
+    // Only once, for the screen's creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    return () => {
+      void controller.stopMapTracking();
+    };
+  }, [controller]);
+
+  // Return to the foreground.
+  useEffect(
+    () =>
+      appLifecycle.onStateChange((state) => {
+        if (state !== 'resumed') return;
+        void controller.refreshRecordingPermissionStatus();
+        controller.refreshVehicles().catch(() => undefined);
+        void controller.sync();
+      }),
+    [appLifecycle, controller],
+  );
+
+  // After-sign-in scheduling, on every render.
+  const user = controller.user;
+  useEffect(() => {
+    if (user === null) {
+      signInHandled.current = false;
+      locationPromptShown.current = false;
+      return;
+    }
+    if (signInHandled.current) return;
+    signInHandled.current = true;
+    requestAnimationFrame(() => {
+      void locationPromptCheck();
+      // A sign-out cleared the map's tracking: a selected Map tab asks for it again.
+      if (mounted.current && selectedTabRef.current === mapTab) void controller.startMapTracking();
+    });
+  });
+
+  const selectTab = (index: number) => {
+    const previous = selectedTabRef.current;
+    selectedTabRef.current = index;
+    setSelectedTab(index);
+    if (index === mapTab && previous !== mapTab) void controller.startMapTracking();
+    if (previous === mapTab && index !== mapTab) void controller.stopMapTracking();
+  };
+
+  if (controller.initializing) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+
+  if (user === null) return <AuthScreen controller={controller} />;
+
+  const tabStyle = (index: number) => ({
+    display: selectedTab === index ? 'flex' : 'none',
+    flexDirection: 'column' as const,
+    height: '100%',
+    minHeight: 0,
+  });
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
+        <Box sx={tabStyle(recordTab)} hidden={selectedTab !== recordTab} data-tab="record">
+          <RecordingScreen controller={controller} />
+        </Box>
+        <Box sx={tabStyle(mapTab)} hidden={selectedTab !== mapTab} data-tab="map">
+          {selectedTab === mapTab ? <MapScreen controller={controller} /> : null}
+        </Box>
+        <Box sx={tabStyle(historyTab)} hidden={selectedTab !== historyTab} data-tab="history">
+          <HistoryScreen controller={controller} />
+        </Box>
+        <Box sx={tabStyle(profileTab)} hidden={selectedTab !== profileTab} data-tab="profile">
+          <ProfileScreen controller={controller} />
+        </Box>
+      </Box>
+      <Paper
+        component="nav"
+        square
+        elevation={0}
+        sx={{
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={selectedTab}
+          onChange={(_event, value: number) => selectTab(value)}
+        >
+          {_destinations.map((destination, index) => (
+            <BottomNavigationAction
+              key={destination.label}
+              label={destination.label}
+              value={index}
+              icon={<_NavigationIcon icon={destination.icon} selected={selectedTab === index} />}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ControllerHarness } from '../../test/controller_harness';
+import { renderScreen } from '../../test/ui_harness';
+import type { PositionFix } from '../../platform/position_service';
+import { RecordingScreen, positionPill, recordingMetricTiles } from './recording_screen';
+
+function fix(overrides: Partial<PositionFix> = {}): PositionFix {
+  return {
+    latitude: 52.13,
+    longitude: -106.67,
+    timestamp: new Date(),
+    altitude: 501.6,
+    accuracy: 5,
+    speed: 13.9,
+    heading: 87.4,
+    ...overrides,
+  };
+}
+
+function tileValue(label: string): string {
+  const tile = screen.getByRole('group', { name: label });
+  return tile.querySelector('[data-part="value"]')?.textContent ?? '';
+}
+
+describe('recordingMetricTiles', () => {
+  it.each([
+    ['Speed', fix({ speed: 13.9 }), null, null, '50'],
+    ['Speed', fix({ speed: null }), null, null, '--'],
+    ['Altitude', fix({ altitude: 501.6 }), null, null, '502'],
+    ['Altitude', fix({ altitude: null }), null, null, '--'],
+    ['Heading', fix({ heading: 87.4 }), null, null, '87'],
+    ['Accel', null, 9.81, null, '9.8'],
+    ['Accel', null, null, null, '--'],
+    ['Lean', null, null, -12.6, '13'],
+    ['Lean', null, null, 75, '75'],
+    ['Lean', null, null, null, '--'],
+  ] as const)('%s shows %s', (label, position, acceleration, lean, expected) => {
+    const tiles = recordingMetricTiles({ durationMs: null, fix: position, acceleration, lean });
+    expect(tiles.map((tile) => tile.label)).toEqual([
+      'Duration',
+      'Speed',
+      'Altitude',
+      'Heading',
+      'Accel',
+      'Lean',
+    ]);
+    expect(tiles.find((tile) => tile.label === label)?.value).toBe(expected);
+  });
+
+  it('shows the duration of a recorded ride and 00:00 otherwise', () => {
+    expect(
+      recordingMetricTiles({ durationMs: null, fix: null, acceleration: null, lean: null })[0]
+        ?.value,
+    ).toBe('00:00');
+    expect(
+      recordingMetricTiles({ durationMs: 65_400, fix: null, acceleration: null, lean: null })[0]
+        ?.value,
+    ).toBe('01:05');
+  });
+
+  it.each([
+    [30.0, 'GPS 30 m', 'success'],
+    [30.4, 'GPS 30 m', 'warning'],
+    [4.6, 'GPS 5 m', 'success'],
+    [Number.POSITIVE_INFINITY, 'GPS -- m', 'warning'],
+  ])('a fix %f m accurate is %s in %s', (accuracy, label, tone) => {
+    expect(positionPill(fix({ accuracy }))).toEqual({ label, tone });
+  });
+});
+
+describe('RecordingScreen', () => {
+  let harness: ControllerHarness;
+
+  beforeEach(async () => {
+    harness = await ControllerHarness.create();
+    await harness.controller.initialize();
+    await harness.signIn();
+  });
+
+  afterEach(async () => {
+    cleanup();
+    await harness.close();
+  });
+
+  it('shows standby without a ride or a fix', () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
+    expect(screen.getByText('Start GPS recording when you are ready.')).toBeInTheDocument();
+    expect(screen.getByText('standby').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'neutral',
+    );
+    expect(screen.getByText('GPS waiting').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'warning',
+    );
+    expect(screen.getByText('sync ready').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'success',
+    );
+    expect(tileValue('Duration')).toBe('00:00');
+    for (const label of ['Speed', 'Altitude', 'Heading']) expect(tileValue(label)).toMatch(/^--/);
+    expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Start ride' })).toBeEnabled();
+  });
+
+  it('records a ride: the fix decides the GPS pill colour on the unrounded accuracy', async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+
+    expect(await screen.findByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
+    expect(screen.getByText(controller.activeSession?.name ?? '?')).toBeInTheDocument();
+    expect(screen.getByText('recording').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'error',
+    );
+    expect(screen.getByRole('button', { name: 'Mark' })).toBeEnabled();
+
+    const stream = harness.app.positions.streams.current;
+    stream.emit(fix({ accuracy: 30.0 }));
+    const pill = await screen.findByText('GPS 30 m');
+    expect(pill.closest('[data-tone]')).toHaveAttribute('data-tone', 'success');
+    expect(pill.closest('[data-tone]')).toHaveStyle({ color: '#5DB872' });
+    expect(tileValue('Speed')).toBe('50 km/h');
+
+    stream.emit(fix({ accuracy: 30.4 }));
+    await waitFor(() =>
+      expect(screen.getByText('GPS 30 m').closest('[data-tone]')).toHaveAttribute(
+        'data-tone',
+        'warning',
+      ),
+    );
+    expect(screen.getByText('GPS 30 m').closest('[data-tone]')).toHaveStyle({ color: '#D4A017' });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    expect(await screen.findByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
+  });
+
+  it('shows the error notice in place of everything else, with both pills still there', async () => {
+    harness.app.positions.permission = 'deniedForever';
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+
+    const notice = await screen.findByRole('alert');
+    expect(notice).toHaveTextContent(controller.errorMessage ?? 'no error recorded');
+    expect(within(notice).getByText(/permission/i)).toBeInTheDocument();
+    expect(screen.getByText('GPS waiting')).toBeInTheDocument();
+    expect(screen.getByText('sync ready').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'error',
+    );
+    expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,220 @@
+/**
+ * The Record tab: whether a ride is being recorded, the fix and sync state, six live metrics and
+ * the Start/Stop and Mark buttons. It keeps no state; every render reads the controller and the
+ * session logger afresh.
+ */
+import CloudDone from '@mui/icons-material/CloudDone';
+import Explore from '@mui/icons-material/Explore';
+import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
+import Flag from '@mui/icons-material/Flag';
+import GpsFixed from '@mui/icons-material/GpsFixed';
+import GpsNotFixed from '@mui/icons-material/GpsNotFixed';
+import Pause from '@mui/icons-material/Pause';
+import PauseCircle from '@mui/icons-material/PauseCircle';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Route from '@mui/icons-material/Route';
+import ScreenRotation from '@mui/icons-material/ScreenRotation';
+import Speed from '@mui/icons-material/Speed';
+import Stop from '@mui/icons-material/Stop';
+import Sync from '@mui/icons-material/Sync';
+import Terrain from '@mui/icons-material/Terrain';
+import ThreeSixty from '@mui/icons-material/ThreeSixty';
+import Timer from '@mui/icons-material/Timer';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import type { AppController } from '../../app_controller';
+import type { PositionFix } from '../../platform/position_service';
+import { formatDuration } from '../../session_naming';
+import { LeanIndicator } from './lean_indicator';
+import { MetricsGrid, type MetricTileProps } from './metrics_grid';
+import { StatusNotice, StatusPill, type StatusTone } from './status_elements';
+import { accentColor } from './theme';
+
+/** The best accuracy, in metres, that still counts as a good fix. */
+export const goodFixAccuracyMeters = 30;
+
+const _absent = '--';
+
+function _fixed(value: number | null | undefined, decimals: number): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return _absent;
+  return value.toFixed(decimals);
+}
+
+/** The position pill's text and tone for a fix. */
+export function positionPill(fix: PositionFix | null): { label: string; tone: StatusTone } {
+  if (fix === null) return { label: 'GPS waiting', tone: 'warning' };
+  const accuracy = fix.accuracy;
+  const shown = Number.isFinite(accuracy) ? String(Math.round(accuracy)) : _absent;
+  return {
+    label: `GPS ${shown} m`,
+    tone: Number.isFinite(accuracy) && accuracy <= goodFixAccuracyMeters ? 'success' : 'warning',
+  };
+}
+
+/** What the metric tiles show. */
+export interface RecordingMetricValues {
+  /** The ride's duration while one is recorded, else null. */
+  readonly durationMs: number | null;
+  readonly fix: PositionFix | null;
+  /** m/s². */
+  readonly acceleration: number | null;
+  /** Signed degrees. */
+  readonly lean: number | null;
+}
+
+/** The six tiles, in order; absent values show "--". */
+export function recordingMetricTiles({
+  durationMs,
+  fix,
+  acceleration,
+  lean,
+}: RecordingMetricValues): MetricTileProps[] {
+  const speed = fix?.speed;
+  return [
+    {
+      icon: Timer,
+      label: 'Duration',
+      value: durationMs === null ? '00:00' : formatDuration(durationMs),
+    },
+    {
+      icon: Speed,
+      label: 'Speed',
+      value: _fixed(speed === null || speed === undefined ? null : speed * 3.6, 0),
+      unit: 'km/h',
+    },
+    { icon: Terrain, label: 'Altitude', value: _fixed(fix?.altitude, 0), unit: 'm' },
+    { icon: Explore, label: 'Heading', value: _fixed(fix?.heading, 0), unit: 'deg' },
+    { icon: ScreenRotation, label: 'Accel', value: _fixed(acceleration, 1), unit: 'm/s2' },
+    {
+      icon: ThreeSixty,
+      label: 'Lean',
+      value: _fixed(lean === null ? null : Math.abs(lean), 0),
+      unit: 'deg',
+      trailing: <LeanIndicator leanDegrees={lean ?? 0} />,
+    },
+  ];
+}
+
+export interface RecordingScreenProps {
+  readonly controller: AppController;
+}
+
+export function RecordingScreen({ controller }: RecordingScreenProps) {
+  const logger = controller.logger;
+  const ride = controller.activeSession;
+  const recording = ride !== null;
+  const autoPaused = recording && logger.isAutoPaused;
+  const fix = logger.lastPosition;
+  const acceleration = logger.displayAccelerationMagnitude;
+  const lean = logger.displayLeanDegrees;
+  const error = controller.errorMessage;
+  const syncing = controller.syncing;
+
+  const title = autoPaused ? 'Auto-paused' : recording ? 'Recording ride' : 'Ready to ride';
+  const subtitle = recording ? ride.name : 'Start GPS recording when you are ready.';
+  const statePill = autoPaused
+    ? { icon: Pause, label: 'auto-paused', tone: 'warning' as const }
+    : recording
+      ? { icon: FiberManualRecord, label: 'recording', tone: 'error' as const }
+      : { icon: Route, label: 'standby', tone: 'neutral' as const };
+  const position = positionPill(fix);
+  const syncTone: StatusTone = error !== null ? 'error' : syncing ? 'warning' : 'success';
+
+  const tiles = recordingMetricTiles({
+    durationMs: recording ? ride.duration : null,
+    fix,
+    acceleration,
+    lean,
+  });
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        p: 2,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="headlineSmall" component="h1">
+            {title}
+          </Typography>
+          <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {subtitle}
+          </Typography>
+        </Box>
+        <StatusPill icon={statePill.icon} label={statePill.label} tone={statePill.tone} />
+      </Box>
+
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        <StatusPill
+          icon={fix === null ? GpsNotFixed : GpsFixed}
+          label={position.label}
+          tone={position.tone}
+          fullWidth
+        />
+        <StatusPill
+          icon={syncing ? Sync : CloudDone}
+          label={syncing ? 'syncing' : 'sync ready'}
+          tone={syncTone}
+          fullWidth
+        />
+      </Box>
+
+      {error !== null ? (
+        <StatusNotice icon={WarningAmber} message={error} tone="error" />
+      ) : autoPaused ? (
+        <StatusNotice
+          icon={PauseCircle}
+          message="Auto-pause is holding the route while GPS movement looks like a stop."
+          tone="warning"
+        />
+      ) : null}
+
+      <MetricsGrid tiles={tiles} />
+
+      <Stack direction="row" spacing={1.5}>
+        {recording ? (
+          <Button
+            variant="contained"
+            color="error"
+            startIcon={<Stop />}
+            onClick={() => void controller.stop()}
+            sx={{ flex: 1, height: 58 }}
+          >
+            Stop ride
+          </Button>
+        ) : (
+          <Button
+            variant="contained"
+            startIcon={<PlayArrow />}
+            onClick={() => void controller.start()}
+            sx={{
+              flex: 1,
+              height: 58,
+              bgcolor: accentColor,
+              color: '#FFFFFF',
+              '&:hover': { bgcolor: '#B8694F' },
+            }}
+          >
+            Start ride
+          </Button>
+        )}
+        <Button
+          variant="outlined"
+          startIcon={<Flag />}
+          disabled={!recording}
+          onClick={() => void controller.mark()}
+          sx={{ width: 112, height: 58, flexShrink: 0 }}
+        >
+          Mark
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,190 @@
+/**
+ * Small shared screen elements: the tone colours, status pills and notices, the empty-state card
+ * and the labelled divider.
+ */
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Card, CircularProgress, Divider, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+
+export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
+
+/** Every tone, in order. */
+export const statusTones: readonly StatusTone[] = ['neutral', 'success', 'warning', 'error'];
+
+/** The colour of each tone. */
+export const statusToneColors: Readonly<Record<StatusTone, string>> = {
+  neutral: '#6C6A64',
+  success: '#5DB872',
+  warning: '#D4A017',
+  error: '#C64545',
+};
+
+export function statusToneColor(tone: StatusTone): string {
+  return statusToneColors[tone];
+}
+
+export interface StatusPillProps {
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+  readonly tone: StatusTone;
+  /** Stretches the pill over the width it is given. */
+  readonly fullWidth?: boolean;
+}
+
+/** A fully rounded chip in the tone's colour. */
+export function StatusPill({ icon: Icon, label, tone, fullWidth = false }: StatusPillProps) {
+  const color = statusToneColor(tone);
+  return (
+    <Box
+      role="status"
+      data-tone={tone}
+      sx={{
+        display: fullWidth ? 'flex' : 'inline-flex',
+        boxSizing: 'border-box',
+        width: fullWidth ? '100%' : 'auto',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.75,
+        minHeight: 32,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.28)}`,
+        color,
+        minWidth: 0,
+      }}
+    >
+      <Icon sx={{ fontSize: 18, color }} aria-hidden />
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 13,
+          fontWeight: 600,
+          lineHeight: 1.2,
+          color,
+          maxWidth: 132,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface StatusNoticeProps {
+  readonly icon: SvgIconComponent;
+  readonly message: string;
+  readonly tone: StatusTone;
+}
+
+/** A rounded box with an icon and a message in the tone's colour. */
+export function StatusNotice({ icon: Icon, message, tone }: StatusNoticeProps) {
+  const color = statusToneColor(tone);
+  return (
+    <Box
+      role={tone === 'error' ? 'alert' : 'status'}
+      data-tone={tone}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.25,
+        px: 1.5,
+        py: 1.25,
+        borderRadius: 2,
+        bgcolor: alpha(color, 0.1),
+        border: `1px solid ${alpha(color, 0.28)}`,
+        color,
+      }}
+    >
+      <Icon sx={{ fontSize: 20, color, mt: '1px' }} aria-hidden />
+      <Typography
+        component="span"
+        sx={{
+          fontSize: 14,
+          lineHeight: 1.45,
+          color,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface EmptyStateProps {
+  readonly icon: SvgIconComponent;
+  readonly title: string;
+  readonly message: string;
+}
+
+/** A card centred in the space it is given: icon, title and message one under the other. */
+export function EmptyState({ icon: Icon, title, message }: EmptyStateProps) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        minHeight: 0,
+      }}
+    >
+      <Card sx={{ p: 3, maxWidth: 420, width: '100%' }}>
+        <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+          <Icon sx={{ fontSize: 40, color: 'primary.main' }} aria-hidden />
+          <Typography variant="titleMedium" component="h2">
+            {title}
+          </Typography>
+          <Typography variant="bodyMedium">{message}</Typography>
+        </Stack>
+      </Card>
+    </Box>
+  );
+}
+
+export interface DividerLabelProps {
+  readonly label: string;
+}
+
+/** A rule, the label and another rule sharing the remaining width equally. */
+export function DividerLabel({ label }: DividerLabelProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Divider sx={{ flex: 1 }} />
+      <Typography variant="labelMedium">{label}</Typography>
+      <Divider sx={{ flex: 1 }} />
+    </Box>
+  );
+}
+
+export interface SmallProgressProps {
+  /** Edge length in pixels; 18 unless set. */
+  readonly size?: number;
+  /** Stroke width in pixels; 2 unless set. */
+  readonly strokeWidth?: number;
+  readonly color?: 'inherit' | 'primary' | 'error';
+}
+
+/** The small progress ring that stands in for a button's icon while its work runs. */
+export function SmallProgress({
+  size = 18,
+  strokeWidth = 2,
+  color = 'inherit',
+}: SmallProgressProps) {
+  // The ring's thickness is given in units of its 44-unit drawing box.
+  return (
+    <CircularProgress
+      size={size}
+      thickness={(strokeWidth * 44) / size}
+      color={color}
+      aria-label="Working"
+    />
+  );
+}
