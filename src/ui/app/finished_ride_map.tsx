@@ -1,0 +1,187 @@
+/**
+ * A static route map: the trace of a finished ride (or of a trip's rides) as one line, the camera
+ * fitted to it, and a "Fit route" button; plus `_RideMapStat`, the stat tile above such maps.
+ */
+import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, Stack, Typography } from '@mui/material';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { mapStyleUrl } from '../../config';
+import type { MapTracePoint } from '../../session_naming';
+import {
+  isValidMapCoordinate,
+  normalizeMapLatLng,
+  rideTraceBounds,
+  type MapLatLng,
+} from './map_motion';
+import { _MapZoomButton } from './map_screen';
+import { MapViewContext, type MapLine, type MapViewHandle } from './map_view';
+import { accentColor } from './theme';
+
+export const routeLineColor = '#cc785c';
+export const fitRoutePaddingPx = 28;
+export const fitRouteDurationMs = 500;
+
+/** A stat tile: icon, label and a one-line value. */
+export function _RideMapStat({
+  icon: Icon,
+  label,
+  value,
+}: {
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+  readonly value: string;
+}) {
+  return (
+    <Stack
+      direction="row"
+      spacing={1}
+      sx={(theme) => ({
+        flex: 1,
+        minWidth: 0,
+        alignItems: 'center',
+        borderRadius: '8px',
+        bgcolor: theme.palette.korvalo.surfaceContainerHighest,
+        border: `1px solid ${theme.palette.korvalo.outline}`,
+        p: 1.5,
+      })}
+    >
+      <Icon aria-hidden sx={{ fontSize: 20, color: accentColor }} />
+      <Stack spacing={0.25} sx={{ minWidth: 0 }}>
+        <Typography variant="labelMedium">{label}</Typography>
+        <Typography variant="titleSmall" noWrap aria-label={`${label} ${value}`}>
+          {value}
+        </Typography>
+      </Stack>
+    </Stack>
+  );
+}
+
+/** Whether a trace point has a drawable position. */
+export function isValidTracePoint(point: MapTracePoint): boolean {
+  return isValidMapCoordinate(point.latitude, point.longitude);
+}
+
+interface _RouteMapState {
+  mapController: MapViewHandle | null;
+  routeLine: MapLine | null;
+  styleLoaded: boolean;
+  points: readonly MapTracePoint[];
+  revision: number;
+  /** Map work runs one step at a time, in order. */
+  chain: Promise<void>;
+  mounted: boolean;
+}
+
+async function _fitRoute(state: _RouteMapState): Promise<void> {
+  const bounds = rideTraceBounds(state.points);
+  const map = state.mapController;
+  if (map === null || bounds === null) return;
+  await map.animateCameraToBounds(bounds, fitRoutePaddingPx, fitRouteDurationMs);
+}
+
+async function _syncMap(state: _RouteMapState): Promise<void> {
+  const map = state.mapController;
+  if (map === null || !state.styleLoaded) return;
+  const coordinates: MapLatLng[] = [];
+  for (const point of state.points) {
+    if (isValidTracePoint(point)) {
+      coordinates.push(normalizeMapLatLng(point.latitude, point.longitude));
+    }
+  }
+  if (coordinates.length < 2) return;
+  state.revision += 1;
+  const options = {
+    opacity: 0.95,
+    color: routeLineColor,
+    width: 4.0,
+    geometry: { coordinates, revision: state.revision, end: null },
+  };
+  if (state.routeLine === null) {
+    state.routeLine = await map.addLine(options);
+  } else {
+    await map.updateLine(state.routeLine, options);
+  }
+  await _fitRoute(state);
+}
+
+/** Queues a sync of the map, when the map and its style are there at the time of asking. */
+function _requestSync(state: _RouteMapState): void {
+  if (state.mapController === null || !state.styleLoaded) return;
+  _enqueue(state, _syncMap);
+}
+
+function _enqueue(state: _RouteMapState, work: (state: _RouteMapState) => Promise<void>): void {
+  state.chain = state.chain
+    .then(() => (state.mounted ? work(state) : undefined))
+    .catch(() => undefined);
+}
+
+export interface FinishedRideMapProps {
+  /** The trace; a different list draws the line again and fits the camera to it. */
+  readonly points: readonly MapTracePoint[];
+}
+
+export function FinishedRideMap({ points }: FinishedRideMapProps) {
+  const { MapView } = useContext(MapViewContext);
+  const stateRef = useRef<_RouteMapState>({
+    mapController: null,
+    routeLine: null,
+    styleLoaded: false,
+    points,
+    revision: 0,
+    chain: Promise.resolve(),
+    mounted: false,
+  });
+  const [initialTarget] = useState<MapLatLng>(() => {
+    // The first drawable point: a NaN position would be no camera target at all.
+    const first = points.find(isValidTracePoint);
+    return first === undefined
+      ? { latitude: 0, longitude: 0 }
+      : normalizeMapLatLng(first.latitude, first.longitude);
+  });
+
+  useEffect(() => {
+    const state = stateRef.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const state = stateRef.current;
+    if (state.points === points) return;
+    state.points = points;
+    _requestSync(state);
+  }, [points]);
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 0 }}>
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <MapView
+          styleUrl={mapStyleUrl}
+          initialCamera={{ target: initialTarget, zoom: 12, bearing: 0, tilt: 0 }}
+          trackCameraPosition={false}
+          onMapCreated={(handle) => {
+            const state = stateRef.current;
+            state.mapController = handle;
+            _requestSync(state);
+          }}
+          onStyleLoaded={() => {
+            const state = stateRef.current;
+            state.styleLoaded = true;
+            _requestSync(state);
+          }}
+        />
+      </Box>
+      <Box sx={{ position: 'absolute', top: 12, right: 12 }}>
+        <_MapZoomButton
+          icon={<CenterFocusStrong />}
+          tooltip="Fit route"
+          onPressed={() => _enqueue(stateRef.current, _fitRoute)}
+        />
+      </Box>
+    </Box>
+  );
+}

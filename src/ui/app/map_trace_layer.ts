@@ -1,0 +1,175 @@
+/**
+ * A line on a maplibre map whose cost per update stays flat as it grows.
+ *
+ * A line's geometry (see `MapLineGeometry`) is its coordinates with the last one replaced by a
+ * moving end. The finished part, every coordinate but the last, is kept in a GeoJSON source as
+ * id'd pieces of at most `tracePiecePoints` segments, neighbours sharing their joining point; a new
+ * coordinate touches only the last piece (or adds one) through `updateData`, so the map's worker
+ * re-tiles only what changed. The last segment, from the last finished coordinate to the moving
+ * end, is a separate two-point source rewritten on every update. Both are drawn with the same
+ * paint, so the line looks like one line.
+ */
+import type { GeoJSONSource, Map as MaplibreMap } from 'maplibre-gl';
+import type { MapLatLng } from './map_motion';
+import type { MapLineOptions } from './map_view';
+
+/** Segments per piece of the finished part. */
+export const tracePiecePoints = 128;
+
+type _Position = [number, number];
+
+function _position(point: MapLatLng): _Position {
+  return [point.longitude, point.latitude];
+}
+
+function _lineFeature(id: number, positions: _Position[]): GeoJSON.Feature<GeoJSON.LineString> {
+  return {
+    type: 'Feature',
+    id,
+    properties: {},
+    geometry: { type: 'LineString', coordinates: positions },
+  };
+}
+
+/** Number of pieces of a finished part of `count` coordinates. */
+function _pieceCount(count: number): number {
+  return count >= 2 ? Math.ceil((count - 1) / tracePiecePoints) : 0;
+}
+
+function _piece(coordinates: readonly MapLatLng[], count: number, index: number): _Position[] {
+  const start = index * tracePiecePoints;
+  const end = Math.min(start + tracePiecePoints, count - 1);
+  const positions: _Position[] = [];
+  for (let i = start; i <= end; i += 1) {
+    const point = coordinates[i];
+    if (point) positions.push(_position(point));
+  }
+  return positions;
+}
+
+export class MapTraceLayer {
+  readonly piecesSourceId: string;
+  readonly headSourceId: string;
+  readonly piecesLayerId: string;
+  readonly headLayerId: string;
+
+  private _revision: number | null = null;
+  private _finishedCount = 0;
+  private _paint: { opacity: number; color: string; width: number } | null = null;
+
+  constructor(
+    private readonly _map: MaplibreMap,
+    readonly id: string,
+  ) {
+    this.piecesSourceId = `${id}-pieces`;
+    this.headSourceId = `${id}-head`;
+    this.piecesLayerId = `${id}-pieces`;
+    this.headLayerId = `${id}-head`;
+  }
+
+  /** Whether the line's sources exist in the map's current style (a style reload drops them). */
+  get present(): boolean {
+    return this._map.getSource(this.piecesSourceId) !== undefined;
+  }
+
+  /** Draws `options`, sending only what changed since the last call. */
+  async draw(options: MapLineOptions, beforeLayerId?: string): Promise<void> {
+    if (!this.present) this._create(beforeLayerId);
+    this._applyPaint(options);
+    const pieces = this._map.getSource<GeoJSONSource>(this.piecesSourceId);
+    const head = this._map.getSource<GeoJSONSource>(this.headSourceId);
+    if (!pieces || !head) return;
+
+    const { coordinates, revision, end } = options.geometry;
+    const count = Math.max(0, coordinates.length - 1);
+    const work: Promise<void>[] = [];
+    if (revision !== this._revision || count < this._finishedCount) {
+      const features: GeoJSON.Feature[] = [];
+      for (let index = 0; index < _pieceCount(count); index += 1) {
+        features.push(_lineFeature(index, _piece(coordinates, count, index)));
+      }
+      work.push(pieces.setData({ type: 'FeatureCollection', features }));
+    } else if (count > this._finishedCount) {
+      const before = _pieceCount(this._finishedCount);
+      const after = _pieceCount(count);
+      const update: { id: number; newGeometry: GeoJSON.LineString }[] = [];
+      const add: GeoJSON.Feature[] = [];
+      const last = before - 1;
+      if (last >= 0 && this._finishedCount - 1 < before * tracePiecePoints) {
+        update.push({
+          id: last,
+          newGeometry: { type: 'LineString', coordinates: _piece(coordinates, count, last) },
+        });
+      }
+      for (let index = before; index < after; index += 1) {
+        add.push(_lineFeature(index, _piece(coordinates, count, index)));
+      }
+      work.push(pieces.updateData({ update, add }));
+    }
+    this._revision = revision;
+    this._finishedCount = count;
+
+    const headPositions: _Position[] = [];
+    const from = coordinates[coordinates.length - 2];
+    const to = end ?? coordinates[coordinates.length - 1];
+    if (from && to) headPositions.push(_position(from), _position(to));
+    work.push(
+      head.setData({ type: 'FeatureCollection', features: [_lineFeature(0, headPositions)] }),
+    );
+    await Promise.all(work);
+  }
+
+  remove(): void {
+    for (const layer of [this.headLayerId, this.piecesLayerId]) {
+      if (this._map.getLayer(layer)) this._map.removeLayer(layer);
+    }
+    for (const source of [this.headSourceId, this.piecesSourceId]) {
+      if (this._map.getSource(source)) this._map.removeSource(source);
+    }
+    this._revision = null;
+    this._finishedCount = 0;
+    this._paint = null;
+  }
+
+  private _create(beforeLayerId: string | undefined): void {
+    const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
+    this._map.addSource(this.piecesSourceId, { type: 'geojson', data: empty });
+    this._map.addSource(this.headSourceId, { type: 'geojson', data: empty });
+    const before = beforeLayerId && this._map.getLayer(beforeLayerId) ? beforeLayerId : undefined;
+    for (const [layer, source] of [
+      [this.piecesLayerId, this.piecesSourceId],
+      [this.headLayerId, this.headSourceId],
+    ] as const) {
+      this._map.addLayer(
+        {
+          id: layer,
+          type: 'line',
+          source,
+          layout: { 'line-cap': 'round', 'line-join': 'round' },
+        },
+        before,
+      );
+    }
+    this._revision = null;
+    this._finishedCount = 0;
+    this._paint = null;
+  }
+
+  private _applyPaint(options: MapLineOptions): void {
+    const paint = this._paint;
+    if (
+      paint &&
+      paint.opacity === options.opacity &&
+      paint.color === options.color &&
+      paint.width === options.width
+    ) {
+      return;
+    }
+    for (const layer of [this.piecesLayerId, this.headLayerId]) {
+      this._map.setPaintProperty(layer, 'line-opacity', options.opacity);
+      this._map.setPaintProperty(layer, 'line-color', options.color);
+      this._map.setPaintProperty(layer, 'line-width', options.width);
+    }
+    this._paint = { opacity: options.opacity, color: options.color, width: options.width };
+  }
+}

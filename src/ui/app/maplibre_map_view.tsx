@@ -1,0 +1,397 @@
+/**
+ * The map view on maplibre-gl: a map filling its box, with the lines and symbols of the screens as
+ * GeoJSON sources and layers of their own (lines beneath symbols), `easeTo` for camera moves and
+ * `move` events as camera reports.
+ */
+import 'maplibre-gl/dist/maplibre-gl.css';
+import {
+  Map as MaplibreMap,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
+import { useEffect, useRef } from 'react';
+import {
+  mapMetersPerPixel,
+  type MapLatLngBounds,
+  type MapVehicleMarkerOptions,
+} from './map_motion';
+import { MapTraceLayer } from './map_trace_layer';
+import type {
+  MapCameraPosition,
+  MapCameraUpdate,
+  MapLine,
+  MapLineOptions,
+  MapSymbol,
+  MapViewHandle,
+  MapViewProps,
+} from './map_view';
+
+setWorkerUrl(workerUrl);
+
+/** Longest wait for the end of a camera move beyond its own duration. */
+const _moveEndGraceMs = 1000;
+
+function _isAbsoluteUrl(reference: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(reference);
+}
+
+/** Resolves a reference of a style document against the style's URL, keeping {tokens} intact. */
+function _resolve(reference: string, base: string): string {
+  if (_isAbsoluteUrl(reference)) return reference;
+  try {
+    return new URL(reference, base).href.replace(/%7B/gi, '{').replace(/%7D/gi, '}');
+  } catch {
+    return reference;
+  }
+}
+
+/** The style with its relative source, sprite and glyph URLs made absolute against `base`. */
+export function resolveStyleUrls(style: StyleSpecification, base: string): StyleSpecification {
+  const sources: StyleSpecification['sources'] = {};
+  for (const [id, source] of Object.entries(style.sources)) {
+    const copy: Record<string, unknown> = { ...source };
+    if (typeof copy['data'] === 'string') copy['data'] = _resolve(copy['data'], base);
+    if (typeof copy['url'] === 'string') copy['url'] = _resolve(copy['url'], base);
+    if (Array.isArray(copy['tiles'])) {
+      copy['tiles'] = (copy['tiles'] as unknown[]).map((tile) =>
+        typeof tile === 'string' ? _resolve(tile, base) : tile,
+      );
+    }
+    sources[id] = copy as unknown as StyleSpecification['sources'][string];
+  }
+  const result: StyleSpecification = { ...style, sources };
+  if (typeof style.glyphs === 'string') result.glyphs = _resolve(style.glyphs, base);
+  if (typeof style.sprite === 'string') result.sprite = _resolve(style.sprite, base);
+  return result;
+}
+
+function _cameraOf(map: MaplibreMap): MapCameraPosition {
+  const center = map.getCenter();
+  return {
+    target: { latitude: center.lat, longitude: center.lng },
+    zoom: map.getZoom(),
+    bearing: map.getBearing(),
+    tilt: map.getPitch(),
+  };
+}
+
+async function _decodePng(png: Uint8Array): Promise<ImageBitmap> {
+  const bytes = new Uint8Array(png);
+  return createImageBitmap(new Blob([bytes.buffer], { type: 'image/png' }));
+}
+
+interface _SymbolState {
+  readonly sourceId: string;
+  readonly layerId: string;
+}
+
+/** The handle of one maplibre map. */
+export class MaplibreMapHandle implements MapViewHandle {
+  private _cameraPosition: MapCameraPosition | null = null;
+  private _allowOverlap = false;
+  private _ignorePlacement = false;
+  private _nextId = 0;
+  private readonly _lines = new Map<string, MapTraceLayer>();
+  private readonly _symbols = new Map<string, _SymbolState>();
+  private _removed = false;
+
+  constructor(readonly map: MaplibreMap) {
+    this._cameraPosition = _cameraOf(map);
+  }
+
+  get cameraPosition(): MapCameraPosition | null {
+    return this._cameraPosition;
+  }
+
+  /**
+   * Records the camera after a `move` event of the map; null when it did not change (the map
+   * also fires `move` when it is only resized).
+   */
+  cameraMoved(): MapCameraPosition | null {
+    const position = _cameraOf(this.map);
+    const last = this._cameraPosition;
+    if (
+      last !== null &&
+      last.zoom === position.zoom &&
+      last.bearing === position.bearing &&
+      last.tilt === position.tilt &&
+      last.target?.latitude === position.target?.latitude &&
+      last.target?.longitude === position.target?.longitude
+    ) {
+      return null;
+    }
+    this._cameraPosition = position;
+    return position;
+  }
+
+  markRemoved(): void {
+    this._removed = true;
+  }
+
+  async addImage(name: string, png: Uint8Array): Promise<void> {
+    const image = await _decodePng(png);
+    if (this._removed) return;
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+    this.map.addImage(name, image, { sdf: false });
+  }
+
+  async setSymbolIconAllowOverlap(allow: boolean): Promise<void> {
+    this._allowOverlap = allow;
+    this._applySymbolFlags();
+  }
+
+  async setSymbolIconIgnorePlacement(ignore: boolean): Promise<void> {
+    this._ignorePlacement = ignore;
+    this._applySymbolFlags();
+  }
+
+  async addLine(options: MapLineOptions): Promise<MapLine> {
+    this._nextId += 1;
+    const id = `korvalo-line-${this._nextId}`;
+    const layer = new MapTraceLayer(this.map, id);
+    this._lines.set(id, layer);
+    if (!this._removed) await layer.draw(options, this._firstSymbolLayerId());
+    return { id };
+  }
+
+  async updateLine(line: MapLine, options: MapLineOptions): Promise<void> {
+    if (this._removed) return;
+    let layer = this._lines.get(line.id);
+    if (!layer) {
+      layer = new MapTraceLayer(this.map, line.id);
+      this._lines.set(line.id, layer);
+    }
+    await layer.draw(options, this._firstSymbolLayerId());
+  }
+
+  async removeLine(line: MapLine): Promise<void> {
+    const layer = this._lines.get(line.id);
+    this._lines.delete(line.id);
+    if (layer && !this._removed) layer.remove();
+  }
+
+  async addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol> {
+    this._nextId += 1;
+    const id = `korvalo-symbol-${this._nextId}`;
+    this._symbols.set(id, { sourceId: id, layerId: id });
+    await this.updateSymbol({ id }, options);
+    return { id };
+  }
+
+  async updateSymbol(symbol: MapSymbol, options: MapVehicleMarkerOptions): Promise<void> {
+    if (this._removed) return;
+    let state = this._symbols.get(symbol.id);
+    if (!state) {
+      state = { sourceId: symbol.id, layerId: symbol.id };
+      this._symbols.set(symbol.id, state);
+    }
+    const data: GeoJSON.Feature<GeoJSON.Point> = {
+      type: 'Feature',
+      properties: { rotate: options.iconRotate },
+      geometry: {
+        type: 'Point',
+        coordinates: [options.geometry.longitude, options.geometry.latitude],
+      },
+    };
+    const source = this.map.getSource<GeoJSONSource>(state.sourceId);
+    if (source) {
+      await source.setData(data);
+      return;
+    }
+    this.map.addSource(state.sourceId, { type: 'geojson', data });
+    this.map.addLayer({
+      id: state.layerId,
+      type: 'symbol',
+      source: state.sourceId,
+      layout: {
+        'icon-image': options.iconImage,
+        'icon-size': options.iconSize,
+        'icon-rotate': ['get', 'rotate'],
+        'icon-rotation-alignment': 'viewport',
+        'icon-anchor': options.iconAnchor,
+        'icon-allow-overlap': this._allowOverlap,
+        'icon-ignore-placement': this._ignorePlacement,
+        'symbol-sort-key': options.zIndex,
+      },
+    });
+  }
+
+  async removeSymbol(symbol: MapSymbol): Promise<void> {
+    const state = this._symbols.get(symbol.id);
+    this._symbols.delete(symbol.id);
+    if (!state || this._removed) return;
+    if (this.map.getLayer(state.layerId)) this.map.removeLayer(state.layerId);
+    if (this.map.getSource(state.sourceId)) this.map.removeSource(state.sourceId);
+  }
+
+  animateCamera(camera: MapCameraUpdate, durationMs: number): Promise<void> {
+    if (this._removed) return Promise.resolve();
+    return this._awaitMoveEnd(durationMs, () =>
+      this.map.easeTo({
+        center: [camera.target.longitude, camera.target.latitude],
+        zoom: camera.zoom,
+        bearing: camera.bearing,
+        pitch: camera.tilt,
+        duration: durationMs,
+      }),
+    );
+  }
+
+  animateCameraToBounds(
+    bounds: MapLatLngBounds,
+    paddingPx: number,
+    durationMs: number,
+  ): Promise<void> {
+    if (this._removed) return Promise.resolve();
+    return this._awaitMoveEnd(durationMs, () =>
+      this.map.fitBounds(
+        [
+          [bounds.southwest.longitude, bounds.southwest.latitude],
+          [bounds.northeast.longitude, bounds.northeast.latitude],
+        ],
+        { padding: paddingPx, duration: durationMs },
+      ),
+    );
+  }
+
+  async queryCameraPosition(): Promise<MapCameraPosition> {
+    return _cameraOf(this.map);
+  }
+
+  async metersPerPixelAtLatitude(latitude: number): Promise<number> {
+    return mapMetersPerPixel(latitude, this.map.getZoom());
+  }
+
+  private _firstSymbolLayerId(): string | undefined {
+    for (const state of this._symbols.values()) {
+      if (this.map.getLayer(state.layerId)) return state.layerId;
+    }
+    return undefined;
+  }
+
+  private _applySymbolFlags(): void {
+    if (this._removed) return;
+    for (const state of this._symbols.values()) {
+      if (!this.map.getLayer(state.layerId)) continue;
+      this.map.setLayoutProperty(state.layerId, 'icon-allow-overlap', this._allowOverlap);
+      this.map.setLayoutProperty(state.layerId, 'icon-ignore-placement', this._ignorePlacement);
+    }
+  }
+
+  /** Starts a camera move and completes when it ends, is interrupted or overruns its time. */
+  private _awaitMoveEnd(durationMs: number, start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        this.map.off('moveend', finish);
+        if (timer !== null) clearTimeout(timer);
+        resolve();
+      };
+      start();
+      if (!this.map.isMoving()) {
+        finish();
+        return;
+      }
+      this.map.on('moveend', finish);
+      timer = setTimeout(finish, durationMs + _moveEndGraceMs);
+    });
+  }
+}
+
+export interface MaplibreMapViewInstance {
+  readonly map: MaplibreMap;
+  readonly handle: MaplibreMapHandle;
+  destroy(): void;
+}
+
+/**
+ * Creates a map in `container` with the screens' view settings and wires the callbacks.
+ * `createHandle` lets a measurement swap in a handle of its own.
+ */
+export function createMaplibreMapView(
+  container: HTMLElement,
+  props: MapViewProps,
+  createHandle: (map: MaplibreMap) => MaplibreMapHandle = (map) => new MaplibreMapHandle(map),
+): MaplibreMapViewInstance {
+  const { initialCamera, styleUrl } = props;
+  const map = new MaplibreMap({
+    container,
+    style: styleUrl,
+    center: [initialCamera.target.longitude, initialCamera.target.latitude],
+    zoom: initialCamera.zoom,
+    bearing: initialCamera.bearing,
+    pitch: initialCamera.tilt,
+    attributionControl: { compact: true },
+    maplibreLogo: false,
+    dragRotate: true,
+    dragPan: true,
+    scrollZoom: true,
+    touchZoomRotate: true,
+    doubleClickZoom: true,
+    touchPitch: false,
+    pitchWithRotate: false,
+    minZoom: 0,
+    maxZoom: 24,
+    // The marker's symbol is re-placed on every glide step: no cross-fade, or it would flicker.
+    fadeDuration: 0,
+    transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
+  });
+  const handle = createHandle(map);
+  map.on('move', () => {
+    const position = handle.cameraMoved();
+    if (position !== null && props.trackCameraPosition) props.onCameraMove?.(position);
+  });
+  map.on('style.load', () => props.onStyleLoaded());
+  props.onMapCreated(handle);
+  return {
+    map,
+    handle,
+    destroy: () => {
+      handle.markRemoved();
+      map.remove();
+    },
+  };
+}
+
+/** The map view component: one maplibre map for the life of the component. */
+export function MaplibreMapView(props: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return undefined;
+    const initial = propsRef.current;
+    const view = createMaplibreMapView(container, {
+      styleUrl: initial.styleUrl,
+      initialCamera: initial.initialCamera,
+      trackCameraPosition: initial.trackCameraPosition,
+      onMapCreated: (handle) => propsRef.current.onMapCreated(handle),
+      onStyleLoaded: () => propsRef.current.onStyleLoaded(),
+      onCameraMove: (position) => {
+        if (propsRef.current.trackCameraPosition) propsRef.current.onCameraMove?.(position);
+      },
+    });
+    const resize = new ResizeObserver(() => view.map.resize());
+    resize.observe(container);
+    return () => {
+      resize.disconnect();
+      view.destroy();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={containerRef}
+      style={{ position: 'absolute', inset: 0, background: 'transparent', touchAction: 'none' }}
+    />
+  );
+}

@@ -1,0 +1,281 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionStatus, type LocalSession, type LocalSessionInit } from '../../models';
+import { MapTracePoint } from '../../session_naming';
+import { ControllerHarness, type BackendUser } from '../../test/controller_harness';
+import { buildChunks, buildSession, type PositionInit } from '../../test/local_store_fixtures';
+import { installObjectUrls, renderScreen } from '../../test/ui_harness';
+import { RideMapDetailScreen } from './ride_map_detail_screen';
+
+let harness: ControllerHarness;
+let user: BackendUser;
+
+beforeEach(async () => {
+  installObjectUrls();
+  harness = await ControllerHarness.create();
+  await harness.controller.initialize();
+  user = await harness.signIn('rider@example.com');
+});
+
+afterEach(async () => {
+  cleanup();
+  await harness.close();
+});
+
+const twoPoints: PositionInit[] = [
+  { latitude: 52.1, longitude: 19.1 },
+  { latitude: 52.1009, longitude: 19.1 },
+];
+
+/** A finished ride of the rider in the store, with one chunk per 10 positions. */
+async function storeRide(
+  init: Partial<LocalSessionInit>,
+  positions: readonly PositionInit[] = twoPoints,
+): Promise<LocalSession> {
+  const session = buildSession({
+    ownerId: user.id,
+    name: 'Sunday ride',
+    status: SessionStatus.closed,
+    startedAt: new Date('2025-06-14T09:00:00.000Z'),
+    endedAt: new Date('2025-06-14T09:42:05.000Z'),
+    ...init,
+  });
+  await harness.app.store.upsertSession(session);
+  for (const chunk of buildChunks(session.id, positions))
+    await harness.app.store.insertChunk(chunk);
+  await harness.controller.refresh();
+  return harness.controller.sessions.find((s) => s.id === session.id) ?? session;
+}
+
+/** A synced ride: known to the server and the phone alike. */
+async function syncedRide(fields: Record<string, unknown> = {}) {
+  const remote = harness.backend.addRemoteRide(user, {
+    name: 'Sunday ride',
+    distanceMeters: 1500,
+    startedAt: '2025-06-14T09:00:00.000Z',
+    endedAt: '2025-06-14T09:42:05.000Z',
+    ...fields,
+  });
+  await harness.controller._pullRemoteHistory();
+  await harness.controller.refresh();
+  const session = harness.controller.sessions.find((s) => s.backendId === remote.id);
+  if (!session) throw new Error('The synced ride did not arrive');
+  return { remote, session };
+}
+
+function show(session: LocalSession) {
+  const controller = harness.controller;
+  return renderScreen(controller, () => (
+    <RideMapDetailScreen controller={controller} session={session} />
+  ));
+}
+
+describe('RideMapDetailScreen', () => {
+  it('shows the stats and the map for a trace of exactly 2 valid points', async () => {
+    const session = await storeRide({ distanceMeters: 100 });
+    const rendered = show(session);
+    expect(screen.getByRole('heading', { name: 'Sunday ride' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Loading ride map')).toBeInTheDocument();
+    expect(await screen.findByLabelText('Distance 100 m')).toBeInTheDocument();
+    expect(screen.getByLabelText('Duration 42:05')).toBeInTheDocument();
+    const view = rendered.fakes.mapViews.view;
+    await waitFor(() => expect(view.handle.line?.coordinates).toHaveLength(2));
+    expect(view.props.initialCamera).toEqual({
+      target: { latitude: 52.1, longitude: 19.1 },
+      zoom: 12,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(view.props.trackCameraPosition).toBe(false);
+  });
+
+  it('sums the distance from the trace when the ride has none', async () => {
+    const session = await storeRide({ distanceMeters: null });
+    show(session);
+    const expected = MapTracePoint.segmentDistanceMeters(
+      new MapTracePoint({ latitude: 52.1, longitude: 19.1, timestamp: new Date(0) }),
+      new MapTracePoint({ latitude: 52.1009, longitude: 19.1, timestamp: new Date(0) }),
+    );
+    expect(await screen.findByLabelText(`Distance ${Math.round(expected)} m`)).toBeInTheDocument();
+  });
+
+  it('shows "No local track" for one valid point, without stats; no server id disables the vehicle', async () => {
+    const session = await storeRide({}, [
+      { latitude: 52.1, longitude: 19.1 },
+      { latitude: 91, longitude: 19.1 },
+    ]);
+    const rendered = show(session);
+    expect(await screen.findByText('No local track')).toBeInTheDocument();
+    expect(
+      screen.getByText('This ride is finished, but its map trace is not available on this phone.'),
+    ).toBeInTheDocument();
+    expect(screen.queryByLabelText(/^Distance/)).not.toBeInTheDocument();
+    expect(rendered.fakes.mapViews.views).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: 'Edit ride name' })).not.toBeInTheDocument();
+    const vehicle = screen.getByRole('button', { name: /Vehicle/ });
+    expect(vehicle).toHaveAttribute('aria-disabled', 'true');
+    expect(within(vehicle).getByText('No vehicle')).toBeInTheDocument();
+  });
+
+  it('draws the server track of a synced ride without a local trace, and fits a single spot', async () => {
+    const { session } = await syncedRide({
+      track: [
+        { latitude: 50, longitude: 8 },
+        { latitude: 50, longitude: 8 },
+      ],
+    });
+    const rendered = show(session);
+    expect(await screen.findByLabelText('Distance 1.5 km')).toBeInTheDocument();
+    const view = rendered.fakes.mapViews.view;
+    await waitFor(() => expect(view.handle.callsOf('fitBounds')).toHaveLength(1));
+    const [fit] = view.handle.callsOf('fitBounds');
+    expect(fit?.paddingPx).toBe(28);
+    expect(fit?.durationMs).toBe(500);
+    expect(
+      (fit?.bounds.northeast.latitude ?? 0) - (fit?.bounds.southwest.latitude ?? 0),
+    ).toBeCloseTo(1e-4, 9);
+    expect(
+      (fit?.bounds.northeast.longitude ?? 0) - (fit?.bounds.southwest.longitude ?? 0),
+    ).toBeCloseTo(1e-4, 9);
+  });
+
+  it('shows a failed trace request as an error notice and keeps the vehicle card usable', async () => {
+    const { session } = await syncedRide({ track: [] });
+    harness.server.on('GET', /^\/api\/rides\/[^/]+$/, {
+      status: 500,
+      json: { error: 'Track unavailable' },
+    });
+    show(session);
+    expect(await screen.findByText('Track unavailable')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Vehicle/ })).not.toHaveAttribute('aria-disabled');
+  });
+
+  it('renames a fully synced ride; a ride with chunks still to upload offers no rename', async () => {
+    const { remote, session } = await syncedRide();
+    show(session);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit ride name' }));
+    const field = await screen.findByRole('textbox', { name: 'Name' });
+    expect(field).toHaveValue('Sunday ride');
+    fireEvent.change(field, { target: { value: '  Lakes  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByRole('heading', { name: 'Lakes' })).toBeInTheDocument();
+    expect(remote.name).toBe('Lakes');
+    cleanup();
+
+    const partial = await storeRide(
+      {
+        name: 'Partial',
+        status: SessionStatus.synced,
+        backendId: 'ride-partial',
+        receivedChunkCount: 1,
+      },
+      [...twoPoints, ...Array.from({ length: 15 }, () => twoPoints[1] as PositionInit)],
+    );
+    expect(partial.localChunkCount).toBe(2);
+    show(partial);
+    await screen.findByRole('heading', { name: 'Partial' });
+    expect(screen.queryByRole('button', { name: 'Edit ride name' })).not.toBeInTheDocument();
+  });
+
+  it('shows a failed rename as a message and keeps the name', async () => {
+    const { session } = await syncedRide();
+    harness.server.on('PATCH', /^\/api\/rides\/[^/]+\/name$/, {
+      status: 500,
+      json: { error: 'Name refused' },
+    });
+    show(session);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit ride name' }));
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Name' }), {
+      target: { value: 'Lakes' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Name refused')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Sunday ride' })).toBeInTheDocument();
+  });
+
+  it('changes the vehicle in the sheet; everything is locked while it saves', async () => {
+    const bike = harness.backend.addVehicle(user, { name: 'Tenere', description: 'Blue one' });
+    harness.backend.addVehicle(user, { name: 'Old', archivedAt: '2025-01-01T00:00:00.000Z' });
+    await harness.controller.refreshVehicles();
+    const { remote, session } = await syncedRide();
+    const rendered = show(session);
+
+    const card = await screen.findByRole('button', { name: /Vehicle/ });
+    expect(within(card).getByText('No vehicle')).toBeInTheDocument();
+    fireEvent.click(card);
+    const sheet = await screen.findByRole('dialog', { name: 'Vehicle used for this ride' });
+    expect(within(sheet).getByText('Changes are saved immediately.')).toBeInTheDocument();
+    expect(within(sheet).queryByText('Old')).not.toBeInTheDocument();
+    const none = within(sheet).getByRole('button', { name: /No vehicle/ });
+    expect(none).toHaveClass('Mui-selected');
+
+    harness.server.on('PATCH', /^\/api\/rides\/[^/]+\/vehicle$/, (request) => {
+      remote.vehicleId = (JSON.parse(request.bodyText) as { vehicleId: string | null }).vehicleId;
+      return { delayMs: 400, json: { ride: { id: remote.id } } };
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: /Tenere/ }));
+    expect(await within(sheet).findByLabelText('Saving')).toBeInTheDocument();
+    expect(within(sheet).queryByRole('button', { name: 'Close' })).not.toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: /No vehicle/ })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    expect(within(sheet).getByRole('button', { name: /Tenere/ })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    expect(rendered.fakes.lifecycle.pressBack()).toBe(true);
+    expect(screen.getByRole('dialog', { name: 'Vehicle used for this ride' })).toBeInTheDocument();
+
+    await waitFor(() =>
+      expect(
+        screen.queryByRole('dialog', { name: 'Vehicle used for this ride' }),
+      ).not.toBeInTheDocument(),
+    );
+    expect(remote.vehicleId).toBe(bike.id);
+    const updated = screen.getByRole('button', { name: /Vehicle/ });
+    expect(within(updated).getByText('Tenere')).toBeInTheDocument();
+    expect(within(updated).getByText('Blue one')).toBeInTheDocument();
+
+    // "No vehicle" clears it again.
+    fireEvent.click(updated);
+    const again = await screen.findByRole('dialog', { name: 'Vehicle used for this ride' });
+    expect(within(again).getByRole('button', { name: /Tenere/ })).toHaveClass('Mui-selected');
+    fireEvent.click(within(again).getByRole('button', { name: /No vehicle/ }));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('button', { name: /Vehicle/ })).getByText('No vehicle'),
+      ).toBeInTheDocument(),
+    );
+    expect(remote.vehicleId).toBeNull();
+  });
+
+  it('keeps the sheet open with the error text when the change fails', async () => {
+    harness.backend.addVehicle(user, { name: 'Tenere' });
+    await harness.controller.refreshVehicles();
+    const { session } = await syncedRide();
+    show(session);
+    fireEvent.click(await screen.findByRole('button', { name: /Vehicle/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'Vehicle used for this ride' });
+    harness.server.on('PATCH', /^\/api\/rides\/[^/]+\/vehicle$/, {
+      status: 500,
+      json: { error: 'Vehicle change failed' },
+    });
+    fireEvent.click(within(sheet).getByRole('button', { name: /Tenere/ }));
+    expect(await within(sheet).findByText('Vehicle change failed')).toBeInTheDocument();
+    expect(within(sheet).getByRole('button', { name: /Tenere/ })).not.toHaveAttribute(
+      'aria-disabled',
+    );
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    await waitFor(() =>
+      expect(
+        screen.queryByRole('dialog', { name: 'Vehicle used for this ride' }),
+      ).not.toBeInTheDocument(),
+    );
+    expect(
+      within(screen.getByRole('button', { name: /Vehicle/ })).getByText('No vehicle'),
+    ).toBeInTheDocument();
+  });
+});

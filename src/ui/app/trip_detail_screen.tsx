@@ -1,0 +1,313 @@
+/**
+ * The page of one trip: its total distance and duration, all its rides' tracks on one map and the
+ * list of its rides. The trip's owner can rename it, change its rides and delete it.
+ */
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Route from '@mui/icons-material/Route';
+import Timer from '@mui/icons-material/Timer';
+import {
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import type { TripDetail } from '../../api_client';
+import { canCreateTripFromRide, type AppController } from '../../app_controller';
+import { errorText } from '../../app_controller/errors';
+import type { LocalSession } from '../../models';
+import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
+import { showConfirmDialog, useDialogs, type DialogHandle } from './dialogs';
+import { _RideMapStat, FinishedRideMap, isValidTracePoint } from './finished_ride_map';
+import { PageScaffold, usePage } from './navigation';
+import { showRideNameDialog } from './ride_name_dialog';
+import { useMessenger } from './snackbar';
+import { EmptyState, StatusNotice } from './status_elements';
+import { useMountedRef } from './ui_shell';
+
+/** The values of the owner's menu. */
+export type TripMenuValue = 'rename' | 'rides' | 'delete';
+
+type _TripRequest =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'done'; readonly trip: TripDetail }
+  | { readonly kind: 'failed'; readonly message: string };
+
+function _rideLine(distanceMeters: number | null, durationMs: number): string {
+  return `${formatDistanceMeters(distanceMeters)} • ${formatDuration(durationMs)}`;
+}
+
+interface EditTripRidesSheetProps {
+  readonly candidates: readonly LocalSession[];
+  readonly initialIds: ReadonlySet<string>;
+  readonly handle: DialogHandle<ReadonlySet<string>>;
+}
+
+/** Ticks the rides of the trip; closes with the ticked server ids. */
+function EditTripRidesSheet({ candidates, initialIds, handle }: EditTripRidesSheetProps) {
+  const [ids, setIds] = useState<ReadonlySet<string>>(initialIds);
+  const toggle = (id: string, ticked: boolean) => {
+    setIds((current) => {
+      const next = new Set(current);
+      if (ticked) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  };
+  return (
+    <Box sx={{ p: 2, overflowY: 'auto' }}>
+      <Typography variant="titleLarge" component="h2">
+        Edit trip rides
+      </Typography>
+      <List sx={{ mt: 1.5 }} disablePadding>
+        {candidates.map((ride) => {
+          const id = ride.backendId ?? '';
+          const ticked = ids.has(id);
+          return (
+            <ListItemButton key={ride.id} onClick={() => toggle(id, !ticked)} sx={{ px: 0 }}>
+              <ListItemIcon>
+                <Checkbox
+                  edge="start"
+                  checked={ticked}
+                  tabIndex={-1}
+                  slotProps={{ input: { 'aria-label': ride.name } }}
+                />
+              </ListItemIcon>
+              <ListItemText
+                primary={ride.name}
+                secondary={_rideLine(ride.distanceMeters, ride.duration)}
+              />
+            </ListItemButton>
+          );
+        })}
+      </List>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={ids.size === 0}
+        onClick={() => handle.close(ids)}
+        sx={{ mt: 1.5 }}
+      >
+        Save rides
+      </Button>
+    </Box>
+  );
+}
+
+export interface TripDetailScreenProps {
+  readonly controller: AppController;
+  /** The trip as it was when the page was opened. */
+  readonly trip: TripDetail;
+}
+
+export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailScreenProps) {
+  const [request, setRequest] = useState<_TripRequest>({ kind: 'waiting' });
+  const [shownTrip, setShownTrip] = useState<TripDetail | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const mounted = useMountedRef();
+  const dialogs = useDialogs();
+  const messenger = useMessenger();
+  const page = usePage();
+
+  // The page always fetches a fresh copy of the trip when it opens.
+  const fetchStarted = useRef(false);
+  useEffect(() => {
+    if (fetchStarted.current) return;
+    fetchStarted.current = true;
+    controller.tripDetail(initialTrip.id).then(
+      (fetched) => {
+        if (!mounted.current) return;
+        setRequest((current) =>
+          current.kind === 'waiting' ? { kind: 'done', trip: fetched } : current,
+        );
+        setShownTrip((current) => current ?? fetched);
+      },
+      (failure: unknown) => {
+        if (!mounted.current) return;
+        setRequest((current) =>
+          current.kind === 'waiting' ? { kind: 'failed', message: errorText(failure) } : current,
+        );
+      },
+    );
+  }, [controller, initialTrip.id, mounted]);
+
+  const trip = shownTrip ?? initialTrip;
+  const data = request.kind === 'done' ? request.trip : initialTrip;
+  const points = useMemo<readonly MapTracePoint[]>(() => data.tracks.flat(), [data]);
+  const validCount = useMemo(() => points.filter(isValidTracePoint).length, [points]);
+
+  const accept = (updated: TripDetail) => {
+    setShownTrip(updated);
+    setRequest({ kind: 'done', trip: updated });
+    setBusy(false);
+  };
+
+  const fail = (failure: unknown) => {
+    if (!mounted.current) return;
+    setBusy(false);
+    messenger.showMessage(errorText(failure));
+  };
+
+  const renameTrip = async () => {
+    const name = await showRideNameDialog(dialogs, trip.name);
+    if (name === null) return;
+    setBusy(true);
+    try {
+      const updated = await controller.updateTrip(trip.id, name);
+      if (mounted.current) accept(updated);
+    } catch (failure) {
+      fail(failure);
+    }
+  };
+
+  const editTripRides = async () => {
+    const initialIds = new Set(trip.rides.map((ride) => ride.id));
+    const candidates = controller.sessions.filter(canCreateTripFromRide);
+    const result = await dialogs.showBottomSheet<ReadonlySet<string>>((handle) => (
+      <EditTripRidesSheet candidates={candidates} initialIds={initialIds} handle={handle} />
+    ));
+    if (result === undefined) return;
+    const rides = candidates.filter(
+      (ride) => ride.backendId !== null && result.has(ride.backendId),
+    );
+    setBusy(true);
+    try {
+      const updated = await controller.updateTrip(trip.id, null, rides);
+      if (mounted.current) accept(updated);
+    } catch (failure) {
+      fail(failure);
+    }
+  };
+
+  const deleteTrip = async () => {
+    const confirmed = await showConfirmDialog(dialogs, {
+      title: 'Delete trip?',
+      message: 'Rides stay in history. Only the trip grouping is removed.',
+      confirmLabel: 'Delete',
+      cancelLabel: 'Cancel',
+      filledConfirm: true,
+    });
+    if (!confirmed) return;
+    setBusy(true);
+    try {
+      await controller.deleteTrip(trip.id);
+      if (mounted.current) page?.pop();
+    } catch (failure) {
+      fail(failure);
+    }
+  };
+
+  const choose = (value: TripMenuValue) => {
+    setMenuAnchor(null);
+    if (value === 'rename') void renameTrip();
+    else if (value === 'rides') void editTripRides();
+    else void deleteTrip();
+  };
+
+  const actions = (
+    <>
+      {busy ? (
+        <CircularProgress size={18} thickness={4} aria-label="Saving trip" sx={{ mx: 1.5 }} />
+      ) : null}
+      {trip.viewerAccess === 'owner' ? (
+        <>
+          <IconButton
+            aria-label="Show menu"
+            aria-haspopup="menu"
+            disabled={busy}
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            <MenuItem onClick={() => choose('rename')}>Edit name</MenuItem>
+            <MenuItem onClick={() => choose('rides')}>Edit rides</MenuItem>
+            <MenuItem onClick={() => choose('delete')}>Delete trip</MenuItem>
+          </Menu>
+        </>
+      ) : null}
+    </>
+  );
+
+  let body;
+  if (request.kind === 'failed') {
+    body = (
+      <Box sx={{ p: 2 }}>
+        <StatusNotice icon={ErrorOutline} message={request.message} tone="error" />
+      </Box>
+    );
+  } else {
+    body = (
+      <Stack sx={{ flex: 1, minHeight: 0, pb: 1 }} spacing={1.5}>
+        <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
+          <_RideMapStat
+            icon={Route}
+            label="Distance"
+            value={formatDistanceMeters(data.distanceMeters)}
+          />
+          <_RideMapStat icon={Timer} label="Duration" value={formatDuration(data.duration)} />
+        </Stack>
+        <Box sx={{ flex: '1 1 0', minHeight: 160, display: 'flex', flexDirection: 'column' }}>
+          {validCount < 2 ? (
+            <EmptyState
+              icon={MapIcon}
+              title="No track"
+              message="This trip does not have a visible GPS track."
+            />
+          ) : (
+            <Box
+              sx={(theme) => ({
+                flex: 1,
+                mx: 2,
+                borderRadius: '12px',
+                overflow: 'hidden',
+                border: `1px solid ${theme.palette.korvalo.outline}`,
+              })}
+            >
+              <FinishedRideMap points={points} />
+            </Box>
+          )}
+        </Box>
+        <Box sx={{ flex: '0 1 auto', maxHeight: '50%', overflowY: 'auto' }}>
+          <List disablePadding aria-label="Trip rides">
+            {data.rides.map((ride, index) => (
+              <Fragment key={ride.id}>
+                {index > 0 ? <Divider component="li" /> : null}
+                <ListItem>
+                  <ListItemText
+                    primary={ride.name}
+                    secondary={_rideLine(ride.distanceMeters, ride.duration)}
+                  />
+                </ListItem>
+              </Fragment>
+            ))}
+          </List>
+        </Box>
+      </Stack>
+    );
+  }
+
+  return (
+    <PageScaffold title={trip.name} actions={actions} scrollBody={false}>
+      {body}
+    </PageScaffold>
+  );
+}
