@@ -1,7 +1,8 @@
 /**
  * The store's hot reads on real SQLite files, each beside the bare SQL read of the same rows:
  * - `sessions` with 1,000 rides and 50,000 chunk rows (the ride list, reloaded 4 times a second
- *   during a ride);
+ *   during a ride), read after a write and read again with nothing written (the list is kept
+ *   between writes, and chunks are written only every 10 s);
  * - `closeSession` and `sessionTracePoints` of a 4-hour ride (1,440 chunks of 10 samples).
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -178,7 +179,13 @@ async function _benchSessions(directory: string): Promise<void> {
   report(
     title,
     [
-      await measure('sessions() (listing query + mapping to LocalSession)', () => store.sessions()),
+      // Every write of rides or chunks drops the kept list; an update that matches no ride is the
+      // cheapest such write, so this line is the listing query and its mapping plus a few µs.
+      await measure('sessions() after a write (listing query + mapping)', async () => {
+        await store.assignSessionOwner('no-such-ride', 'user-a');
+        return store.sessions();
+      }),
+      await measure('sessions() again, nothing written (kept list)', () => store.sessions()),
       await measure('bare SQL: the same listing query, raw rows', () =>
         db.query(listSql, ['deleted']),
       ),

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerVehicle } from './api/vehicle_records';
 import { LocalStore } from './local_store';
 import { readInstant, tryReadInstant } from './local_store/instants';
@@ -14,8 +14,10 @@ import {
   parseInstant,
   payloadChecksum,
 } from './models';
-import type { SqlDatabase, SqlValue } from './platform/sql_database';
+import { openBetterSqliteDatabase } from './platform/node/better_sqlite_database';
+import type { SqlDatabase, SqlRow, SqlValue } from './platform/sql_database';
 import { MapTracePoint } from './session_naming';
+import { GatedSqlDatabase } from './test/gated_sql_database';
 import {
   buildChunk,
   buildChunks,
@@ -457,6 +459,280 @@ describe('sessions listing', () => {
       distanceMeters: 250,
       syncedChunkCount: 4,
     });
+  });
+});
+
+describe('the kept ride list', () => {
+  // A store over a connection that logs every statement, so a test can see which reads reach
+  // SQLite; `fresh` is a second store over the same connection, whose listing is never kept.
+  let gated: GatedSqlDatabase;
+  let kept: LocalStore;
+  const ids = {
+    local: 'ride-local',
+    recording: 'ride-recording',
+    short: 'ride-short',
+    remote: 'ride-remote',
+    other: 'ride-other-user',
+  };
+
+  const listingQueries = () => gated.log.filter((sql) => /LEFT JOIN chunks/.test(sql)).length;
+  const find = (list: readonly LocalSession[], id: string) => list.find((ride) => ride.id === id);
+  const at = (hour: number) => new Date(Date.UTC(2025, 5, 14, hour));
+
+  beforeEach(async () => {
+    gated = new GatedSqlDatabase(await openBetterSqliteDatabase(':memory:'));
+    kept = await LocalStore.openWithDatabase(gated);
+    await kept.upsertSession(
+      buildSession({
+        id: ids.local,
+        status: SessionStatus.closed,
+        ownerId: 'user-a',
+        startedAt: at(9),
+        distanceMeters: 250,
+      }),
+    );
+    await kept.insertChunk(buildChunk(ids.local, 0, straightLine(250)));
+    await kept.insertChunk(buildChunk(ids.local, 1, straightLine(250)));
+    await kept.markChunkSynced(ids.local, 0);
+    await kept.upsertSession(buildSession({ id: ids.recording, startedAt: at(10) }));
+    await kept.insertChunk(buildChunk(ids.recording, 0, straightLine(150)));
+    await kept.upsertSession(buildSession({ id: ids.short, startedAt: at(11) }));
+    await kept.insertChunk(buildChunk(ids.short, 0, straightLine(50)));
+    await kept.upsertSession(
+      buildSession({ id: ids.other, status: SessionStatus.closed, ownerId: 'user-b' }),
+    );
+    await kept.upsertRemoteSessions('user-a', [
+      buildSession({
+        id: ids.remote,
+        status: SessionStatus.synced,
+        startedAt: at(8),
+        distanceMeters: 5000,
+        receivedChunkCount: 30,
+      }),
+    ]);
+  });
+  afterEach(async () => {
+    await gated.close();
+  });
+
+  it('is served again without any statement while nothing is written', async () => {
+    const first = await kept.sessions();
+    expect(first).toHaveLength(5);
+    const logged = gated.log.length;
+    // Reads of any kind and writes of the vehicle cache leave the ride list as it is.
+    await kept.activeSession();
+    await kept.sessionsNeedingSync();
+    await kept.replaceVehicleCache('user-a', []);
+    const afterOtherWork = gated.log.length;
+    expect(afterOtherWork).toBeGreaterThan(logged);
+    const second = await kept.sessions();
+    const third = await kept.sessions();
+    expect(gated.log).toHaveLength(afterOtherWork);
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+  });
+
+  it('hands every caller an array of its own, of frozen records', async () => {
+    const first = await kept.sessions();
+    first.splice(0, first.length);
+    const second = await kept.sessions();
+    expect(second).toHaveLength(5);
+    expect(second).not.toBe(await kept.sessions());
+    expect(second.every((ride) => Object.isFrozen(ride))).toBe(true);
+    expect(listingQueries()).toBe(1);
+  });
+
+  it('shares one query between reads that overlap', async () => {
+    const [a, b] = await Promise.all([kept.sessions(), kept.sessions()]);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b);
+    expect(listingQueries()).toBe(1);
+  });
+
+  it('leaves the running time of a ride without an end to the clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(at(12));
+      expect(find(await kept.sessions(), ids.recording)?.duration).toBe(2 * 3_600_000);
+      vi.setSystemTime(at(13));
+      expect(find(await kept.sessions(), ids.recording)?.duration).toBe(3 * 3_600_000);
+      expect(listingQueries()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<{
+    write: string;
+    run: (s: LocalStore) => Promise<unknown>;
+    check: (list: readonly LocalSession[]) => void;
+  }>([
+    {
+      write: 'upsertSession of a new ride',
+      run: (s) => s.upsertSession(buildSession({ id: 'ride-new' })),
+      check: (list) => expect(find(list, 'ride-new')).toBeDefined(),
+    },
+    {
+      write: 'upsertSession replacing a ride',
+      run: (s) => s.upsertSession(buildSession({ id: ids.local, name: 'Renamed' })),
+      check: (list) => expect(find(list, ids.local)?.name).toBe('Renamed'),
+    },
+    {
+      write: 'assignSessionOwner',
+      run: (s) => s.assignSessionOwner(ids.recording, 'user-a'),
+      check: (list) => expect(find(list, ids.recording)?.ownerId).toBe('user-a'),
+    },
+    {
+      write: 'insertChunk',
+      run: (s) => s.insertChunk(buildChunk(ids.recording, 1, straightLine(150))),
+      check: (list) => expect(find(list, ids.recording)?.localChunkCount).toBe(2),
+    },
+    {
+      write: 'closeSession keeping the ride',
+      run: (s) => s.closeSession(ids.recording, at(12), 1),
+      check: (list) =>
+        expect(find(list, ids.recording)).toMatchObject({
+          status: SessionStatus.closed,
+          endedAt: at(12),
+          expectedChunkCount: 1,
+        }),
+    },
+    {
+      write: 'closeSession discarding a short ride',
+      run: (s) => s.closeSession(ids.short, at(12), 1),
+      check: (list) => expect(find(list, ids.short)).toBeUndefined(),
+    },
+    {
+      write: 'markChunkSynced',
+      run: (s) => s.markChunkSynced(ids.local, 1),
+      check: (list) => expect(find(list, ids.local)?.syncedChunkCount).toBe(2),
+    },
+    {
+      write: 'deleteSyncedChunks',
+      run: (s) => s.deleteSyncedChunks(ids.local),
+      check: (list) => expect(find(list, ids.local)?.localChunkCount).toBe(1),
+    },
+    {
+      write: 'updateSessionSync',
+      run: (s) =>
+        s.updateSessionSync(ids.local, { backendId: 'srv-9', status: SessionStatus.syncing }),
+      check: (list) =>
+        expect(find(list, ids.local)).toMatchObject({
+          backendId: 'srv-9',
+          status: SessionStatus.syncing,
+        }),
+    },
+    {
+      write: 'discardSession',
+      run: (s) => s.discardSession(ids.local),
+      check: (list) => expect(find(list, ids.local)).toBeUndefined(),
+    },
+    {
+      write: 'upsertRemoteSessions storing a server ride',
+      run: (s) =>
+        s.upsertRemoteSessions('user-a', [
+          buildSession({ id: 'ride-server', status: SessionStatus.synced, distanceMeters: 900 }),
+        ]),
+      check: (list) => expect(find(list, 'ride-server')?.distanceMeters).toBe(900),
+    },
+    {
+      write: 'upsertRemoteSessions dropping a short uploaded ride',
+      run: (s) =>
+        s.upsertRemoteSessions('user-a', [
+          buildSession({ id: ids.remote, status: SessionStatus.synced, distanceMeters: 20 }),
+        ]),
+      check: (list) => expect(find(list, ids.remote)).toBeUndefined(),
+    },
+    {
+      write: 'upsertRemoteSessions reporting a ride deleted',
+      run: (s) =>
+        s.upsertRemoteSessions('user-a', [
+          buildSession({ id: ids.remote, status: SessionStatus.deleted, distanceMeters: 5000 }),
+        ]),
+      check: (list) => expect(find(list, ids.remote)).toBeUndefined(),
+    },
+    {
+      write: 'prepareSessionCacheForOwner',
+      run: (s) => s.prepareSessionCacheForOwner('user-a'),
+      check: (list) => {
+        expect(find(list, ids.other)).toBeUndefined();
+        expect(find(list, ids.recording)?.ownerId).toBe('user-a');
+      },
+    },
+    {
+      write: 'clearSessions',
+      run: (s) => s.clearSessions(),
+      check: (list) => expect(list).toEqual([]),
+    },
+  ])('shows the change of $write at the next read', async ({ run, check }) => {
+    const before = await kept.sessions();
+    await run(kept);
+    const after = await kept.sessions();
+    expect(after).not.toEqual(before);
+    check(after);
+    const fresh = await LocalStore.openWithDatabase(gated);
+    expect(after).toEqual(await fresh.sessions());
+    // And that answer is kept in turn.
+    const queries = listingQueries();
+    await kept.sessions();
+    expect(listingQueries()).toBe(queries);
+  });
+
+  it('reads again after a write that failed', async () => {
+    await kept.sessions();
+    gated.fail(/^DELETE FROM sessions WHERE owner_id/, new Error('disk I/O error'), 1);
+    await expect(kept.prepareSessionCacheForOwner('user-a')).rejects.toThrow('disk I/O error');
+    expect(await kept.sessions()).toHaveLength(5);
+    expect(listingQueries()).toBe(2);
+    await kept.sessions();
+    expect(listingQueries()).toBe(2);
+  });
+
+  it('does not keep a list whose answer arrives after a write it ran before', async () => {
+    // A connection whose listing answers can be held back after the query has run.
+    const inner = await openBetterSqliteDatabase(':memory:');
+    let lag: Promise<void> | null = null;
+    const lagging: SqlDatabase = {
+      execute: (sql, params) => inner.execute(sql, params),
+      query: async <T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
+        const rows = await inner.query<T>(sql, params);
+        if (lag !== null && /LEFT JOIN chunks/.test(sql)) await lag;
+        return rows;
+      },
+      batch: (statements, options) => inner.batch(statements, options),
+      transaction: (work, options) => inner.transaction(work, options),
+      close: () => inner.close(),
+    };
+    try {
+      const store = await LocalStore.openWithDatabase(lagging);
+      const ride = buildSession();
+      await store.upsertSession(ride);
+      await store.insertChunk(buildChunk(ride.id, 0, straightLine(150)));
+      let answer = (): void => undefined;
+      lag = new Promise<void>((resolve) => (answer = resolve));
+      // The close reads the distance first; the list query runs before its update, and its
+      // answer comes only after the close has ended.
+      const closing = store.closeSession(ride.id, at(12), 1);
+      const reading = store.sessions();
+      await closing;
+      answer();
+      expect((await reading)[0]?.status).toBe(SessionStatus.recording);
+      lag = null;
+      expect((await store.sessions())[0]?.status).toBe(SessionStatus.closed);
+    } finally {
+      await inner.close();
+    }
+  });
+
+  it('does not keep a list read while a write is under way', async () => {
+    const update = gated.hold(/^UPDATE sessions SET status = \?, ended_at/);
+    const closing = kept.closeSession(ids.recording, at(12), 1);
+    await vi.waitFor(() => expect(update.waiting()).toBe(1));
+    // The distance is read; the update has not run yet.
+    expect(find(await kept.sessions(), ids.recording)?.status).toBe(SessionStatus.recording);
+    update.release();
+    await closing;
+    expect(find(await kept.sessions(), ids.recording)?.status).toBe(SessionStatus.closed);
   });
 });
 

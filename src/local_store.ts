@@ -5,6 +5,10 @@
  * `LocalStore` holds the one connection for the life of the process. Every operation is a few
  * statements on it; the ones that must not be seen half done run as one batch or transaction.
  * Values are always bound as parameters; column names in SQL text come from this module only.
+ *
+ * The store is the only writer of its connection. It keeps the last ride list and serves it again
+ * until one of its own writes of rides or chunks starts (see `ListingCache`); every such write runs
+ * through `_write`. The vehicle cache is not part of the list and keeps it.
  */
 import type { ChunkUploadBody } from './api_client';
 import type { OwnerVehicle } from './api/vehicle_records';
@@ -34,6 +38,7 @@ import {
   vehicleColumns,
   vehicleValues,
 } from './local_store/rows';
+import { ListingCache } from './local_store/listing_cache';
 import { migrateSchema, schemaVersion } from './local_store/schema';
 import { tracePointsFromPayloads } from './local_store/trace_points';
 
@@ -145,6 +150,9 @@ export class LocalStore
   static readonly schemaVersion = schemaVersion;
   static readonly minimumRideDistanceMeters = minimumRideDistanceMeters;
 
+  /** The last ride list, frozen; dropped by every write of rides, chunks or raw events. */
+  private readonly _listing = new ListingCache<readonly LocalSession[]>();
+
   private constructor(private readonly _db: SqlDatabase) {}
 
   /**
@@ -157,7 +165,10 @@ export class LocalStore
     return LocalStore.openWithDatabase(db);
   }
 
-  /** `open` over a connection the caller has opened (tests and tools). */
+  /**
+   * `open` over a connection the caller has opened (tests and tools). Rides and chunks must then
+   * be written through the store only: its ride list is kept between its own writes.
+   */
   static async openWithDatabase(db: SqlDatabase): Promise<LocalStore> {
     try {
       await migrateSchema(db);
@@ -172,29 +183,33 @@ export class LocalStore
 
   /** Inserts the ride row, replacing every column of a row with the same id; chunks stay. */
   async upsertSession(session: LocalSession): Promise<void> {
-    await this._db.execute(_upsertSessionSql, sessionValues(session, session.ownerId, 0));
+    const values = sessionValues(session, session.ownerId, 0);
+    await this._write(() => this._db.execute(_upsertSessionSql, values));
   }
 
   async assignSessionOwner(sessionId: string, ownerId: string): Promise<void> {
-    await this._db.execute('UPDATE sessions SET owner_id = ? WHERE id = ?', [
-      _requireId(ownerId, 'ownerId'),
-      sessionId,
-    ]);
+    const params = [_requireId(ownerId, 'ownerId'), sessionId];
+    await this._write(() =>
+      this._db.execute('UPDATE sessions SET owner_id = ? WHERE id = ?', params),
+    );
   }
 
   /** Stores a chunk (unsent), replacing a stored chunk with the same ride and sequence number. */
   async insertChunk(chunk: LocalChunk): Promise<void> {
-    await this._db.execute(
-      `INSERT OR REPLACE INTO chunks (${_chunkColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-      [
-        chunk.sessionId,
-        chunk.seq,
-        formatInstant(chunk.startedAt),
-        formatInstant(chunk.endedAt),
-        chunk.samples.length,
-        chunk.checksum,
-        chunk.payload,
-      ],
+    const params = [
+      chunk.sessionId,
+      chunk.seq,
+      formatInstant(chunk.startedAt),
+      formatInstant(chunk.endedAt),
+      chunk.samples.length,
+      chunk.checksum,
+      chunk.payload,
+    ];
+    await this._write(() =>
+      this._db.execute(
+        `INSERT OR REPLACE INTO chunks (${_chunkColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+        params,
+      ),
     );
   }
 
@@ -204,7 +219,7 @@ export class LocalStore
       sql: 'INSERT INTO raw_telemetry_events (session_id, timestamp, source, payload) VALUES (?, ?, ?, ?)',
       params: [event.sessionId, formatInstant(event.timestamp), event.source, event.payload],
     }));
-    await this._db.batch(statements);
+    await this._write(() => this._db.batch(statements));
   }
 
   /** One more than the highest stored sequence number of the ride; 0 when it has no chunks. */
@@ -229,16 +244,19 @@ export class LocalStore
       throw new RangeError(`Invalid expected chunk count: ${expectedChunkCount}`);
     }
     const endedAtText = formatInstant(endedAt);
-    const distance = await this._sessionDistanceMeters(sessionId);
-    if (distance === null || distance < minimumRideDistanceMeters) {
-      await this._deleteSessionWithChunks(sessionId);
-      return;
-    }
-    await this._db.execute(
-      `UPDATE sessions SET status = ?, ended_at = ?, expected_chunk_count = ?, distance_meters = ?
-       WHERE id = ?`,
-      [_wire(SessionStatus.closed), endedAtText, expectedChunkCount, distance, sessionId],
-    );
+    // The distance read belongs to the write: a list read beside it is not kept.
+    await this._write(async () => {
+      const distance = await this._sessionDistanceMeters(sessionId);
+      if (distance === null || distance < minimumRideDistanceMeters) {
+        await this._deleteSessionWithChunks(sessionId);
+        return;
+      }
+      await this._db.execute(
+        `UPDATE sessions SET status = ?, ended_at = ?, expected_chunk_count = ?, distance_meters = ?
+         WHERE id = ?`,
+        [_wire(SessionStatus.closed), endedAtText, expectedChunkCount, distance, sessionId],
+      );
+    });
   }
 
   /** The ride left in recording state on this phone, if any. */
@@ -251,10 +269,13 @@ export class LocalStore
     return row ? mapSession(row) : null;
   }
 
-  /** Every ride except deleted ones, newest first, with its local and synced chunk counts. */
+  /**
+   * Every ride except deleted ones, newest first, with its local and synced chunk counts. Served
+   * from memory while nothing was written since the last read; the array is the caller's own.
+   */
   async sessions(): Promise<LocalSession[]> {
-    const rows = await this._db.query(_listSessionsSql, [_wire(SessionStatus.deleted)]);
-    return rows.map(mapSession);
+    const listing = await this._listing.read(() => this._readSessions());
+    return listing.slice();
   }
 
   /** The ride's trace from all its stored chunks, in sequence order. */
@@ -324,15 +345,19 @@ export class LocalStore
   }
 
   async markChunkSynced(sessionId: string, seq: number): Promise<void> {
-    await this._db.execute('UPDATE chunks SET synced = 1 WHERE session_id = ? AND seq = ?', [
-      sessionId,
-      seq,
-    ]);
+    await this._write(() =>
+      this._db.execute('UPDATE chunks SET synced = 1 WHERE session_id = ? AND seq = ?', [
+        sessionId,
+        seq,
+      ]),
+    );
   }
 
   /** Deletes the ride's uploaded chunks; unsent ones stay. */
   async deleteSyncedChunks(sessionId: string): Promise<void> {
-    await this._db.execute('DELETE FROM chunks WHERE session_id = ? AND synced = 1', [sessionId]);
+    await this._write(() =>
+      this._db.execute('DELETE FROM chunks WHERE session_id = ? AND synced = 1', [sessionId]),
+    );
   }
 
   /** Writes exactly the named upload columns of the ride's row. */
@@ -355,12 +380,13 @@ export class LocalStore
       throw new RangeError('updateSessionSync needs at least one column to change');
     }
     params.push(sessionId);
-    await this._db.execute(`UPDATE sessions SET ${assignments.join(', ')} WHERE id = ?`, params);
+    const sql = `UPDATE sessions SET ${assignments.join(', ')} WHERE id = ?`;
+    await this._write(() => this._db.execute(sql, params));
   }
 
   /** Deletes the ride and its chunks in one transaction. */
   async discardSession(sessionId: string): Promise<void> {
-    await this._deleteSessionWithChunks(sessionId);
+    await this._write(() => this._deleteSessionWithChunks(sessionId));
   }
 
   // --- Server history and owner scoping --------------------------------------------------------
@@ -394,7 +420,7 @@ export class LocalStore
       });
     }
     if (statements.length === 0) return;
-    await this._db.batch(statements);
+    await this._write(() => this._db.batch(statements));
   }
 
   /**
@@ -403,30 +429,34 @@ export class LocalStore
    */
   async prepareSessionCacheForOwner(ownerId: string): Promise<void> {
     _requireId(ownerId, 'ownerId');
-    await this._db.batch([
-      {
-        sql: 'UPDATE sessions SET owner_id = ? WHERE owner_id IS NULL AND remote_only = 0',
-        params: [ownerId],
-      },
-      {
-        sql: `DELETE FROM chunks WHERE session_id IN
+    await this._write(() =>
+      this._db.batch([
+        {
+          sql: 'UPDATE sessions SET owner_id = ? WHERE owner_id IS NULL AND remote_only = 0',
+          params: [ownerId],
+        },
+        {
+          sql: `DELETE FROM chunks WHERE session_id IN
                 (SELECT id FROM sessions WHERE owner_id IS NOT NULL AND owner_id <> ?)`,
-        params: [ownerId],
-      },
-      {
-        sql: 'DELETE FROM sessions WHERE owner_id IS NOT NULL AND owner_id <> ?',
-        params: [ownerId],
-      },
-    ]);
+          params: [ownerId],
+        },
+        {
+          sql: 'DELETE FROM sessions WHERE owner_id IS NOT NULL AND owner_id <> ?',
+          params: [ownerId],
+        },
+      ]),
+    );
   }
 
   /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
   async clearSessions(): Promise<void> {
-    await this._db.batch([
-      { sql: 'DELETE FROM chunks' },
-      { sql: 'DELETE FROM sessions' },
-      { sql: 'DELETE FROM raw_telemetry_events' },
-    ]);
+    await this._write(() =>
+      this._db.batch([
+        { sql: 'DELETE FROM chunks' },
+        { sql: 'DELETE FROM sessions' },
+        { sql: 'DELETE FROM raw_telemetry_events' },
+      ]),
+    );
   }
 
   // --- Vehicle cache ---------------------------------------------------------------------------
@@ -441,7 +471,10 @@ export class LocalStore
     return Object.freeze(rows.map(mapVehicle));
   }
 
-  /** Replaces the owner's cached vehicles in one transaction; a duplicate id changes nothing. */
+  /**
+   * Replaces the owner's cached vehicles in one transaction; a duplicate id changes nothing. The
+   * ride list does not read this table, so it is kept.
+   */
   async replaceVehicleCache(ownerId: string, vehicles: readonly OwnerVehicle[]): Promise<void> {
     _requireId(ownerId, 'ownerId');
     const insert = `INSERT INTO vehicle_cache (${vehicleColumns.join(', ')})
@@ -454,6 +487,16 @@ export class LocalStore
   }
 
   // --- Helpers ---------------------------------------------------------------------------------
+
+  /** Runs a write of rides, chunks or raw events; the kept ride list is dropped around it. */
+  private _write<T>(work: () => Promise<T>): Promise<T> {
+    return this._listing.write(work);
+  }
+
+  private async _readSessions(): Promise<readonly LocalSession[]> {
+    const rows = await this._db.query(_listSessionsSql, [_wire(SessionStatus.deleted)]);
+    return Object.freeze(rows.map(mapSession));
+  }
 
   private async _decodedPayloads(sessionId: string): Promise<unknown[]> {
     const rows = await this._db.query(
