@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -27,6 +28,7 @@ import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
+import { maxIdLength } from './routes/schemas';
 import { tripRoutes } from './routes/trip_routes';
 import { vehicleRoutes } from './routes/vehicle_routes';
 import { AccountService } from './services/account_service';
@@ -127,6 +129,18 @@ function _errorAnswer(error: FastifyError | Error, config: AppConfig): ErrorAnsw
   return { statusCode: 500, message: serverErrorMessage };
 }
 
+/** Faults of the request line that the router finds before any route runs. */
+function _frameworkErrorAnswer(error: FastifyError): ErrorAnswer {
+  switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return { statusCode: 400, message: 'The address of the request is not valid.' };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { statusCode: 414, message: 'The address of the request is too long.' };
+    default:
+      return { statusCode: 500, message: serverErrorMessage };
+  }
+}
+
 function _isReserved(request: FastifyRequest, prefixes: readonly string[]): boolean {
   const path = request.url.split('?', 1)[0] ?? '';
   return prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -141,6 +155,21 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: config.bodyLimitBytes,
+    // As long as the longest id the routes accept; a longer one is refused before any route runs.
+    routerOptions: { maxParamLength: maxIdLength },
+    // Without this, the router answers such faults in a shape of its own that echoes the address.
+    frameworkErrors: (error, request, reply) => {
+      const answer = _frameworkErrorAnswer(error);
+      // The reply's generic types know no routes yet; it is an ordinary reply here.
+      const plain = reply as FastifyReply;
+      // No hook runs for these requests, the CORS one neither: without its header, the app
+      // would see a failed fetch instead of this answer.
+      const origin = request.headers.origin;
+      if (origin !== undefined && config.corsOrigins.includes(origin)) {
+        void plain.header('access-control-allow-origin', origin).header('vary', 'Origin');
+      }
+      void plain.code(answer.statusCode).send({ error: answer.message });
+    },
     // Bodies reach the services exactly as sent: no coercion, nothing removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

@@ -11,6 +11,7 @@ describe('access to resources', () => {
   let tripId: string;
   let vehicleId: string;
   let ownVehicleOfIntruder: string;
+  let ownTripOfIntruder: string;
 
   const vehicleForm = (fields: Record<string, string>) => {
     const data = new FormData();
@@ -39,6 +40,12 @@ describe('access to resources', () => {
       body: { name: 'Owner trip', rideIds: [rideId] },
     });
     tripId = (trip.json as { trip: { id: string } }).trip.id;
+    const intruderRide = await syncRide(server, intruder.token, syntheticSamples(10));
+    const intruderTrip = await server.request('POST', '/trips', {
+      token: intruder.token,
+      body: { name: 'Intruder trip', rideIds: [intruderRide] },
+    });
+    ownTripOfIntruder = (intruderTrip.json as { trip: { id: string } }).trip.id;
   });
   afterAll(async () => {
     await server.close();
@@ -101,6 +108,13 @@ describe('access to resources', () => {
         expect((answer.json as { error: string }).error).toMatch(/Sign in/);
       }
     }
+    // The token is checked before the body is read: a stranger learns nothing from its checks.
+    for (const route of routes().filter((entry) => entry.body !== undefined)) {
+      for (const rawBody of ['{}', '{"broken']) {
+        const answer = await server.request(route.method, route.path, { rawBody });
+        expect(answer.status, `${route.method} ${route.path} with ${rawBody}`).toBe(401);
+      }
+    }
     const wrongScheme = await server.request('GET', '/auth/me', {
       headers: { authorization: `Basic ${owner.token}` },
     });
@@ -113,6 +127,7 @@ describe('access to resources', () => {
     );
     foreign.push(
       { method: 'POST', path: '/trips', body: { name: 'Stolen', rideIds: [rideId] } },
+      { method: 'PATCH', path: `/trips/${ownTripOfIntruder}`, body: { rideIds: [rideId] } },
       {
         method: 'POST',
         path: '/sessions',

@@ -156,9 +156,20 @@ describe('e-mail sign-in', () => {
       expect(answer.status, JSON.stringify(testCase)).toBe(testCase.status);
       expect((answer.json as { error: string }).error).toMatch(testCase.error);
     }
-    const unknownRoute = await server.request('GET', '/nothing-here');
-    expect(unknownRoute.status).toBe(404);
-    expect(unknownRoute.json).toEqual({ error: 'Not found' });
+    const addresses: [string, number, string][] = [
+      ['/nothing-here', 404, 'Not found'],
+      // The router's own refusals answer in the same shape, without echoing the address.
+      ['/rides/%E0%A4%A', 400, 'The address of the request is not valid.'],
+      [`/rides/${'x'.repeat(129)}`, 414, 'The address of the request is too long.'],
+    ];
+    for (const [path, status, error] of addresses) {
+      // With the CORS header, or the app's WebView sees a failed fetch instead of the text.
+      const origin = 'capacitor://localhost';
+      const answer = await server.request('GET', path, { headers: { origin } });
+      expect(answer.status, path).toBe(status);
+      expect(answer.json, path).toEqual({ error });
+      expect(answer.headers.get('access-control-allow-origin'), path).toBe(origin);
+    }
   });
 
   it('revokes only the token that logs out, and accepts the empty JSON body the app sends', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gpxDocument } from '../src/services/gpx';
+import { gpxDecimal, gpxDocument } from '../src/services/gpx';
 import { detectImageType } from '../src/services/image_type';
 import { pointsFromPayloads, thinTrack } from '../src/services/track';
 
@@ -27,6 +27,29 @@ describe('GPX documents', () => {
     expect(gpx).toContain('<trkpt lat="47.2" lon="-11.3"><ele>-4.5</ele></trkpt>');
     expect(gpx).toContain('<wpt lat="47.2" lon="-11.3"><ele>-4.5</ele><name>Mark</name></wpt>');
     expect(gpx.indexOf('<wpt')).toBeLessThan(gpx.indexOf('<trk>'));
+  });
+});
+
+describe('GPX numbers and times', () => {
+  it.each([
+    [47.123456789, '47.123456789'],
+    [-11.5, '-11.5'],
+    [0, '0'],
+    [5e-7, '0.0000005'],
+    [-1.25e-7, '-0.000000125'],
+    [1e-13, '0'],
+    [1e21, '1000000000000000000000'],
+  ])('writes %d as xsd:decimal %s', (value, text) => {
+    expect(gpxDecimal(value)).toBe(text);
+  });
+
+  it('writes no exponent and no time that is not an instant', () => {
+    const gpx = gpxDocument({
+      name: 'Equator',
+      startedAt: '2025-06-14T09:00:00.000Z',
+      points: [{ latitude: 5e-7, longitude: 11, altitude: 1e-7, timestamp: 'soon', marker: false }],
+    });
+    expect(gpx).toContain('<trkpt lat="0.0000005" lon="11"><ele>0.0000001</ele></trkpt>');
   });
 });
 

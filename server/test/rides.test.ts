@@ -26,6 +26,7 @@ interface Session {
   gpxGeneratedAt: string | null;
   endedAt: string | null;
   name: string;
+  startedAt: string;
   vehicleId: string | null;
 }
 
@@ -241,6 +242,17 @@ describe('ride upload', () => {
       expect(answer.status, name).toBe(status);
       expect((answer.json as { error: string }).error, name).toMatch(message);
     }
+    // The checksum walks the payload recursively; a nesting like this one overflowed the stack.
+    const deep = `{"samples":[{"deep":${'['.repeat(5000)}${']'.repeat(5000)}}],"markers":[]}`;
+    const nested = await server.request('POST', `/sessions/${session.id}/chunks`, {
+      token: rider.token,
+      rawBody: JSON.stringify({ ...good, payload: null }).replace(
+        '"payload":null',
+        `"payload":${deep}`,
+      ),
+    });
+    expect(nested.status).toBe(422);
+    expect(nested.json).toEqual({ error: 'The payload is nested too deeply.' });
     expect((await listed(session.id))?.receivedChunkCount).toBe(0);
 
     expect((await upload(session.id, good)).status).toBe(201);
@@ -321,8 +333,15 @@ describe('ride upload', () => {
       expect(answer.status, name).toBe(status);
       expect((answer.json as { error: string }).error, name).toEqual(expect.any(String));
     }
+    // Instants go out in UTC with milliseconds and "Z", whatever form they came in.
     const withMicroseconds = await create({ ...base, startedAt: '2025-06-14T13:00:00.123456Z' });
     expect(withMicroseconds.status).toBe(201);
+    expect(withMicroseconds.session.startedAt).toBe('2025-06-14T13:00:00.123Z');
+    const withOffset = await create({
+      ...sessionBody(new Date()),
+      startedAt: '2025-06-14T15:00:00+02:00',
+    });
+    expect(withOffset.session.startedAt).toBe('2025-06-14T13:00:00.000Z');
   });
 
   it('renames a ride and changes its vehicle', async () => {

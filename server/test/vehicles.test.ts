@@ -157,6 +157,14 @@ describe('vehicles', () => {
     // Active vehicles first, oldest first; then the archived ones.
     expect((await list()).map((vehicle) => vehicle.name)).toEqual(['B', 'C', 'A']);
 
+    // An archived vehicle cannot become the default one: new rides would take it.
+    const archivedDefault = await update(a.id, { isDefault: 'true' });
+    expect(archivedDefault.status).toBe(409);
+    expect(archivedDefault.json).toEqual({
+      error: 'An archived vehicle cannot be the default vehicle. Restore it first.',
+    });
+    expect(await defaults()).toEqual([]);
+
     const restored = await update(a.id, { archived: 'false' });
     expect(restored.vehicle).toMatchObject({ archivedAt: null, isDefault: false });
     expect((await list()).map((vehicle) => vehicle.name)).toEqual(['A', 'B', 'C']);
@@ -192,6 +200,14 @@ describe('vehicles', () => {
 
   it('refuses bad forms with readable errors', async () => {
     const created = (await create({ name: 'A' })).vehicle;
+    // Broken forms, as a faulty or hostile client may send them.
+    const boundary = 'multipart/form-data; boundary=XX';
+    const raw = (type: string, body: string) =>
+      server.request('POST', '/vehicles', {
+        token: rider.token,
+        rawBody: body,
+        headers: { 'content-type': type },
+      });
     const cases: [string, () => Promise<{ status: number; json: unknown }>, number, RegExp][] = [
       ['empty name', () => create({ name: '  ' }), 400, /name must not be empty/],
       ['no name', () => create({ description: 'x' }), 400, /name must not be empty/],
@@ -218,6 +234,23 @@ describe('vehicles', () => {
         },
         400,
         /the photo goes in "photo"/,
+      ],
+      ['no boundary', () => raw('multipart/form-data', 'name=B'), 400, /not a complete multipart/],
+      [
+        'cut-off form',
+        () => raw(boundary, '--XX\r\nContent-Disposition: form-data; name="name"\r\n\r\nB'),
+        400,
+        /not a complete multipart form/,
+      ],
+      [
+        'cut-off photo',
+        () =>
+          raw(
+            boundary,
+            '--XX\r\nContent-Disposition: form-data; name="photo"; filename="a.png"\r\n\r\n\x89PNG',
+          ),
+        400,
+        /not a complete multipart form/,
       ],
       [
         'two photos',

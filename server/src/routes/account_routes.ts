@@ -49,18 +49,18 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.get(
     '/auth/me',
-    { schema: { response: { 200: UserAnswer } }, preHandler: requireUser },
+    { schema: { response: { 200: UserAnswer } }, onRequest: requireUser },
     async (request) => ({ user: userJson(currentUser(request)) }),
   );
 
-  app.post('/auth/logout', { preHandler: requireUser }, async (request, reply) => {
+  app.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
     if (request.auth !== null) await services.auth.logout(request.auth.tokenHash);
     return reply.code(204).send();
   });
 
   app.patch<{ Body: PreferencesBody }>(
     '/me/preferences',
-    { schema: { body: PreferencesBody, response: { 200: UserAnswer } }, preHandler: requireUser },
+    { schema: { body: PreferencesBody, response: { 200: UserAnswer } }, onRequest: requireUser },
     async (request) => {
       const user = await services.account.updateThemePreference(
         currentUser(request),
@@ -72,7 +72,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.post(
     '/me/delete/request',
-    { schema: { response: { 200: CodeSentAnswer } }, preHandler: requireUser, config: limited },
+    { schema: { response: { 200: CodeSentAnswer } }, onRequest: requireUser, config: limited },
     async (request) => {
       const resendAvailableAt = await services.account.requestDeletion(currentUser(request));
       return { resendAvailableAt: resendAvailableAt.toISOString() };
@@ -81,7 +81,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.post<{ Body: DeleteConfirmBody }>(
     '/me/delete/confirm',
-    { schema: { body: DeleteConfirmBody }, preHandler: requireUser, config: limited },
+    { schema: { body: DeleteConfirmBody }, onRequest: requireUser, config: limited },
     async (request, reply) => {
       await services.account.confirmDeletion(currentUser(request), request.body.code);
       return reply.code(204).send();

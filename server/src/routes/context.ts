@@ -26,7 +26,10 @@ export interface Services {
 export interface RouteContext {
   readonly config: AppConfig;
   readonly services: Services;
-  /** A pre-handler that refuses the request with 401 unless it carries a valid bearer token. */
+  /**
+   * An `onRequest` hook that refuses the request with 401 unless it carries a valid bearer token.
+   * It runs before the body is read, so a stranger's body is never parsed or checked.
+   */
   readonly requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 

@@ -24,7 +24,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
     '/sessions',
     {
       schema: { body: CreateSessionBody, response: { 200: SessionAnswer, 201: SessionAnswer } },
-      preHandler: requireUser,
+      onRequest: requireUser,
     },
     async (request, reply) => {
       const { ride, created } = await rides.createSession(currentUser(request), {
@@ -37,7 +37,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.get(
     '/sessions',
-    { schema: { response: { 200: SessionListAnswer } }, preHandler: requireUser },
+    { schema: { response: { 200: SessionListAnswer } }, onRequest: requireUser },
     async (request) => ({ sessions: (await rides.list(currentUser(request))).map(sessionJson) }),
   );
 
@@ -49,7 +49,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
         body: ChunkBody,
         response: { 200: ChunkAnswer, 201: ChunkAnswer },
       },
-      preHandler: requireUser,
+      onRequest: requireUser,
     },
     async (request, reply) => {
       const created = await rides.uploadChunk(
@@ -67,7 +67,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
     '/sessions/:id/close',
     {
       schema: { params: IdParams, body: CloseBody, response: { 200: SessionAnswer } },
-      preHandler: requireUser,
+      onRequest: requireUser,
     },
     async (request) => {
       const ride = await rides.closeSession(currentUser(request), request.params.id, request.body);
@@ -77,7 +77,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.get<{ Params: IdParams }>(
     '/rides/:id',
-    { schema: { params: IdParams, response: { 200: RideTrackAnswer } }, preHandler: requireUser },
+    { schema: { params: IdParams, response: { 200: RideTrackAnswer } }, onRequest: requireUser },
     async (request) => {
       const { ride, points } = await rides.track(currentUser(request), request.params.id);
       return { ride: { ...sessionJson(ride), track: points.map(trackPointJson) } };
@@ -88,7 +88,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
     '/rides/:id/name',
     {
       schema: { params: IdParams, body: RideNameBody, response: { 200: RideAnswer } },
-      preHandler: requireUser,
+      onRequest: requireUser,
     },
     async (request) => {
       const ride = await rides.rename(currentUser(request), request.params.id, request.body.name);
@@ -100,7 +100,7 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
     '/rides/:id/vehicle',
     {
       schema: { params: IdParams, body: RideVehicleBody, response: { 200: RideAnswer } },
-      preHandler: requireUser,
+      onRequest: requireUser,
     },
     async (request) => {
       const ride = await rides.setVehicle(

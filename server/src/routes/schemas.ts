@@ -8,7 +8,10 @@ import { maxChunkSeq } from '../services/ride_service';
 
 const _nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-const _id = Type.String({ minLength: 1, maxLength: 128 });
+/** The longest id a path or a body may carry; the server's own ids are far shorter. */
+export const maxIdLength = 128;
+
+const _id = Type.String({ minLength: 1, maxLength: maxIdLength });
 const _instantText = Type.String({ maxLength: 64 });
 const _code = Type.String({ maxLength: 64 });
 const _name = Type.String({ maxLength: 1000 });

@@ -10,7 +10,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.post<{ Body: TripCreateBody }>(
     '/trips',
-    { schema: { body: TripCreateBody, response: { 201: TripAnswer } }, preHandler: requireUser },
+    { schema: { body: TripCreateBody, response: { 201: TripAnswer } }, onRequest: requireUser },
     async (request, reply) => {
       const detail = await trips.create(
         currentUser(request),
@@ -23,7 +23,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.get<{ Params: IdParams }>(
     '/trips/:id',
-    { schema: { params: IdParams, response: { 200: TripAnswer } }, preHandler: requireUser },
+    { schema: { params: IdParams, response: { 200: TripAnswer } }, onRequest: requireUser },
     async (request) => ({
       trip: tripJson(await trips.detail(currentUser(request), request.params.id)),
     }),
@@ -33,7 +33,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
     '/trips/:id',
     {
       schema: { params: IdParams, body: TripUpdateBody, response: { 200: TripAnswer } },
-      preHandler: requireUser,
+      onRequest: requireUser,
     },
     async (request) => {
       const changes: { name?: string; rideIds?: string[] } = {};
@@ -47,7 +47,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.delete<{ Params: IdParams }>(
     '/trips/:id',
-    { schema: { params: IdParams }, preHandler: requireUser },
+    { schema: { params: IdParams }, onRequest: requireUser },
     async (request, reply) => {
       await trips.delete(currentUser(request), request.params.id);
       return reply.code(204).send();

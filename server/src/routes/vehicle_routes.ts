@@ -15,24 +15,45 @@ async function _readForm(request: FastifyRequest, photoMaxBytes: number): Promis
   }
   const fields = new Map<string, string>();
   let photo: Buffer | null = null;
-  const parts = request.parts({
-    limits: { fileSize: photoMaxBytes, files: 1, fields: 20, fieldSize: _maxFieldBytes, parts: 21 },
-  });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'photo') {
-        part.file.resume();
-        throw badRequest(`Unexpected file field "${part.fieldname}": the photo goes in "photo".`);
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: photoMaxBytes,
+        files: 1,
+        fields: 20,
+        fieldSize: _maxFieldBytes,
+        parts: 21,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'photo') {
+          part.file.resume();
+          throw badRequest(`Unexpected file field "${part.fieldname}": the photo goes in "photo".`);
+        }
+        photo = await part.toBuffer();
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated) {
+          throw badRequest(`The form field "${part.fieldname}" is too long.`);
+        }
+        fields.set(
+          part.fieldname,
+          typeof part.value === 'string' ? part.value : String(part.value),
+        );
       }
-      photo = await part.toBuffer();
-    } else {
-      if (part.valueTruncated || part.fieldnameTruncated) {
-        throw badRequest(`The form field "${part.fieldname}" is too long.`);
-      }
-      fields.set(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value));
     }
+  } catch (error) {
+    // Our own refusals and the form limits ("FST_…") have their answers; anything else is the
+    // parser's complaint about a broken form (no boundary, a cut-off part, a bad part header).
+    if (error instanceof HttpError || _isFormLimitError(error)) throw error;
+    throw badRequest('The form could not be read: it is not a complete multipart form.');
   }
   return { fields, photo };
+}
+
+function _isFormLimitError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('FST_');
 }
 
 export function vehicleRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -41,7 +62,7 @@ export function vehicleRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.get(
     '/vehicles',
-    { schema: { response: { 200: VehicleListAnswer } }, preHandler: requireUser },
+    { schema: { response: { 200: VehicleListAnswer } }, onRequest: requireUser },
     async (request) => ({
       vehicles: (await vehicles.list(currentUser(request))).map((vehicle) =>
         vehicleJson(vehicle, config.apiPrefix),
@@ -51,7 +72,7 @@ export function vehicleRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.post(
     '/vehicles',
-    { schema: { response: { 201: VehicleAnswer } }, preHandler: requireUser },
+    { schema: { response: { 201: VehicleAnswer } }, onRequest: requireUser },
     async (request, reply) => {
       const user = currentUser(request);
       const vehicle = await vehicles.create(user, await _readForm(request, config.photoMaxBytes));
@@ -61,7 +82,7 @@ export function vehicleRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.patch<{ Params: IdParams }>(
     '/vehicles/:id',
-    { schema: { params: IdParams, response: { 200: VehicleAnswer } }, preHandler: requireUser },
+    { schema: { params: IdParams, response: { 200: VehicleAnswer } }, onRequest: requireUser },
     async (request) => {
       const user = currentUser(request);
       // The vehicle is looked up before the form is read: another user's id is a 404 at once.
@@ -74,7 +95,7 @@ export function vehicleRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.get<{ Params: IdParams }>(
     '/vehicles/:id/photo',
-    { schema: { params: IdParams }, preHandler: requireUser },
+    { schema: { params: IdParams }, onRequest: requireUser },
     async (request, reply) => {
       const photo = await vehicles.photo(currentUser(request), request.params.id);
       return reply

@@ -1,4 +1,5 @@
 /** GPX 1.1 documents of closed rides: one track segment, time and elevation per point. */
+import { tryParseInstant } from '../../../src/models';
 import type { TrackPoint } from './track';
 
 /** Whether XML 1.0 can carry the code point at all. */
@@ -21,11 +22,30 @@ function _escape(text: string): string {
     .replace(/'/g, '&apos;');
 }
 
+/**
+ * A number as xsd:decimal, which GPX uses for coordinates and elevation: JavaScript writes very
+ * small and very large numbers with an exponent ("5e-7"), which that type does not allow.
+ */
+export function gpxDecimal(value: number): string {
+  const text = String(value);
+  if (!/e/i.test(text)) return text;
+  if (Math.abs(value) >= 1) return BigInt(Math.round(value)).toString();
+  // Below 1e-6: twelve places are far finer than any position or elevation is measured.
+  const fixed = value.toFixed(12).replace(/\.?0+$/, '');
+  return fixed === '-0' ? '0' : fixed;
+}
+
 function _pointBody(point: TrackPoint): string {
   let body = '';
-  if (point.altitude !== null) body += `<ele>${point.altitude}</ele>`;
-  if (point.timestamp !== null) body += `<time>${_escape(point.timestamp)}</time>`;
+  if (point.altitude !== null) body += `<ele>${gpxDecimal(point.altitude)}</ele>`;
+  // xsd:dateTime: a sample time that is no instant is left out rather than written broken.
+  const time = point.timestamp === null ? null : tryParseInstant(point.timestamp);
+  if (time !== null) body += `<time>${time.toISOString()}</time>`;
   return body;
+}
+
+function _position(point: TrackPoint): string {
+  return `lat="${gpxDecimal(point.latitude)}" lon="${gpxDecimal(point.longitude)}"`;
 }
 
 export interface GpxRide {
@@ -45,15 +65,11 @@ export function gpxDocument(ride: GpxRide): string {
   // The rider's marks, as waypoints (GPX puts them before the tracks).
   for (const point of ride.points) {
     if (!point.marker) continue;
-    lines.push(
-      `  <wpt lat="${point.latitude}" lon="${point.longitude}">${_pointBody(point)}<name>Mark</name></wpt>`,
-    );
+    lines.push(`  <wpt ${_position(point)}>${_pointBody(point)}<name>Mark</name></wpt>`);
   }
   lines.push('  <trk>', `    <name>${_escape(ride.name)}</name>`, '    <trkseg>');
   for (const point of ride.points) {
-    lines.push(
-      `      <trkpt lat="${point.latitude}" lon="${point.longitude}">${_pointBody(point)}</trkpt>`,
-    );
+    lines.push(`      <trkpt ${_position(point)}>${_pointBody(point)}</trkpt>`);
   }
   lines.push('    </trkseg>', '  </trk>', '</gpx>', '');
   return lines.join('\n');

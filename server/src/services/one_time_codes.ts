@@ -79,8 +79,13 @@ export class OneTimeCodes {
     } catch (error) {
       // Nothing was sent: the rider may ask again at once.
       await this.codes.deleteIfHash(purpose, email, codeHash);
+      // The mailer's own error may quote the address or the message: log only its kind.
+      const kind =
+        error instanceof Error
+          ? ((error as Error & { code?: unknown }).code ?? error.name)
+          : 'unknown';
       throw new HttpError(502, 'The e-mail with the code could not be sent. Try again later.', {
-        cause: error,
+        cause: new Error(`mail delivery failed (${String(kind)})`),
       });
     }
     return new Date(now.getTime() + codeResendDelayMs);

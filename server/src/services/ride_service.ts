@@ -63,6 +63,21 @@ export function rideName(raw: string): string {
   return name;
 }
 
+/** Far deeper than a sample object (payload, samples, sample, axis); keeps the checksum safe. */
+export const maxPayloadDepth = 32;
+
+/** True when arrays and objects nest deeper than `maxDepth` (looked at without recursion). */
+function _nestsDeeperThan(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > maxDepth) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function _checkPayload(payload: unknown): void {
   const shaped =
     typeof payload === 'object' &&
@@ -77,6 +92,10 @@ function _checkPayload(payload: unknown): void {
     if (typeof sample !== 'object' || sample === null || Array.isArray(sample)) {
       throw unprocessable('Every sample of the payload must be an object.');
     }
+  }
+  // The checksum walks the payload recursively: a hostile nesting must not overflow the stack.
+  if (_nestsDeeperThan(payload, maxPayloadDepth)) {
+    throw unprocessable('The payload is nested too deeply.');
   }
 }
 

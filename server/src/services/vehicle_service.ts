@@ -2,7 +2,7 @@
  * The garage: vehicles with name, description, photo, the one default vehicle and archiving.
  * Forms arrive as multipart text fields plus an optional photo, checked by its content.
  */
-import { HttpError, badRequest, notFound } from '../http_error';
+import { HttpError, badRequest, conflict, notFound } from '../http_error';
 import type { UserRow, VehicleRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
 import type { FileStore } from '../repositories/file_store';
@@ -124,6 +124,9 @@ export class VehicleService {
       changes.is_default = 0;
     } else if (archived === false) {
       changes.archived_at = null;
+    } else if (vehicle.archived_at !== null && isDefault === true) {
+      // New rides take the default vehicle, and archived vehicles are kept out of new rides.
+      throw conflict('An archived vehicle cannot be the default vehicle. Restore it first.');
     }
     const removePhoto = _flag(form, 'removePhoto') ?? false;
     const photo = form.photo === null ? null : _photo(form.photo);
