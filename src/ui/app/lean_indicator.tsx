@@ -1,7 +1,7 @@
 /** A small gauge needle showing the signed lean angle: positive leans tilt it to the right. */
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { memo } from 'react';
-import { accentColor } from './theme';
+import { accentColor, korvaloColors } from './theme';
 
 export const leanIndicatorWidth = 54;
 export const leanIndicatorHeight = 30;
@@ -45,12 +45,15 @@ export interface LeanIndicatorProps {
 function LeanIndicatorDrawing({ leanDegrees }: LeanIndicatorProps) {
   const theme = useTheme();
   const g = leanNeedleGeometry(leanDegrees);
-  const referenceColor = theme.palette.mode === 'dark' ? '#4A4740' : '#E6DFD8';
+  // Faint against the card in either brightness; the needle carries the accent.
+  const referenceColor = alpha(korvaloColors[theme.palette.mode].navigationUnselected, 0.45);
   return (
     <svg
       width={leanIndicatorWidth}
       height={leanIndicatorHeight}
       viewBox={`0 0 ${leanIndicatorWidth} ${leanIndicatorHeight}`}
+      // Never taller than drawn, but it scales down with the height a short tile leaves it.
+      style={{ height: '100%', maxHeight: leanIndicatorHeight, width: 'auto', flexShrink: 0 }}
       role="img"
       aria-label={`Lean needle ${Math.round(Math.abs(g.angleDegrees))} degrees ${
         g.angleDegrees < 0 ? 'left' : g.angleDegrees > 0 ? 'right' : 'upright'

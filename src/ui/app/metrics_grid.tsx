@@ -1,8 +1,14 @@
 /** The live metric tiles of the recording screen and the grid that sizes them to the space. */
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, Typography } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { accentColor } from './theme';
+import { accentColor, korvaloColors } from './theme';
+
+/** The grey of labels and units, readable on the card in either brightness. */
+function _greyOf(theme: Theme): string {
+  return korvaloColors[theme.palette.mode].navigationUnselected;
+}
 
 export interface MetricTileProps {
   readonly icon: SvgIconComponent;
@@ -58,7 +64,8 @@ export function MetricTile({
           sx={{
             fontSize: compact ? 12 : 13,
             fontWeight: 700,
-            color: '#6C6A64',
+            lineHeight: 1.3,
+            color: _greyOf,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
@@ -69,7 +76,20 @@ export function MetricTile({
         </Typography>
       </Box>
       {trailing !== undefined && trailing !== null ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>{trailing}</Box>
+        // Takes the height left between label and value, so a short tile shrinks it, not the value.
+        <Box
+          data-part="trailing"
+          sx={{
+            flex: '1 1 0',
+            minHeight: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          {trailing}
+        </Box>
       ) : null}
       <Typography
         component="div"
@@ -96,7 +116,11 @@ export function MetricTile({
         {unit ? (
           <Box
             component="span"
-            sx={{ fontSize: compact ? 11 : 13, color: '#6C6A64', fontWeight: 500 }}
+            sx={{
+              fontSize: compact ? 11 : 13,
+              color: _greyOf,
+              fontWeight: 500,
+            }}
           >
             {` ${unit}`}
           </Box>

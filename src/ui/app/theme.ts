@@ -354,7 +354,13 @@ export function buildKorvaloTheme(brightness: Brightness): Theme {
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 16, backgroundColor: c.surface } },
+        styleOverrides: {
+          paper: {
+            borderRadius: 16,
+            // On the dark page the page colour would leave the dialog without an edge.
+            backgroundColor: brightness === 'dark' ? c.surfaceContainerHighest : c.surface,
+          },
+        },
       },
       MuiSwitch: {
         styleOverrides: { root: { marginRight: -8 } },
