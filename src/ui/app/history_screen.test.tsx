@@ -223,6 +223,22 @@ describe('HistoryScreen', () => {
     expect(screen.getByRole('button', { name: 'Create trip (1)' })).toBeEnabled();
   });
 
+  it('can always leave selection mode, even when no ride qualifies any more', async () => {
+    harness.backend.addRemoteRide(user, { name: 'Solo' });
+    await harness.controller._pullRemoteHistory();
+    await showHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
+    const [solo] = harness.controller.sessions;
+    if (!solo) throw new Error('No ride');
+    await harness.app.store.discardSession(solo.id);
+    await harness.controller.refresh();
+    await waitFor(() => expect(screen.queryByRole('checkbox')).not.toBeInTheDocument());
+    expect(screen.getByText('No rides yet')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel selection' }));
+    expect(screen.getByRole('button', { name: 'Select rides' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Select synced rides' })).not.toBeInTheDocument();
+  });
+
   it('cancels the naming dialog without creating anything', async () => {
     harness.backend.addRemoteRide(user, { name: 'Solo' });
     await harness.controller._pullRemoteHistory();

@@ -138,7 +138,8 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
         </TonalIconButton>
         <TonalIconButton
           label={selecting ? 'Cancel selection' : 'Select rides'}
-          disabled={!canSelect}
+          // Selection mode can always be left, even when no ride qualifies any more.
+          disabled={!canSelect && !selecting}
           onClick={toggleSelecting}
         >
           {selecting ? <Close /> : <Checklist />}

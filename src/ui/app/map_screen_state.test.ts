@@ -43,6 +43,8 @@ class Rig {
   readonly messages: string[] = [];
   rebuilds = 0;
   markerError: Error | null = null;
+  /** While set, building the marker image waits for it. */
+  markerGate: Promise<void> | null = null;
   readonly input: {
     mapPosition: PositionFix | null;
     mapTracePoints: readonly MapTracePoint[];
@@ -88,6 +90,7 @@ class Rig {
       showMessage: (text) => this.messages.push(text),
       afterNextFrame: (callback) => this.frames.push(callback),
       buildMarkerImage: async () => {
+        if (this.markerGate) await this.markerGate;
         if (this.markerError) throw this.markerError;
         return new Uint8Array([1, 2, 3]);
       },
@@ -188,6 +191,30 @@ describe('MapScreenState', () => {
       expect(rig.map.callsOf('addSymbol')).toHaveLength(2);
       expect(rig.map.callsOf('addLine')).toHaveLength(2);
       expect(rig.map.callsOf('removeSymbol')).toHaveLength(0);
+    });
+
+    it('draws nothing while a reloaded style is being set up', async () => {
+      const rig = new Rig();
+      rig.input.mapPosition = fix(52, 19);
+      rig.input.mapTracePoints = [tracePoint(51.99, 19), tracePoint(52, 19, 1)];
+      await rig.ready();
+      let open = () => {};
+      rig.markerGate = new Promise((resolve) => (open = resolve));
+      const setUp = rig.state.onStyleLoaded();
+      rig.map.clearCalls();
+      rig.input.mapPosition = fix(52.001, 19);
+      await rig.update();
+      // The old marker and line are gone with the old style: updating them would draw them anew.
+      expect(rig.map.calls).toEqual([]);
+
+      open();
+      await setUp;
+      await rig.frame();
+      expect(rig.map.calls.map((call) => call.kind)).toEqual(
+        expect.arrayContaining(['addImage', 'addSymbol', 'addLine']),
+      );
+      expect(rig.map.callsOf('updateSymbol')).toHaveLength(0);
+      expect(rig.map.callsOf('updateLine')).toHaveLength(0);
     });
   });
 
@@ -472,6 +499,20 @@ describe('MapScreenState', () => {
       expect(bearings.at(-1)).toBe(10);
       for (const bearing of bearings) expect(bearing >= 350 || bearing <= 10).toBe(true);
       expect(bearings.some((bearing) => bearing > 355 || bearing < 5)).toBe(true);
+    });
+
+    it('takes a reported bearing of -10 for the 350 it commanded', async () => {
+      const rig = new Rig();
+      rig.input.mapPosition = fix(52, 19, { heading: 350, speed: 10 });
+      await rig.ready();
+      await rig.advance(800);
+      await rig.update();
+      expect(rig.map.callsOf('animateCamera').at(-1)?.camera.bearing).toBe(350);
+      expect(rig.frames).toHaveLength(0);
+      rig.state.onCameraMove({ target: null, zoom: 16, bearing: -10, tilt: 0 });
+      expect(rig.frames).toHaveLength(0);
+      rig.state.onCameraMove({ target: null, zoom: 16, bearing: -9, tilt: 0 });
+      expect(rig.frames).toHaveLength(1);
     });
 
     it('keeps a running camera motion for almost equal targets', async () => {

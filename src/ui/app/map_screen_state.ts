@@ -221,7 +221,12 @@ export class MapScreenState {
     const oldBearing = this._cameraBearing;
     this._cameraZoom = position.zoom;
     this._cameraBearing = position.bearing;
-    if (oldBearing === null || Math.abs(oldBearing - position.bearing) > 0.1) {
+    // The map reports bearings in (-180, 180], the screen keeps them in [0, 360): compare the
+    // turn between them, not the numbers.
+    if (
+      oldBearing === null ||
+      Math.abs(mapBearingDeltaDegrees(oldBearing, position.bearing)) > 0.1
+    ) {
       this._scheduleMapUpdate();
     }
     if (
@@ -635,6 +640,10 @@ export class MapScreenState {
   private async _finishMapStyleSetup(): Promise<void> {
     const map = this._mapController;
     if (map === null) return;
+    // A reloaded style has lost the marker image, the marker and the line: nothing is drawn
+    // until it is set up again, or the old handles would be drawn anew beside the new ones.
+    this._styleReady = false;
+    this._markerImageReady = false;
     const image = await this._host.buildMarkerImage();
     await map.addImage(mapVehicleMarkerImageName, image);
     await map.setSymbolIconAllowOverlap(true);

@@ -142,7 +142,7 @@ export function RideHistoryCard({
         </Typography>
         {session.tripId !== null ? (
           <Typography variant="labelMedium" noWrap>
-            {session.tripName ?? 'Trip'}
+            {session.tripName?.trim() ? session.tripName : 'Trip'}
           </Typography>
         ) : null}
         {vehicle !== null ? <Typography variant="labelMedium">{vehicle.name}</Typography> : null}

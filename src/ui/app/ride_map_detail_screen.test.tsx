@@ -235,7 +235,8 @@ describe('RideMapDetailScreen', () => {
       ).not.toBeInTheDocument(),
     );
     expect(remote.vehicleId).toBe(bike.id);
-    const updated = screen.getByRole('button', { name: /Vehicle/ });
+    // The page stays hidden from the accessibility tree until the sheet has slid away.
+    const updated = await screen.findByRole('button', { name: /Vehicle/ });
     expect(within(updated).getByText('Tenere')).toBeInTheDocument();
     expect(within(updated).getByText('Blue one')).toBeInTheDocument();
 

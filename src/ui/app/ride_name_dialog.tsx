@@ -34,7 +34,8 @@ function RideNameDialogContent({
           margin="dense"
           onChange={(event) => setText(event.target.value.slice(0, rideNameMaxLength))}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') {
+            // Enter that ends an input-method composition only commits the composed text.
+            if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
               event.preventDefault();
               _submitRideNameDialog(handle, text);
             }

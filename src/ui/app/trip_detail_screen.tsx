@@ -265,7 +265,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
           />
           <_RideMapStat icon={Timer} label="Duration" value={formatDuration(data.duration)} />
         </Stack>
-        <Box sx={{ flex: '1 1 0', minHeight: 160, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {validCount < 2 ? (
             <EmptyState
               icon={MapIcon}
@@ -286,7 +286,8 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
             </Box>
           )}
         </Box>
-        <Box sx={{ flex: '0 1 auto', maxHeight: '50%', overflowY: 'auto' }}>
+        {/* The map and the rides share the height below the stats equally. */}
+        <Box sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
           <List disablePadding aria-label="Trip rides">
             {data.rides.map((ride, index) => (
               <Fragment key={ride.id}>
