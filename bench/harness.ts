@@ -12,7 +12,10 @@ export interface MeasureOptions {
 }
 
 function percentile(sorted: readonly number[], fraction: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.round(fraction * (sorted.length - 1))));
+  const index = Math.min(
+    sorted.length - 1,
+    Math.max(0, Math.round(fraction * (sorted.length - 1))),
+  );
   return sorted[index] ?? Number.NaN;
 }
 
@@ -38,7 +41,10 @@ export function report(title: string, results: readonly BenchResult[], target?: 
   process.stdout.write(`\n## ${title}${target ? ` (target: ${target})` : ''}\n`);
   const floor = results[results.length - 1];
   for (const result of results) {
-    const ratio = floor && floor !== result ? `  x${(result.medianMs / floor.medianMs).toFixed(2)} of floor` : '';
+    const ratio =
+      floor && floor !== result
+        ? `  x${(result.medianMs / floor.medianMs).toFixed(2)} of floor`
+        : '';
     process.stdout.write(
       `${result.name.padEnd(58)} median ${result.medianMs.toFixed(4)} ms  p90 ${result.p90Ms.toFixed(4)} ms  (${result.runs} runs)${ratio}\n`,
     );

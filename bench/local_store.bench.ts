@@ -8,7 +8,8 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalStore } from '../src/local_store';
+import { listSessionsSql, LocalStore } from '../src/local_store';
+import { sessionColumns } from '../src/local_store/rows';
 import {
   AxisSample,
   LocalChunk,
@@ -153,22 +154,10 @@ async function _benchSessions(directory: string): Promise<void> {
   const listed = await store.sessions();
   if (listed.length !== rides) throw new Error(`expected ${rides} rides, got ${listed.length}`);
 
-  const sessionColumnsSql = `id, backend_id, trip_id, trip_name, name, mount_mode, status,
-      started_at, ended_at, expected_chunk_count, received_chunk_count, distance_meters, gpx_path,
-      gpx_generated_at, owner_id, remote_only, last_sync_error, vehicle_id`;
-  const prefixed = sessionColumnsSql
-    .split(',')
-    .map((column) => `s.${column.trim()}`)
-    .join(', ');
-  const listSql = `SELECT ${prefixed},
-      count(c.seq) AS local_chunk_count,
-      CASE WHEN count(c.seq) > coalesce(s.received_chunk_count, 0)
-        THEN max(coalesce(s.received_chunk_count, 0),
-          (SELECT count(*) FROM chunks u WHERE u.session_id = s.id AND u.synced = 1))
-        ELSE coalesce(s.received_chunk_count, 0)
-      END AS synced_chunk_count
-    FROM sessions s LEFT JOIN chunks c ON c.session_id = s.id
-    WHERE s.status <> ? GROUP BY s.id ORDER BY s.started_at DESC`;
+  const sessionColumnsSql = sessionColumns.join(', ');
+  const prefixed = sessionColumns.map((column) => `s.${column}`).join(', ');
+  // The store's own listing query.
+  const listSql = listSessionsSql;
   // The plain join that reads the synced flag of every chunk row, for comparison.
   const joinAllSql = `SELECT ${prefixed},
       count(c.session_id) AS local_chunk_count,

@@ -18,6 +18,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 for (const file of files) {
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<void> };
+  const module = (await import(pathToFileURL(join(here, file)).href)) as {
+    run: () => Promise<void>;
+  };
   await module.run();
 }

@@ -10,6 +10,7 @@ import { SessionStatus } from './models';
 import type { SqlDatabase } from './platform/sql_database';
 import { SyncService } from './sync_service';
 import { FakeConnectivity } from './test/fake_connectivity';
+import { expectedFailure } from './test/failures';
 import { memoryFileHandle } from './test/file_handles';
 import {
   buildChunks,
@@ -27,15 +28,6 @@ afterAll(async () => {
   await server.close();
 });
 
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
-
 async function signedInClient(email: string): Promise<ApiClient> {
   const api = new ApiClient({ baseUrl: `${server.apiBaseUrl}/` });
   await api.requestEmailCode(email);
@@ -50,7 +42,7 @@ describe('account endpoints against the companion server', () => {
     const resendAt = await api.requestEmailCode('account@example.com');
     expect(resendAt.getTime()).toBeGreaterThan(server.clock.now().getTime() - 1000);
 
-    const wrong = await failure(api.verifyEmailCode('account@example.com', '000000'));
+    const wrong = await expectedFailure(api.verifyEmailCode('account@example.com', '000000'));
     expect(wrong).toBeInstanceOf(ApiException);
     expect((wrong as ApiException).statusCode).toBeGreaterThanOrEqual(400);
     expect((wrong as ApiException).message).not.toMatch(/^API \d+$/);
@@ -63,7 +55,7 @@ describe('account endpoints against the companion server', () => {
     expect((await api.updateThemePreference('dark')).themePreference).toBe('dark');
 
     await api.logout();
-    expect(await failure(api.me())).toMatchObject({ statusCode: 401 });
+    expect(await expectedFailure(api.me())).toMatchObject({ statusCode: 401 });
   });
 });
 
@@ -127,7 +119,7 @@ describe('sync and history against the companion server', () => {
     expect((await api.updateTrip(trip.id, { name: 'Dolomites' })).name).toBe('Dolomites');
     expect((await api.tripDetail(trip.id)).viewerAccess).toBe('owner');
     await api.deleteTrip(trip.id);
-    expect(await failure(api.tripDetail(trip.id))).toMatchObject({ statusCode: 404 });
+    expect(await expectedFailure(api.tripDetail(trip.id))).toMatchObject({ statusCode: 404 });
   });
 
   it('keeps a garage with photos that load with the bearer token', async () => {
@@ -159,7 +151,7 @@ describe('sync and history against the companion server', () => {
   });
 
   it('answers a chunk for an unknown session with the server’s own text', async () => {
-    const error = await failure(
+    const error = await expectedFailure(
       api.uploadChunk('no-such-session', {
         seq: 0,
         startedAt: '2025-06-14T09:00:00.000Z',

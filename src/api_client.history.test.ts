@@ -9,6 +9,7 @@ import {
 } from './api_client';
 import { FormatException, LocalSession, SessionStatus } from './models';
 import { memoryFileHandle, unreadableFileHandle } from './test/file_handles';
+import { expectedFailure } from './test/failures';
 import { ScriptedServer, type ScriptedAnswer } from './test/scripted_server';
 
 let server: ScriptedServer;
@@ -25,15 +26,6 @@ afterAll(async () => {
 afterEach(() => {
   server.reset();
 });
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 function answerAll(answer: ScriptedAnswer): void {
   for (const method of ['GET', 'POST', 'PATCH', 'DELETE']) server.on(method, /.*/, answer);
@@ -76,7 +68,7 @@ describe('ride upload', () => {
     'rejects the create answer %j',
     async (answer) => {
       server.on('POST', '/v1/sessions', { status: 201, json: answer });
-      expect(await failure(api.createSession(ride))).toEqual(
+      expect(await expectedFailure(api.createSession(ride))).toEqual(
         new ApiException('Invalid session response'),
       );
     },
@@ -129,7 +121,7 @@ describe('ride upload', () => {
     [{ session: { status: 'synced', gpxPath: 5 } }],
   ])('rejects the close answer %j', async (answer) => {
     server.on('POST', '/v1/sessions/srv-9/close', { json: answer });
-    expect(await failure(api.closeSession('srv-9', new Date(), 1))).toEqual(
+    expect(await expectedFailure(api.closeSession('srv-9', new Date(), 1))).toEqual(
       new ApiException('Invalid close session response'),
     );
   });
@@ -209,7 +201,7 @@ describe('the session list', () => {
     [{ sessions: [{ ...listed, distanceMeters: '15 km' }] }],
   ])('fails the whole list for %j', async (answer) => {
     server.on('GET', '/v1/sessions', { json: answer });
-    expect(await failure(api.listSessions())).toEqual(
+    expect(await expectedFailure(api.listSessions())).toEqual(
       new ApiException('Invalid sessions response'),
     );
   });
@@ -325,7 +317,7 @@ describe('trips and rides', () => {
     ['a bad end time', { ...trip, endedAt: 'later' }],
   ])('rejects a trip with %s', async (_name, body) => {
     server.on('POST', '/v1/trips', { json: { trip: body } });
-    expect(await failure(api.createTrip([], 'x'))).toEqual(
+    expect(await expectedFailure(api.createTrip([], 'x'))).toEqual(
       new ApiException('Invalid trip response'),
     );
   });
@@ -346,7 +338,7 @@ describe('trips and rides', () => {
       [47.1, 11.2, new Date(0)],
       [95, 11.3, new Date(0)],
     ]);
-    expect(await failure(api.rideTrack('srv-1'))).toEqual(
+    expect(await expectedFailure(api.rideTrack('srv-1'))).toEqual(
       new ApiException('Invalid ride response'),
     );
   });
@@ -355,7 +347,7 @@ describe('trips and rides', () => {
     'rejects the ride answer %j',
     async (answer) => {
       server.on('GET', '/v1/rides/srv-1', { json: answer });
-      expect(await failure(api.rideTrack('srv-1'))).toEqual(
+      expect(await expectedFailure(api.rideTrack('srv-1'))).toEqual(
         new ApiException('Invalid ride response'),
       );
     },
@@ -398,7 +390,7 @@ describe('vehicles', () => {
     'rejects the vehicle list %j',
     async (answer) => {
       server.on('GET', '/v1/vehicles', { json: answer });
-      expect(await failure(api.listVehicles())).toEqual(
+      expect(await expectedFailure(api.listVehicles())).toEqual(
         new ApiException('Invalid vehicles response'),
       );
     },
@@ -412,7 +404,7 @@ describe('vehicles', () => {
     ['no update time', { ...vehicle, updatedAt: undefined }, TypeError],
   ])('fails a vehicle with %s with a type or format error', async (_name, body, type) => {
     server.on('GET', '/v1/vehicles', { json: { vehicles: [body] } });
-    const error = await failure(api.listVehicles());
+    const error = await expectedFailure(api.listVehicles());
     expect(error).toBeInstanceOf(type);
     expect(error).not.toBeInstanceOf(ApiException);
   });
@@ -458,7 +450,7 @@ describe('vehicles', () => {
   it('fails before sending anything when the photo cannot be read', async () => {
     server.on('PATCH', /.*/, { json: { vehicle } });
     const unreadable = new Error('ENOENT: no such file');
-    const error = await failure(
+    const error = await expectedFailure(
       api.updateVehicle(
         'veh-1',
         { name: 'x' },
@@ -475,7 +467,7 @@ describe('vehicles', () => {
     [{ status: 413, json: { error: 'Photo too large' } }, new ApiException('Photo too large', 413)],
   ] as [ScriptedAnswer, ApiException][])('rejects the answer %j', async (answer, expected) => {
     server.on('POST', '/v1/vehicles', answer);
-    const error = await failure(api.createVehicle({ name: 'x', isDefault: false }));
+    const error = await expectedFailure(api.createVehicle({ name: 'x', isDefault: false }));
     expect(error).toEqual(expected);
     expect(error).toMatchObject({ statusCode: expected.statusCode });
   });

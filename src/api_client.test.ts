@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, AuthResult, isTimeoutError } from './api_client';
 import { LocalSession } from './models';
 import { ScriptedServer } from './test/scripted_server';
+import { expectedFailure } from './test/failures';
 
 let server: ScriptedServer;
 
@@ -19,15 +20,6 @@ function client(token = '', uploadTimeoutMs?: number): ApiClient {
   const api = new ApiClient({ baseUrl: `${server.url}/api`, uploadTimeoutMs });
   api.token = token;
   return api;
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
 }
 
 const user = { id: 'u1', email: 'rider@example.com', themePreference: 'dark' };
@@ -244,14 +236,14 @@ describe('account endpoints', () => {
   ])('%s rejects the answer %j with "%s"', async (_name, call, answer, message) => {
     server.on('GET', /.*/, { json: answer }).on('POST', /.*/, { json: answer });
     server.on('PATCH', /.*/, { json: answer });
-    const error = await failure(call(client()));
+    const error = await expectedFailure(call(client()));
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message, statusCode: null });
   });
 
   it('fails with the JSON decoder’s error for a success answer that is not JSON', async () => {
     server.on('GET', '/api/auth/me', { body: '<html>ok</html>' });
-    const error = await failure(client().me());
+    const error = await expectedFailure(client().me());
     expect(error).toBeInstanceOf(SyntaxError);
   });
 });
@@ -268,7 +260,7 @@ describe('rejected requests', () => {
     [302, { json: { error: 'Moved' } }, 'Moved'],
   ])('status %i with %j raises "%s"', async (status, answer, message) => {
     server.on('GET', '/api/auth/me', { status, ...answer });
-    const error = await failure(client().me());
+    const error = await expectedFailure(client().me());
     expect(error).toBeInstanceOf(ApiException);
     expect(error).toMatchObject({ message, statusCode: status });
   });
@@ -277,7 +269,7 @@ describe('rejected requests', () => {
     const unreachable = await ScriptedServer.start();
     const api = new ApiClient({ baseUrl: unreachable.url });
     await unreachable.close();
-    const error = await failure(api.me());
+    const error = await expectedFailure(api.me());
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(ApiException);
   });
@@ -310,7 +302,7 @@ describe('the upload time limit', () => {
     '%s fails with the timeout error when no answer comes',
     async (_n, call, path) => {
       server.on('POST', path, { hang: true });
-      const error = await failure(call(client('t', 150)));
+      const error = await expectedFailure(call(client('t', 150)));
       expect(isTimeoutError(error)).toBe(true);
       expect(error).toBeInstanceOf(DOMException);
     },
@@ -322,7 +314,7 @@ describe('the upload time limit', () => {
       json: { session: { id: 'b1', status: 'synced' } },
       stallBody: true,
     });
-    const error = await failure(call(client('t', 150)));
+    const error = await expectedFailure(call(client('t', 150)));
     expect(isTimeoutError(error)).toBe(true);
   });
 
@@ -333,7 +325,7 @@ describe('the upload time limit', () => {
       uploadTimeoutMs: 150,
       fetch: (input, init) => fetch(input, { ...init, signal: null }),
     });
-    expect(isTimeoutError(await failure(api.createSession(ride)))).toBe(true);
+    expect(isTimeoutError(await expectedFailure(api.createSession(ride)))).toBe(true);
   });
 
   it('succeeds when the complete answer arrives in time', async () => {

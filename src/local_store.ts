@@ -100,8 +100,9 @@ const _chunkColumnList =
 // The chunk count comes from the primary-key index alone. The synced flag lives in the chunk row
 // itself, beside its payload, so counting synced chunks reads a page per chunk; that count is only
 // taken when it can matter: a ride whose server-acknowledged count already covers all its local
-// chunks has at least as many acknowledged chunks as synced ones.
-const _listSessionsSql = `SELECT ${_joinedSessionColumnList},
+// chunks has at least as many acknowledged chunks as synced ones. Exported for the benchmark, which
+// runs it bare beside `sessions`; its one parameter is the "deleted" status.
+export const listSessionsSql = `SELECT ${_joinedSessionColumnList},
     count(c.seq) AS local_chunk_count,
     CASE WHEN count(c.seq) > coalesce(s.received_chunk_count, 0)
       THEN max(coalesce(s.received_chunk_count, 0),
@@ -494,7 +495,7 @@ export class LocalStore
   }
 
   private async _readSessions(): Promise<readonly LocalSession[]> {
-    const rows = await this._db.query(_listSessionsSql, [_wire(SessionStatus.deleted)]);
+    const rows = await this._db.query(listSessionsSql, [_wire(SessionStatus.deleted)]);
     return Object.freeze(rows.map(mapSession));
   }
 

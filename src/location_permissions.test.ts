@@ -13,6 +13,7 @@ import {
   type LocationPermissionState,
 } from './location_permissions';
 import type { HostPlatform } from './platform/host_platform';
+import { failureOf } from './test/failures';
 import { fakeChannelFactory } from './test/fake_native_channel';
 import { FakePositionService } from './test/fake_position_service';
 
@@ -35,15 +36,6 @@ function recordingClient(hostPlatform: HostPlatform) {
 /** Lets every pending promise callback run. */
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-async function failureOf(operation: Promise<unknown>): Promise<unknown> {
-  try {
-    await operation;
-  } catch (error) {
-    return error;
-  }
-  return null;
 }
 
 describe('requiresAlwaysUpgrade', () => {

@@ -5,6 +5,7 @@
 import type { HostPlatform } from './platform/host_platform';
 import {
   locationPermissionChannelSuffix,
+  permissionStateFromChannelResult,
   type NativeMethodChannel,
   type NativeMethodChannelFactory,
 } from './platform/location_permission_channel';
@@ -15,6 +16,8 @@ import type {
 } from './platform/position_service';
 
 export type { LocationPermissionState } from './platform/position_service';
+/** Maps the "requestAlways" answer of the native channel to a permission state. */
+export { permissionStateFromChannelResult } from './platform/location_permission_channel';
 
 export const locationServicesDisabledMessage =
   'Location services are disabled. Enable Location Services in Settings.';
@@ -95,20 +98,6 @@ export function requestLocationPermission(
   };
   request.then(release, release);
   return request;
-}
-
-/** Maps the "requestAlways" answer of the native channel to a permission state. */
-export function permissionStateFromChannelResult(result: unknown): LocationPermissionState {
-  switch (result) {
-    case 'always':
-      return 'always';
-    case 'whileInUse':
-      return 'whileInUse';
-    case 'deniedForever':
-      return 'deniedForever';
-    default:
-      return 'denied';
-  }
 }
 
 export function locationPermissionChannelName(applicationId: string): string {

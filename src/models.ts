@@ -116,19 +116,36 @@ const _sessionStatusWireNames: Readonly<Record<SessionStatus, string>> = Object.
   deleted: 'deleted',
 });
 
-export const SessionStatusWire = Object.freeze({
-  /** The name the database and the server use for `status`. */
-  wireName(status: SessionStatus): string {
-    return _sessionStatusWireNames[status];
-  },
-  /** The first status whose wire name is exactly `text` (case-sensitive); else `syncError`. */
-  fromWire(text: string): SessionStatus {
-    for (const status of sessionStatuses) {
-      if (_sessionStatusWireNames[status] === text) return status;
-    }
-    return SessionStatus.syncError;
-  },
-});
+/** The names of the values of an enumeration as the database and the server write them. */
+export interface WireNames<T extends string> {
+  /** The name the database and the server use for `value`. */
+  wireName(value: T): string;
+  /** The first value whose wire name is exactly `text` (case-sensitive); else the fallback. */
+  fromWire(text: string): T;
+}
+
+function _wireNames<T extends string>(
+  values: readonly T[],
+  names: Readonly<Record<T, string>>,
+  fallback: T,
+): WireNames<T> {
+  return Object.freeze({
+    wireName: (value: T): string => names[value],
+    fromWire(text: string): T {
+      for (const value of values) {
+        if (names[value] === text) return value;
+      }
+      return fallback;
+    },
+  });
+}
+
+/** Wire names of the statuses; an unknown name reads as `syncError`. */
+export const SessionStatusWire = _wireNames(
+  sessionStatuses,
+  _sessionStatusWireNames,
+  SessionStatus.syncError,
+);
 
 export const MountMode = {
   handlebar: 'handlebar',
@@ -144,19 +161,8 @@ const _mountModeWireNames: Readonly<Record<MountMode, string>> = Object.freeze({
   pocket: 'pocket',
 });
 
-export const MountModeWire = Object.freeze({
-  /** The name the database and the server use for `mountMode`. */
-  wireName(mode: MountMode): string {
-    return _mountModeWireNames[mode];
-  },
-  /** The first mount mode whose wire name is exactly `text` (case-sensitive); else `handlebar`. */
-  fromWire(text: string): MountMode {
-    for (const mode of mountModes) {
-      if (_mountModeWireNames[mode] === text) return mode;
-    }
-    return MountMode.handlebar;
-  },
-});
+/** Wire names of the mount modes; an unknown name reads as `handlebar`. */
+export const MountModeWire = _wireNames(mountModes, _mountModeWireNames, MountMode.handlebar);
 
 // --- LocalSession ------------------------------------------------------------------------------
 

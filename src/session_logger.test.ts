@@ -18,6 +18,7 @@ import {
   SessionLogger,
 } from './session_logger';
 import { defaultSessionName, haversineMeters, MapTracePoint } from './session_naming';
+import { failureOf } from './test/failures';
 import { motionReading, FakeMotionSensors } from './test/fake_motion_sensors';
 import { FakePositionService } from './test/fake_position_service';
 import { GatedSqlDatabase } from './test/gated_sql_database';
@@ -180,15 +181,6 @@ class Rig {
       this.motion.gyroscope.active.length,
     ];
   }
-}
-
-async function failureOf(operation: Promise<unknown>): Promise<unknown> {
-  try {
-    await operation;
-  } catch (error) {
-    return error;
-  }
-  return null;
 }
 
 let rig: Rig;

@@ -33,9 +33,7 @@ export async function initialize(c: AppController): Promise<void> {
       }
       return;
     }
-    c.user = user;
-    await c.store.prepareSessionCacheForOwner(user.id);
-    await c._initializeAuthenticated();
+    await _startSignedIn(c, user);
   } catch (error) {
     c.errorMessage = errorText(error);
     throw error;
@@ -43,6 +41,13 @@ export async function initialize(c: AppController): Promise<void> {
     c.initializing = false;
     c.notifyListeners();
   }
+}
+
+/** Signs `user` in on the phone: claims the phone's rides for them, then the authenticated start. */
+async function _startSignedIn(c: AppController, user: AuthUser): Promise<void> {
+  c.user = user;
+  await c.store.prepareSessionCacheForOwner(user.id);
+  await c._initializeAuthenticated();
 }
 
 /** The authenticated start, after every successful sign-in or restored sign-in. */
@@ -87,6 +92,11 @@ async function _abandonStart(c: AppController): Promise<void> {
   c.sessions = [];
   c.activeSession = null;
   if (c.logger.currentSession === null) return;
+  await _stopRide(c);
+}
+
+/** Stops the ride being recorded; a failure to stop it is shown, not passed on. */
+async function _stopRide(c: AppController): Promise<void> {
   try {
     await c.logger.stop();
   } catch (error) {
@@ -103,19 +113,31 @@ function _backgroundTick(c: AppController): void {
   });
 }
 
-export async function requestLoginCode(c: AppController, email: string): Promise<void> {
-  c.authBusy = true;
+/**
+ * Runs `work` with `flag` raised and the error text cleared, notifying before and after. A failure
+ * is shown and passed on.
+ */
+async function _whileBusy(
+  c: AppController,
+  flag: 'authBusy' | 'deletingAccount',
+  work: () => Promise<unknown>,
+): Promise<void> {
+  c[flag] = true;
   c.errorMessage = null;
   c.notifyListeners();
   try {
-    await c.authApi.requestEmailCode(email);
+    await work();
   } catch (error) {
     c.errorMessage = errorText(error);
     throw error;
   } finally {
-    c.authBusy = false;
+    c[flag] = false;
     c.notifyListeners();
   }
+}
+
+export async function requestLoginCode(c: AppController, email: string): Promise<void> {
+  await _whileBusy(c, 'authBusy', () => c.authApi.requestEmailCode(email));
 }
 
 export async function verifyLoginCode(
@@ -135,33 +157,16 @@ export async function loginWithGoogle(c: AppController): Promise<void> {
 
 /** A sign-in: obtain the session, keep its token, claim the phone's rides, start up. */
 async function _signIn(c: AppController, authenticate: () => Promise<AuthResult>): Promise<void> {
-  c.authBusy = true;
-  c.errorMessage = null;
-  c.notifyListeners();
-  try {
+  await _whileBusy(c, 'authBusy', async () => {
     const result = await authenticate();
     await c.authStore.saveSessionToken(result.session.token);
     c.tokenClient.token = result.session.token;
-    c.user = result.user;
-    await c.store.prepareSessionCacheForOwner(result.user.id);
-    await c._initializeAuthenticated();
-  } catch (error) {
-    c.errorMessage = errorText(error);
-    throw error;
-  } finally {
-    c.authBusy = false;
-    c.notifyListeners();
-  }
+    await _startSignedIn(c, result.user);
+  });
 }
 
 export async function logout(c: AppController): Promise<void> {
-  if (c.activeSession !== null) {
-    try {
-      await c.logger.stop();
-    } catch (error) {
-      c.errorMessage = errorText(error);
-    }
-  }
+  if (c.activeSession !== null) await _stopRide(c);
   try {
     await c.authApi.logout();
   } catch {
@@ -176,16 +181,21 @@ export async function logout(c: AppController): Promise<void> {
   await c.authStore.clearSessionToken();
   // The outgoing rider's rides stay on the phone; rides of anyone else go.
   if (outgoingUserId !== null) await c.store.prepareSessionCacheForOwner(outgoingUserId);
+  c.errorMessage = null;
+  await _forgetSignedInState(c);
+  c.notifyListeners();
+}
+
+/** Drops the token, the rider and what was shown of them; stops the timers and the map's stream. */
+async function _forgetSignedInState(c: AppController): Promise<void> {
   c.tokenClient.token = '';
   c.user = null;
   c.activeSession = null;
   c.sessions = [];
   c.vehicles = [];
-  c.errorMessage = null;
   c.mapTrackingRequested = false;
   cancelTimers(c);
   await c._stopMapPositionTracking();
-  c.notifyListeners();
 }
 
 /**
@@ -197,54 +207,33 @@ export async function clearAuthenticatedState(
   c: AppController,
   clearLocalSessions: boolean,
 ): Promise<void> {
-  if (c.activeSession !== null || c.logger.currentSession !== null) {
-    try {
-      // The stopped ride stays on the phone as a closed ride of this rider.
-      await c.logger.stop();
-    } catch (error) {
-      c.errorMessage = errorText(error);
-    }
-  }
+  // The stopped ride stays on the phone as a closed ride of this rider.
+  if (c.activeSession !== null || c.logger.currentSession !== null) await _stopRide(c);
   try {
     await c.authStore.clearSessionToken();
     if (clearLocalSessions) await c.store.clearSessions();
   } finally {
-    c.tokenClient.token = '';
-    c.user = null;
-    c.activeSession = null;
-    c.sessions = [];
-    c.vehicles = [];
     // Vehicle loads still running must not bring back the signed-out rider's list.
     c.vehicleGeneration += 1;
-    c.mapTrackingRequested = false;
-    cancelTimers(c);
-    await c._stopMapPositionTracking();
+    await _forgetSignedInState(c);
   }
 }
 
 export async function requestAccountDeletion(c: AppController): Promise<void> {
   if (c.activeSession !== null) throw new StateError(accountDeletionDuringRideMessage);
-  c.deletingAccount = true;
-  c.errorMessage = null;
-  c.notifyListeners();
-  try {
-    await c.authApi.requestAccountDeletion();
-  } catch (error) {
-    await _signOutOnUnauthorized(c, error);
-    c.errorMessage = errorText(error);
-    throw error;
-  } finally {
-    c.deletingAccount = false;
-    c.notifyListeners();
-  }
+  await _whileBusy(c, 'deletingAccount', async () => {
+    try {
+      await c.authApi.requestAccountDeletion();
+    } catch (error) {
+      await _signOutOnUnauthorized(c, error);
+      throw error;
+    }
+  });
 }
 
 export async function confirmAccountDeletion(c: AppController, code: string): Promise<void> {
   if (c.activeSession !== null) throw new StateError(accountDeletionDuringRideMessage);
-  c.deletingAccount = true;
-  c.errorMessage = null;
-  c.notifyListeners();
-  try {
+  await _whileBusy(c, 'deletingAccount', async () => {
     try {
       await c.authApi.confirmAccountDeletion(code);
     } catch (error) {
@@ -259,13 +248,7 @@ export async function confirmAccountDeletion(c: AppController, code: string): Pr
     // No ride of the deleted account stays on the phone.
     await c._clearAuthenticatedState(true);
     c.errorMessage = null;
-  } catch (error) {
-    c.errorMessage = errorText(error);
-    throw error;
-  } finally {
-    c.deletingAccount = false;
-    c.notifyListeners();
-  }
+  });
 }
 
 export async function updateThemePreference(

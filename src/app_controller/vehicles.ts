@@ -108,32 +108,23 @@ export async function saveVehicle(
   const trimmedName = name.trim();
   const trimmedDescription = description?.trim() ?? '';
   const descriptionOrNone = trimmedDescription === '' ? null : trimmedDescription;
-  try {
-    let saved: OwnerVehicle;
+  await _saveAndShow(c, () => {
     if (vehicle === null) {
-      saved = await c.rideApi.createVehicle({
+      return c.rideApi.createVehicle({
         name: trimmedName,
         description: descriptionOrNone,
         isDefault,
         photo: photoPath,
       });
-    } else {
-      const changes: Record<string, VehicleChangeValue> = {
-        name: trimmedName,
-        description: descriptionOrNone,
-        isDefault,
-      };
-      if (removePhoto) changes['removePhoto'] = true;
-      saved = await c.rideApi.updateVehicle(vehicle.id, changes, { photo: photoPath });
     }
-    await c._acceptVehicle(saved);
-    await c.refreshVehicles(true);
-    c.errorMessage = null;
-  } catch (error) {
-    c.errorMessage = errorText(error);
-    c.notifyListeners();
-    throw error;
-  }
+    const changes: Record<string, VehicleChangeValue> = {
+      name: trimmedName,
+      description: descriptionOrNone,
+      isDefault,
+    };
+    if (removePhoto) changes['removePhoto'] = true;
+    return c.rideApi.updateVehicle(vehicle.id, changes, { photo: photoPath });
+  });
 }
 
 export async function patchVehicle(
@@ -141,8 +132,16 @@ export async function patchVehicle(
   vehicle: OwnerVehicle,
   changes: VehicleChanges,
 ): Promise<void> {
+  await _saveAndShow(c, () => c.rideApi.updateVehicle(vehicle.id, { ...changes }));
+}
+
+/**
+ * Sends a vehicle change, shows the vehicle the server answers at once and reloads the list; a
+ * failure is shown and passed on.
+ */
+async function _saveAndShow(c: AppController, save: () => Promise<OwnerVehicle>): Promise<void> {
   try {
-    const saved = await c.rideApi.updateVehicle(vehicle.id, { ...changes });
+    const saved = await save();
     await c._acceptVehicle(saved);
     await c.refreshVehicles(true);
     c.errorMessage = null;

@@ -26,3 +26,34 @@ export interface AppLifecycle {
    */
   onBackButton(handler: () => boolean): () => void;
 }
+
+/** The state and its listeners, kept alike by every implementation. */
+export abstract class AppLifecycleBase implements AppLifecycle {
+  private _state: AppLifecycleState;
+  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+
+  protected constructor(initialState: AppLifecycleState) {
+    this._state = initialState;
+  }
+
+  currentState(): AppLifecycleState {
+    return this._state;
+  }
+
+  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
+    const entry = (state: AppLifecycleState) => listener(state);
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  abstract onBackButton(handler: () => boolean): () => void;
+
+  /** Moves to `state` and tells the listeners, unless it is the state already. */
+  protected _setState(state: AppLifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}

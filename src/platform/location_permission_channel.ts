@@ -2,6 +2,7 @@
  * The app's own native method channel ending in "/location_permission". Its native side belongs
  * to the iOS host app; on Android and the web the channel is never called.
  */
+import type { LocationPermissionState } from './position_service';
 
 /** The suffix of the channel name; the full name is the app identifier followed by it. */
 export const locationPermissionChannelSuffix = '/location_permission';
@@ -19,3 +20,17 @@ export interface NativeMethodChannel {
 
 /** Opens the native method channel of the given full name. */
 export type NativeMethodChannelFactory = (name: string) => NativeMethodChannel;
+
+/** A permission text of the native side as a permission state; anything unexpected is denied. */
+export function permissionStateFromChannelResult(result: unknown): LocationPermissionState {
+  switch (result) {
+    case 'always':
+      return 'always';
+    case 'whileInUse':
+      return 'whileInUse';
+    case 'deniedForever':
+      return 'deniedForever';
+    default:
+      return 'denied';
+  }
+}

@@ -17,6 +17,7 @@ import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
+import { checkedName } from './names';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
 
 export const rideNotFoundMessage = 'Ride not found';
@@ -55,12 +56,7 @@ function _instant(text: string, member: string): string {
 }
 
 export function rideName(raw: string): string {
-  const name = raw.trim();
-  if (name === '') throw badRequest('The ride name must not be empty.');
-  if (name.length > maxRideNameLength) {
-    throw badRequest(`The ride name must be at most ${maxRideNameLength} characters long.`);
-  }
-  return name;
+  return checkedName(raw, 'ride', maxRideNameLength);
 }
 
 /** Far deeper than a sample object (payload, samples, sample, axis); keeps the checksum safe. */

@@ -7,6 +7,7 @@ import type { TripRow, UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { TripRepository } from '../repositories/trip_repository';
+import { checkedName } from './names';
 import { rideNotFoundMessage, type RideService } from './ride_service';
 import { thinTrack, type TrackPoint } from './track';
 
@@ -27,12 +28,7 @@ export interface TripChanges {
 }
 
 function _tripName(raw: string): string {
-  const name = raw.trim();
-  if (name === '') throw badRequest('The trip name must not be empty.');
-  if (name.length > maxTripNameLength) {
-    throw badRequest(`The trip name must be at most ${maxTripNameLength} characters long.`);
-  }
-  return name;
+  return checkedName(raw, 'trip', maxTripNameLength);
 }
 
 export class TripService {

@@ -8,6 +8,7 @@ import type { Clock, IdGenerator } from '../repositories/clock';
 import type { FileStore } from '../repositories/file_store';
 import type { VehicleChanges, VehicleRepository } from '../repositories/vehicle_repository';
 import { detectImageType } from './image_type';
+import { checkedName } from './names';
 import { vehicleNotFoundMessage } from './ride_service';
 
 export const maxVehicleNameLength = 100;
@@ -24,12 +25,7 @@ export interface VehicleForm {
 }
 
 function _name(raw: string): string {
-  const name = raw.trim();
-  if (name === '') throw badRequest('The vehicle name must not be empty.');
-  if (name.length > maxVehicleNameLength) {
-    throw badRequest(`The vehicle name must be at most ${maxVehicleNameLength} characters long.`);
-  }
-  return name;
+  return checkedName(raw, 'vehicle', maxVehicleNameLength);
 }
 
 function _description(raw: string): string | null {

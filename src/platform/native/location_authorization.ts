@@ -10,9 +10,9 @@
  * On Android the plugin does not exist and a call rejects with Capacitor's "not implemented"
  * error, which reaches the caller unchanged.
  */
-import type { LocationPermissionState } from '../position_service';
 import {
   locationPermissionChannelSuffix,
+  permissionStateFromChannelResult,
   type NativeMethodChannel,
   type NativeMethodChannelFactory,
 } from '../location_permission_channel';
@@ -26,18 +26,7 @@ export interface LocationAuthorizationPlugin {
 }
 
 /** The plugin's answer as a permission state; anything unexpected counts as denied. */
-export function nativeAuthorizationState(value: unknown): LocationPermissionState {
-  switch (value) {
-    case 'always':
-      return 'always';
-    case 'whileInUse':
-      return 'whileInUse';
-    case 'deniedForever':
-      return 'deniedForever';
-    default:
-      return 'denied';
-  }
-}
+export const nativeAuthorizationState = permissionStateFromChannelResult;
 
 /** Opens channels over the plugin: "<app id>/location_permission" serves "requestAlways". */
 export function nativeChannelFactory(

@@ -5,7 +5,7 @@
  * first; when none takes it, the web view's history goes back a page, and on the first page the
  * app moves to the background (rather than closing: a ride being recorded keeps recording).
  */
-import type { AppLifecycle, AppLifecycleState } from '../app_lifecycle';
+import { AppLifecycleBase } from '../app_lifecycle';
 
 export interface NativeListenerHandle {
   remove(): Promise<void>;
@@ -24,33 +24,20 @@ export interface NativeAppPlugin {
   ): Promise<NativeListenerHandle>;
 }
 
-export class NativeAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState = 'resumed';
-  private readonly _listeners = new Set<(state: AppLifecycleState) => void>();
+export class NativeAppLifecycle extends AppLifecycleBase {
   private readonly _backHandlers: (() => boolean)[] = [];
 
   constructor(
     private readonly _plugin: NativeAppPlugin,
     private readonly _goBack: () => void = () => history.back(),
   ) {
+    super('resumed');
     void _plugin.addListener('appStateChange', (state) => this._setActive(state.isActive));
     void _plugin.addListener('backButton', (event) => this._back(event.canGoBack));
     void _plugin.getState().then(
       (state) => this._setActive(state.isActive),
       () => undefined,
     );
-  }
-
-  currentState(): AppLifecycleState {
-    return this._state;
-  }
-
-  onStateChange(listener: (state: AppLifecycleState) => void): () => void {
-    const entry = (state: AppLifecycleState) => listener(state);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
   }
 
   onBackButton(handler: () => boolean): () => void {
@@ -63,10 +50,7 @@ export class NativeAppLifecycle implements AppLifecycle {
   }
 
   private _setActive(isActive: boolean): void {
-    const state: AppLifecycleState = isActive ? 'resumed' : 'paused';
-    if (state === this._state) return;
-    this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._setState(isActive ? 'resumed' : 'paused');
   }
 
   private _back(canGoBack: boolean): void {

@@ -20,7 +20,11 @@ import type {
   StreamListener,
   StreamSubscription,
 } from '../position_service';
-import { distanceFilterPasses, normalizedHeading } from '../web/position_geometry';
+import {
+  distanceFiltered,
+  fixFromReportedPosition,
+  wantsHighAccuracy,
+} from '../web/position_geometry';
 import { bridgeError, bridgeErrorCode, bridgeErrorMessage } from './native_errors';
 import {
   nativeAuthorizationState,
@@ -78,26 +82,9 @@ function _isLocationDisabled(error: unknown): boolean {
   );
 }
 
-function _finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** A plugin position as a fix. */
 export function fixFromNativePosition(position: NativeGeolocationPosition): PositionFix {
-  const coords = position.coords;
-  const speed = _finiteOrNull(coords.speed);
-  const altitudeAccuracy = _finiteOrNull(coords.altitudeAccuracy);
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    timestamp: new Date(position.timestamp),
-    altitude: _finiteOrNull(coords.altitude),
-    accuracy: _finiteOrNull(coords.accuracy) ?? Number.POSITIVE_INFINITY,
-    speed: speed !== null && speed >= 0 ? speed : null,
-    heading: normalizedHeading(coords.heading),
-    altitudeAccuracy: altitudeAccuracy !== null && altitudeAccuracy >= 0 ? altitudeAccuracy : null,
-    speedAccuracy: null,
-  };
+  return fixFromReportedPosition(position);
 }
 
 export class NativePositionService implements PositionService {
@@ -165,11 +152,11 @@ export class NativePositionService implements PositionService {
     listener: StreamListener<PositionFix>,
   ): StreamSubscription {
     let active = true;
-    let lastDelivered: PositionFix | null = null;
+    const deliver = distanceFiltered(settings.distanceFilterMeters, (fix) => listener.onData(fix));
     const watchId = this._geolocation
       .watchPosition(
         {
-          enableHighAccuracy: settings.accuracy !== 'lowest' && settings.accuracy !== 'low',
+          enableHighAccuracy: wantsHighAccuracy(settings),
           maximumAge: 0,
           timeout: _fixIntervalMs,
           minimumUpdateInterval: _fixIntervalMs,
@@ -180,11 +167,7 @@ export class NativePositionService implements PositionService {
             listener.onError(bridgeError(error));
             return;
           }
-          if (!position) return;
-          const fix = fixFromNativePosition(position);
-          if (!distanceFilterPasses(lastDelivered, fix, settings.distanceFilterMeters)) return;
-          lastDelivered = fix;
-          listener.onData(fix);
+          if (position) deliver(fixFromNativePosition(position));
         },
       )
       .then(

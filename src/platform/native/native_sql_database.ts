@@ -14,6 +14,7 @@
  * `Uint8Array`; integers beyond 2^53 cannot cross it and are refused rather than rounded.
  */
 import { isPlainDatabaseFileName } from '../database_opener';
+import { runSqlTransaction, SqlCallQueue } from '../sql_call_queue';
 import { bridgeError } from './native_errors';
 import type {
   SqlDatabase,
@@ -129,8 +130,7 @@ export async function openNativeSqlDatabase(
 }
 
 class _NativeSqlDatabase implements SqlDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _closed = false;
+  private readonly _queue = new SqlCallQueue();
 
   constructor(
     private readonly _plugin: NativeSqlitePlugin,
@@ -140,12 +140,12 @@ class _NativeSqlDatabase implements SqlDatabase {
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<number> {
     const values = this._values(params);
-    return this._enqueue(() => this._execute(sql, values));
+    return this._queue.enqueue(() => this._execute(sql, values));
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     const values = this._values(params);
-    return this._enqueue(() => this._query<T>(sql, values));
+    return this._queue.enqueue(() => this._query<T>(sql, values));
   }
 
   batch(statements: readonly SqlStatement[], options: SqlTransactionOptions = {}): Promise<void> {
@@ -158,7 +158,7 @@ class _NativeSqlDatabase implements SqlDatabase {
     } catch (error) {
       return Promise.reject(_asError(error));
     }
-    return this._enqueue(async () => {
+    return this._queue.enqueue(async () => {
       if (copy.length === 0) return;
       await this._begin(options);
       try {
@@ -175,50 +175,26 @@ class _NativeSqlDatabase implements SqlDatabase {
     work: (tx: SqlExecutor) => Promise<T>,
     options: SqlTransactionOptions = {},
   ): Promise<T> {
-    return this._enqueue(async () => {
-      await this._begin(options);
-      let open = true;
-      const ended = () => Promise.reject(new Error('The transaction has already ended'));
-      const tx: SqlExecutor = {
-        execute: (sql, params) => {
-          if (!open) return ended();
-          try {
-            return this._execute(sql, toNativeValues(params));
-          } catch (error) {
-            return Promise.reject(_asError(error));
-          }
+    return this._queue.enqueue(() =>
+      runSqlTransaction(
+        {
+          begin: () => this._begin(options),
+          commit: () => this._command('COMMIT;'),
+          rollback: () => this._rollback(),
+          executor: {
+            execute: (sql, params) => this._execute(sql, this._values(params)),
+            query: <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
+              this._query<R>(sql, this._values(params)),
+          },
         },
-        query: <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
-          if (!open) return ended();
-          try {
-            return this._query<R>(sql, toNativeValues(params));
-          } catch (error) {
-            return Promise.reject(_asError(error));
-          }
-        },
-      };
-      let result: T;
-      try {
-        result = await work(tx);
-      } catch (error) {
-        open = false;
-        await this._rollback();
-        throw error;
-      }
-      open = false;
-      try {
-        await this._command('COMMIT;');
-      } catch (error) {
-        await this._rollback();
-        throw error;
-      }
-      return result;
-    });
+        work,
+      ),
+    );
   }
 
   close(): Promise<void> {
-    return this._enqueue(async () => {
-      this._closed = true;
+    return this._queue.enqueue(async () => {
+      this._queue.closed = true;
       await _bridged(() => this._connection.close());
       await _bridged(() => this._plugin.closeConnection(this._name, false));
     });
@@ -230,16 +206,6 @@ class _NativeSqlDatabase implements SqlDatabase {
     } catch (error) {
       return _asError(error);
     }
-  }
-
-  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = (): Promise<T> => {
-      if (this._closed) return Promise.reject(new Error('The database connection is closed'));
-      return task();
-    };
-    const result = this._tail.then(run, run);
-    this._tail = result.catch(() => undefined);
-    return result;
   }
 
   private _begin(options: SqlTransactionOptions): Promise<void> {

@@ -8,6 +8,7 @@
  * numbers, larger ones as bigint.
  */
 import Database from 'better-sqlite3';
+import { runSqlTransaction, SqlCallQueue } from '../sql_call_queue';
 import type {
   SqlDatabase,
   SqlExecutor,
@@ -90,18 +91,17 @@ function _rowObjects(columns: readonly string[], rows: readonly unknown[][]): Sq
 }
 
 class BetterSqliteDatabase implements SqlDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _closed = false;
+  private readonly _queue = new SqlCallQueue();
   private readonly _statements = new Map<string, BetterStatement>();
 
   constructor(private readonly _connection: BetterDatabase) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<number> {
-    return this._enqueue(() => this._execute(sql, params));
+    return this._queue.enqueue(() => this._execute(sql, params));
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
-    return this._enqueue(() => this._query<T>(sql, params));
+    return this._queue.enqueue(() => this._query<T>(sql, params));
   }
 
   batch(statements: readonly SqlStatement[], options: SqlTransactionOptions = {}): Promise<void> {
@@ -109,7 +109,7 @@ class BetterSqliteDatabase implements SqlDatabase {
       sql: statement.sql,
       params: statement.params ? [...statement.params] : undefined,
     }));
-    return this._enqueue(() => {
+    return this._queue.enqueue(() => {
       if (copy.length === 0) return;
       this._begin(options);
       try {
@@ -126,59 +126,31 @@ class BetterSqliteDatabase implements SqlDatabase {
     work: (tx: SqlExecutor) => Promise<T>,
     options: SqlTransactionOptions = {},
   ): Promise<T> {
-    return this._enqueue(async () => {
-      this._begin(options);
-      let open = true;
-      const guard = (): void => {
-        if (!open) throw new Error('The transaction has already ended');
-      };
-      const tx: SqlExecutor = {
-        execute: (sql, params) => {
-          try {
-            guard();
-            return Promise.resolve(this._execute(sql, params));
-          } catch (error) {
-            return Promise.reject(error as Error);
-          }
+    return this._queue.enqueue(() =>
+      runSqlTransaction(
+        {
+          begin: () => this._begin(options),
+          commit: () => {
+            this._connection.exec('COMMIT');
+          },
+          rollback: () => this._rollback(),
+          executor: {
+            execute: async (sql, params) => this._execute(sql, params),
+            query: async <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
+              this._query<R>(sql, params),
+          },
         },
-        query: <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) => {
-          try {
-            guard();
-            return Promise.resolve(this._query<R>(sql, params));
-          } catch (error) {
-            return Promise.reject(error as Error);
-          }
-        },
-      };
-      try {
-        const result = await work(tx);
-        open = false;
-        this._connection.exec('COMMIT');
-        return result;
-      } catch (error) {
-        open = false;
-        this._rollback();
-        throw error;
-      }
-    });
+        work,
+      ),
+    );
   }
 
   close(): Promise<void> {
-    return this._enqueue(() => {
-      this._closed = true;
+    return this._queue.enqueue(() => {
+      this._queue.closed = true;
       this._statements.clear();
       this._connection.close();
     });
-  }
-
-  private _enqueue<T>(task: () => T | Promise<T>): Promise<T> {
-    const run = async (): Promise<T> => {
-      if (this._closed) throw new Error('The database connection is closed');
-      return task();
-    };
-    const result = this._tail.then(run, run);
-    this._tail = result.catch(() => undefined);
-    return result;
   }
 
   private _begin(options: SqlTransactionOptions): void {

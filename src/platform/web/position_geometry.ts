@@ -1,5 +1,5 @@
-/** Small geometry shared by the position services of the browser and the phone. */
-import type { PositionFix } from '../position_service';
+/** Small geometry and conversions shared by the position services of the browser and the phone. */
+import type { PositionFix, PositionStreamSettings } from '../position_service';
 
 const _earthRadiusMeters = 6_371_008.8;
 
@@ -27,8 +27,68 @@ export function distanceFilterPasses(
   return distanceBetweenFixes(lastDelivered, next) >= filterMeters;
 }
 
+/**
+ * Delivers to `deliver` the fixes that pass the distance filter against the last one delivered.
+ */
+export function distanceFiltered(
+  filterMeters: number,
+  deliver: (fix: PositionFix) => void,
+): (fix: PositionFix) => void {
+  let lastDelivered: PositionFix | null = null;
+  return (fix) => {
+    if (!distanceFilterPasses(lastDelivered, fix, filterMeters)) return;
+    lastDelivered = fix;
+    deliver(fix);
+  };
+}
+
+/** Whether a stream with `settings` asks the platform for its high-accuracy positions. */
+export function wantsHighAccuracy(settings: PositionStreamSettings): boolean {
+  return settings.accuracy !== 'lowest' && settings.accuracy !== 'low';
+}
+
 /** A direction of travel in [0, 360), or null when the platform reports none (null, NaN, < 0). */
 export function normalizedHeading(value: number | null | undefined): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
   return value % 360;
+}
+
+/** A position as the browser and the phone's location plugin both report it. */
+export interface ReportedPosition {
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+  readonly coords: {
+    readonly latitude: number;
+    readonly longitude: number;
+    readonly accuracy: number;
+    readonly altitude: number | null;
+    readonly altitudeAccuracy?: number | null;
+    readonly speed: number | null;
+    readonly heading: number | null;
+  };
+}
+
+function _finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * A reported position as a fix. Platforms give NaN, null or a negative value (iOS: -1) for what
+ * they do not know.
+ */
+export function fixFromReportedPosition(position: ReportedPosition): PositionFix {
+  const coords = position.coords;
+  const speed = _finiteOrNull(coords.speed);
+  const altitudeAccuracy = _finiteOrNull(coords.altitudeAccuracy);
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    timestamp: new Date(position.timestamp),
+    altitude: _finiteOrNull(coords.altitude),
+    accuracy: _finiteOrNull(coords.accuracy) ?? Number.POSITIVE_INFINITY,
+    speed: speed !== null && speed >= 0 ? speed : null,
+    heading: normalizedHeading(coords.heading),
+    altitudeAccuracy: altitudeAccuracy !== null && altitudeAccuracy >= 0 ? altitudeAccuracy : null,
+    speedAccuracy: null,
+  };
 }

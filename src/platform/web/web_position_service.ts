@@ -14,7 +14,7 @@ import type {
   StreamListener,
   StreamSubscription,
 } from '../position_service';
-import { distanceFilterPasses, normalizedHeading } from './position_geometry';
+import { distanceFiltered, fixFromReportedPosition, wantsHighAccuracy } from './position_geometry';
 
 export type GeolocationFailureKind = 'permissionDenied' | 'positionUnavailable' | 'timeout';
 
@@ -49,25 +49,9 @@ function _failureOf(error: GeolocationPositionError): GeolocationFailure {
   }
 }
 
-function _finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** A browser position as a fix; browsers give NaN or null for what they do not know. */
 export function fixFromGeolocation(position: GeolocationPosition): PositionFix {
-  const coords = position.coords;
-  const speed = _finiteOrNull(coords.speed);
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    timestamp: new Date(position.timestamp),
-    altitude: _finiteOrNull(coords.altitude),
-    accuracy: _finiteOrNull(coords.accuracy) ?? Number.POSITIVE_INFINITY,
-    speed: speed !== null && speed >= 0 ? speed : null,
-    heading: normalizedHeading(coords.heading),
-    altitudeAccuracy: _finiteOrNull(coords.altitudeAccuracy),
-    speedAccuracy: null,
-  };
+  return fixFromReportedPosition(position);
 }
 
 function _stateOf(state: PermissionState): LocationPermissionState {
@@ -150,20 +134,16 @@ export class WebPositionService implements PositionService {
   ): StreamSubscription {
     const geolocation = this._geolocation;
     let active = true;
-    let lastDelivered: PositionFix | null = null;
+    const deliver = distanceFiltered(settings.distanceFilterMeters, (fix) => listener.onData(fix));
     const id = geolocation.watchPosition(
       (position) => {
-        if (!active) return;
-        const fix = fixFromGeolocation(position);
-        if (!distanceFilterPasses(lastDelivered, fix, settings.distanceFilterMeters)) return;
-        lastDelivered = fix;
-        listener.onData(fix);
+        if (active) deliver(fixFromGeolocation(position));
       },
       (error) => {
         if (active) listener.onError(_failureOf(error));
       },
       {
-        enableHighAccuracy: settings.accuracy !== 'lowest' && settings.accuracy !== 'low',
+        enableHighAccuracy: wantsHighAccuracy(settings),
         maximumAge: 0,
       },
     );

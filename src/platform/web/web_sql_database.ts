@@ -13,6 +13,7 @@ import {
   SqlDatabaseUnavailableError,
   type SqlDatabaseOpener,
 } from '../database_opener';
+import { runSqlTransaction, SqlCallQueue } from '../sql_call_queue';
 import type {
   SqlDatabase,
   SqlExecutor,
@@ -161,19 +162,18 @@ function _copyParams(params: readonly SqlValue[] | undefined): SqlValue[] {
 }
 
 class _WebSqlDatabase implements SqlDatabase {
-  private _tail: Promise<unknown> = Promise.resolve();
-  private _closed = false;
+  private readonly _queue = new SqlCallQueue();
 
   constructor(private readonly _channel: _WorkerChannel) {}
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<number> {
     const copy = _copyParams(params);
-    return this._enqueue(() => this._execute(sql, copy));
+    return this._queue.enqueue(() => this._execute(sql, copy));
   }
 
   query<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
     const copy = _copyParams(params);
-    return this._enqueue(() => this._query<T>(sql, copy));
+    return this._queue.enqueue(() => this._query<T>(sql, copy));
   }
 
   batch(statements: readonly SqlStatement[], options: SqlTransactionOptions = {}): Promise<void> {
@@ -182,7 +182,7 @@ class _WebSqlDatabase implements SqlDatabase {
       params: _copyParams(statement.params),
     }));
     const exclusive = options.exclusive ?? false;
-    return this._enqueue(async () => {
+    return this._queue.enqueue(async () => {
       await this._channel.call({ kind: 'batch', statements: copy, exclusive });
     });
   }
@@ -191,53 +191,38 @@ class _WebSqlDatabase implements SqlDatabase {
     work: (tx: SqlExecutor) => Promise<T>,
     options: SqlTransactionOptions = {},
   ): Promise<T> {
-    return this._enqueue(async () => {
-      await this._channel.call({ kind: 'begin', exclusive: options.exclusive ?? false });
-      let open = true;
-      const ended = () => Promise.reject(new Error('The transaction has already ended'));
-      const tx: SqlExecutor = {
-        execute: (sql, params) => (open ? this._execute(sql, _copyParams(params)) : ended()),
-        query: <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
-          open ? this._query<R>(sql, _copyParams(params)) : ended(),
-      };
-      let result: T;
-      try {
-        result = await work(tx);
-      } catch (error) {
-        open = false;
-        await this._channel.call({ kind: 'rollback' }).catch(() => undefined);
-        throw error;
-      }
-      open = false;
-      try {
-        await this._channel.call({ kind: 'commit' });
-      } catch (error) {
-        await this._channel.call({ kind: 'rollback' }).catch(() => undefined);
-        throw error;
-      }
-      return result;
-    });
+    return this._queue.enqueue(() =>
+      runSqlTransaction(
+        {
+          begin: async () => {
+            await this._channel.call({ kind: 'begin', exclusive: options.exclusive ?? false });
+          },
+          commit: async () => {
+            await this._channel.call({ kind: 'commit' });
+          },
+          rollback: async () => {
+            await this._channel.call({ kind: 'rollback' }).catch(() => undefined);
+          },
+          executor: {
+            execute: (sql, params) => this._execute(sql, _copyParams(params)),
+            query: <R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]) =>
+              this._query<R>(sql, _copyParams(params)),
+          },
+        },
+        work,
+      ),
+    );
   }
 
   close(): Promise<void> {
-    return this._enqueue(async () => {
-      this._closed = true;
+    return this._queue.enqueue(async () => {
+      this._queue.closed = true;
       try {
         await this._channel.call({ kind: 'close' });
       } finally {
         this._channel.terminate();
       }
     });
-  }
-
-  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = (): Promise<T> => {
-      if (this._closed) return Promise.reject(new Error('The database connection is closed'));
-      return task();
-    };
-    const result = this._tail.then(run, run);
-    this._tail = result.catch(() => undefined);
-    return result;
   }
 
   private async _execute(sql: string, params: SqlValue[]): Promise<number> {

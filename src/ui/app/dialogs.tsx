@@ -13,17 +13,8 @@ import {
   Drawer,
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { useBackStack, type BackStackEntry } from './navigation';
+import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { useStackedEntries, type StackedEntry } from './navigation';
 
 /** What dialog content uses to close itself. */
 export interface DialogHandle<T> {
@@ -54,37 +45,21 @@ export interface DialogService {
 }
 
 interface _OpenDialog {
-  readonly id: number;
   readonly kind: 'dialog' | 'sheet';
   readonly render: DialogContentRenderer<unknown>;
   readonly barrierDismissible: boolean;
   readonly handle: DialogHandle<unknown>;
-  readonly entry: BackStackEntry;
-  readonly resolve: (result: unknown) => void;
-  guarded: boolean;
 }
 
 const _DialogServiceContext = createContext<DialogService | null>(null);
 const _DialogHandleContext = createContext<DialogHandle<unknown> | null>(null);
-
-let _nextDialogId = 1;
 
 export interface DialogProviderProps {
   readonly children: ReactNode;
 }
 
 export function DialogProvider({ children }: DialogProviderProps) {
-  const stack = useBackStack();
-  const [open, setOpen] = useState<readonly _OpenDialog[]>([]);
-  const openRef = useRef<readonly _OpenDialog[]>([]);
-
-  const closeDialog = useCallback((dialog: _OpenDialog, result: unknown) => {
-    if (!openRef.current.includes(dialog)) return;
-    openRef.current = openRef.current.filter((candidate) => candidate !== dialog);
-    setOpen(openRef.current);
-    dialog.entry.close();
-    dialog.resolve(result);
-  }, []);
+  const { entries: open, open: openEntry } = useStackedEntries<_OpenDialog>();
 
   const show = useCallback(
     <T,>(
@@ -92,36 +67,13 @@ export function DialogProvider({ children }: DialogProviderProps) {
       render: DialogContentRenderer<T>,
       options: ShowDialogOptions | undefined,
     ): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        const holder: { dialog: _OpenDialog | null } = { dialog: null };
-        const entry = stack.open(() => {
-          if (holder.dialog !== null && !holder.dialog.guarded) {
-            closeDialog(holder.dialog, undefined);
-          }
-        });
-        const handle: DialogHandle<unknown> = {
-          close: (result) => {
-            if (holder.dialog !== null) closeDialog(holder.dialog, result);
-          },
-          setCloseGuard: (refuse) => {
-            if (holder.dialog !== null) holder.dialog.guarded = refuse;
-          },
-        };
-        const dialog: _OpenDialog = {
-          id: _nextDialogId++,
-          kind,
-          render: render as DialogContentRenderer<unknown>,
-          barrierDismissible: options?.barrierDismissible ?? true,
-          handle,
-          entry,
-          resolve: resolve as (result: unknown) => void,
-          guarded: false,
-        };
-        holder.dialog = dialog;
-        openRef.current = [...openRef.current, dialog];
-        setOpen(openRef.current);
-      }),
-    [closeDialog, stack],
+      openEntry<T>(({ close, setCloseGuard }) => ({
+        kind,
+        render: render as DialogContentRenderer<unknown>,
+        barrierDismissible: options?.barrierDismissible ?? true,
+        handle: { close, setCloseGuard },
+      })),
+    [openEntry],
   );
 
   const service = useMemo<DialogService>(
@@ -132,10 +84,13 @@ export function DialogProvider({ children }: DialogProviderProps) {
     [show],
   );
 
-  const onClose = (dialog: _OpenDialog, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (dialog.guarded) return;
-    if (reason === 'backdropClick' && !dialog.barrierDismissible) return;
-    closeDialog(dialog, undefined);
+  const onClose = (
+    dialog: StackedEntry<_OpenDialog>,
+    reason: 'backdropClick' | 'escapeKeyDown',
+  ) => {
+    if (reason === 'backdropClick' && !dialog.data.barrierDismissible) return;
+    // Refused while the dialog is guarded.
+    dialog.controls.requestClose();
   };
 
   return (
@@ -143,11 +98,11 @@ export function DialogProvider({ children }: DialogProviderProps) {
       {children}
       {open.map((dialog) => {
         const content = (
-          <_DialogHandleContext.Provider value={dialog.handle}>
-            {dialog.render(dialog.handle)}
+          <_DialogHandleContext.Provider value={dialog.data.handle}>
+            {dialog.data.render(dialog.data.handle)}
           </_DialogHandleContext.Provider>
         );
-        return dialog.kind === 'dialog' ? (
+        return dialog.data.kind === 'dialog' ? (
           <Dialog
             key={dialog.id}
             open

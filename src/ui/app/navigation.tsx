@@ -206,6 +206,80 @@ export function useBackStack(): BackStack {
   return stack;
 }
 
+/** How an open page, dialog or sheet is closed and guarded. */
+export interface StackedEntryControls {
+  /** Closes it with `result`, even while it refuses back actions. */
+  close(result?: unknown): void;
+  /** A back action for it; refused while it is guarded. */
+  requestClose(): void;
+  /** Sets whether back actions are refused. */
+  setCloseGuard(refuse: boolean): void;
+}
+
+/** An open page, dialog or sheet of a `useStackedEntries` list. */
+export interface StackedEntry<D> {
+  readonly id: number;
+  readonly data: D;
+  readonly controls: StackedEntryControls;
+}
+
+export interface StackedEntries<D> {
+  /** The open entries, the top one last. */
+  readonly entries: readonly StackedEntry<D>[];
+  /**
+   * Opens an entry on top, with the data `makeData` builds from its controls; completes with
+   * what it closes with, or undefined for a back action.
+   */
+  open<T>(makeData: (controls: StackedEntryControls) => D): Promise<T | undefined>;
+  /** The entry on top at the time of the call. */
+  top(): StackedEntry<D> | undefined;
+}
+
+let _nextStackedEntryId = 1;
+
+/**
+ * A list of open pages, dialogs or sheets, each an entry of the surrounding back stack: a back
+ * action closes the top one unless it is guarded.
+ */
+export function useStackedEntries<D>(): StackedEntries<D> {
+  const stack = useBackStack();
+  const [entries, setEntries] = useState<readonly StackedEntry<D>[]>([]);
+  const entriesRef = useRef<readonly StackedEntry<D>[]>([]);
+
+  const open = useCallback(
+    <T,>(makeData: (controls: StackedEntryControls) => D): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const id = _nextStackedEntryId++;
+        let guarded = false;
+        const close = (result?: unknown) => {
+          if (!entriesRef.current.some((candidate) => candidate.id === id)) return;
+          entriesRef.current = entriesRef.current.filter((candidate) => candidate.id !== id);
+          setEntries(entriesRef.current);
+          backEntry.close();
+          resolve(result as T | undefined);
+        };
+        const requestClose = () => {
+          if (!guarded) close(undefined);
+        };
+        const backEntry = stack.open(requestClose);
+        const controls: StackedEntryControls = {
+          close,
+          requestClose,
+          setCloseGuard: (refuse) => {
+            guarded = refuse;
+          },
+        };
+        entriesRef.current = [...entriesRef.current, { id, data: makeData(controls), controls }];
+        setEntries(entriesRef.current);
+      }),
+    [stack],
+  );
+
+  const top = useCallback(() => entriesRef.current[entriesRef.current.length - 1], []);
+
+  return { entries, open, top };
+}
+
 // --- Pages ------------------------------------------------------------------------------------
 
 /** What a page shows: an element, or a function called on every render of the app. */
@@ -231,18 +305,12 @@ export interface PageHandle {
 }
 
 interface _Page {
-  readonly id: number;
   readonly content: PageContent;
-  readonly resolve: (result: unknown) => void;
-  readonly entry: BackStackEntry;
   readonly handle: PageHandle;
-  guarded: boolean;
 }
 
 const _NavigatorContext = createContext<Navigator | null>(null);
 const _PageContext = createContext<PageHandle | null>(null);
-
-let _nextPageId = 1;
 
 export interface NavigationProviderProps {
   /** The home screen, always kept under the pages. */
@@ -251,68 +319,24 @@ export interface NavigationProviderProps {
 
 /** Holds the page stack; the home screen stays mounted underneath. */
 export function NavigationProvider({ children }: NavigationProviderProps) {
-  const stack = useBackStack();
-  const [pages, setPages] = useState<readonly _Page[]>([]);
-  const pagesRef = useRef<readonly _Page[]>([]);
-
-  const update = useCallback((next: readonly _Page[]) => {
-    pagesRef.current = next;
-    setPages(next);
-  }, []);
-
-  const closePage = useCallback(
-    (page: _Page, result: unknown) => {
-      if (!pagesRef.current.includes(page)) return;
-      update(pagesRef.current.filter((candidate) => candidate !== page));
-      page.entry.close();
-      page.resolve(result);
-    },
-    [update],
-  );
+  const { entries: pages, open, top } = useStackedEntries<_Page>();
 
   const push = useCallback(
     <T,>(content: PageContent): Promise<T | undefined> =>
-      new Promise<T | undefined>((resolve) => {
-        const id = _nextPageId++;
-        const holder: { page: _Page | null } = { page: null };
-        const entry = stack.open(() => {
-          if (holder.page !== null && !holder.page.guarded) closePage(holder.page, undefined);
-        });
-        const handle: PageHandle = {
-          pop: (result) => {
-            if (holder.page !== null) closePage(holder.page, result);
-          },
-          requestClose: () => {
-            if (holder.page !== null && !holder.page.guarded) closePage(holder.page, undefined);
-          },
-          setCloseGuard: (refuse) => {
-            if (holder.page !== null) holder.page.guarded = refuse;
-          },
-        };
-        const page: _Page = {
-          id,
-          content,
-          resolve: resolve as (result: unknown) => void,
-          entry,
-          handle,
-          guarded: false,
-        };
-        holder.page = page;
-        update([...pagesRef.current, page]);
-      }),
-    [closePage, stack, update],
+      open<T>(({ close, requestClose, setCloseGuard }) => ({
+        content,
+        handle: { pop: close, requestClose, setCloseGuard },
+      })),
+    [open],
   );
 
   const navigator = useMemo<Navigator>(
     () => ({
       push,
-      pop: (result) => {
-        const top = pagesRef.current[pagesRef.current.length - 1];
-        if (top !== undefined) closePage(top, result);
-      },
+      pop: (result) => top()?.controls.close(result),
       depth: pages.length,
     }),
-    [closePage, pages.length, push],
+    [pages.length, push, top],
   );
 
   return (
@@ -338,8 +362,8 @@ export function NavigationProvider({ children }: NavigationProviderProps) {
             flexDirection: 'column',
           }}
         >
-          <_PageContext.Provider value={page.handle}>
-            {typeof page.content === 'function' ? page.content() : page.content}
+          <_PageContext.Provider value={page.data.handle}>
+            {typeof page.data.content === 'function' ? page.data.content() : page.data.content}
           </_PageContext.Provider>
         </Box>
       ))}
