@@ -37,10 +37,9 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: true,
-    permissions: ['geolocation'],
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
-    screenshot: 'only-on-failure',
-    trace: 'retain-on-failure',
+    // Each journey drives its own browser context (e2e/support/rider.ts), which keeps a trace
+    // and a screenshot of a failed step itself.
   },
   webServer: {
     command: 'npx vite build && npx tsx server/src/server.ts',

@@ -2,6 +2,11 @@
  * An init script that replaces `navigator.geolocation` with a feed the test drives, and lets the
  * test dispatch `devicemotion` events. Chromium's own geolocation emulation carries no speed or
  * heading, which the recorder needs.
+ *
+ * The feed behaves like a phone's location service: `watchPosition` gets every pushed fix (and
+ * the last one at once), `getCurrentPosition` answers with the last fix or waits for the next
+ * one, and a request that cannot be answered within its `timeout` fails with TIMEOUT (a
+ * `timeout` of 0 with no fix yet fails at once, as a browser does without a cached position).
  */
 import type { Page } from '@playwright/test';
 import type { ReplayFix } from './replay_track';
@@ -18,10 +23,20 @@ declare global {
 
 function installFeeds(): void {
   type Success = (position: GeolocationPosition) => void;
+  type Failure = ((error: GeolocationPositionError) => void) | null | undefined;
   const watchers = new Map<number, Success>();
-  const waiting: Success[] = [];
+  const waiting = new Set<Success>();
   let last: GeolocationPosition | null = null;
   let nextId = 1;
+
+  const timeoutError = (): GeolocationPositionError =>
+    ({
+      code: 3,
+      message: 'Timeout expired',
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    }) as GeolocationPositionError;
 
   const toPosition = (fix: ReplayFix): GeolocationPosition => {
     const coords = {
@@ -41,12 +56,28 @@ function installFeeds(): void {
   };
 
   const geolocation: Geolocation = {
-    getCurrentPosition(success) {
+    getCurrentPosition(success, failure: Failure, options) {
       if (last) {
         const position = last;
         setTimeout(() => success(position), 0);
-      } else {
-        waiting.push(success);
+        return;
+      }
+      const timeout = options?.timeout ?? Number.POSITIVE_INFINITY;
+      if (timeout <= 0) {
+        setTimeout(() => failure?.(timeoutError()), 0);
+        return;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer: Success = (position) => {
+        if (timer !== undefined) clearTimeout(timer);
+        success(position);
+      };
+      waiting.add(answer);
+      if (Number.isFinite(timeout)) {
+        timer = setTimeout(() => {
+          waiting.delete(answer);
+          failure?.(timeoutError());
+        }, timeout);
       }
     },
     watchPosition(success) {
@@ -55,7 +86,9 @@ function installFeeds(): void {
       watchers.set(id, success);
       if (last) {
         const position = last;
-        setTimeout(() => success(position), 0);
+        setTimeout(() => {
+          if (watchers.get(id) === success) success(position);
+        }, 0);
       }
       return id;
     },
@@ -72,8 +105,10 @@ function installFeeds(): void {
     push(fix) {
       last = toPosition(fix);
       const position = last;
-      for (const success of waiting.splice(0)) success(position);
-      for (const success of watchers.values()) success(position);
+      const answers = [...waiting];
+      waiting.clear();
+      for (const success of answers) success(position);
+      for (const success of [...watchers.values()]) success(position);
     },
     motion(tiltDegrees) {
       const radians = (tiltDegrees * Math.PI) / 180;
@@ -94,27 +129,48 @@ function installFeeds(): void {
   };
 }
 
-export async function installBrowserFeeds(page: Page): Promise<void> {
-  await page.addInitScript(installFeeds);
+/**
+ * Adds a function as an init script of the page. Some TypeScript loaders (tsx, for the
+ * benchmarks) wrap named functions in a `__name` helper that does not exist in the page; a
+ * stand-in is installed first.
+ */
+export async function addPageScript(page: Page, script: () => void): Promise<void> {
+  await page.addInitScript({
+    content: `globalThis.__name ??= (target) => target;\n(${script.toString()})();`,
+  });
 }
 
-/** Plays the fixes at 1 Hz (wall clock), with motion events between them. */
+export async function installBrowserFeeds(page: Page): Promise<void> {
+  await addPageScript(page, installFeeds);
+}
+
+/** Pushes one fix now, with a few motion events, without waiting. */
+export async function pushFix(page: Page, fix: ReplayFix, tiltDegrees = 12): Promise<void> {
+  await page.evaluate(
+    ({ fix: next, tilt }) => {
+      const feed = window.__korvaloFeed;
+      if (!feed) throw new Error('The browser feeds are not installed.');
+      feed.push(next);
+      for (let i = 0; i < 5; i += 1) feed.motion(tilt);
+    },
+    { fix, tilt: tiltDegrees },
+  );
+}
+
+/**
+ * Plays the fixes at 1 Hz (wall clock), with motion events beside each. The phone leans from
+ * side to side through the ride (a 12-s swing of up to 25 degrees), unless a fixed tilt is given.
+ */
 export async function playFixes(
   page: Page,
   fixes: readonly ReplayFix[],
   options: { readonly intervalMs?: number; readonly tiltDegrees?: number } = {},
 ): Promise<void> {
   const intervalMs = options.intervalMs ?? 1000;
-  for (const fix of fixes) {
-    await page.evaluate(
-      ({ fix: next, tilt }) => {
-        const feed = window.__korvaloFeed;
-        if (!feed) throw new Error('The browser feeds are not installed.');
-        feed.push(next);
-        for (let i = 0; i < 5; i += 1) feed.motion(tilt);
-      },
-      { fix, tilt: options.tiltDegrees ?? 12 },
-    );
-    await page.waitForTimeout(intervalMs);
+  for (const [index, fix] of fixes.entries()) {
+    const started = Date.now();
+    const tilt = options.tiltDegrees ?? 25 * Math.sin((2 * Math.PI * index) / 12);
+    await pushFix(page, fix, tilt);
+    await page.waitForTimeout(Math.max(0, intervalMs - (Date.now() - started)));
   }
 }

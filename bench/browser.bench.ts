@@ -1,0 +1,379 @@
+/**
+ * The built app in Chromium against the companion server on loopback, with 1,000 rides in the
+ * rider's history (uploaded through the server's API, then pulled into the phone's store by the
+ * app itself at sign-in), side by side with a rider who has none:
+ *
+ * - one refresh tick during a ride: from the 250 ms ticker firing to the commit of the re-render
+ *   it causes (the store's ride list, the controller's notification and React rendering the
+ *   whole interface, the hidden History tab's list of every ride included), and how many ticks
+ *   fired against how many were due (a page that cannot keep up fires fewer);
+ * - start-up: from the navigation to the first screen ("Ready to ride" for a signed-in rider),
+ *   which includes opening the store, restoring the sign-in and the first history pull.
+ *
+ * The page is the production build, untouched: an init script notes when the 250 ms interval
+ * fires and when React commits (through the hook React offers developer tools).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { addPageScript, installBrowserFeeds, pushFix } from '../e2e/support/browser_feeds';
+import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { mailNames, outboxFolder, waitForCode } from '../e2e/support/outbox';
+import { readTrack, replayFixes } from '../e2e/support/replay_track';
+import { ApiClient } from '../src/api_client';
+import {
+  chunkPayloadFormat,
+  formatInstant,
+  LocalSession,
+  MountMode,
+  payloadChecksum,
+  payloadJsonFromSamples,
+  SessionStatus,
+  TelemetrySample,
+} from '../src/models';
+import { report, type BenchResult } from './harness';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const historyRides = 1_000;
+const measuredTicks = 80;
+const startupRuns = 12;
+
+declare global {
+  interface Window {
+    __korvaloBench?: { ticks: number[]; commits: number[]; firstScreenAt: number | null };
+  }
+}
+
+/** Notes the 250 ms ticks, React's commits and the moment the first screen shows. */
+function installProbes(): void {
+  const probe = {
+    ticks: [] as number[],
+    commits: [] as number[],
+    firstScreenAt: null as number | null,
+  };
+  window.__korvaloBench = probe;
+  const setIntervalOriginal = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+    if (timeout !== 250 || typeof handler !== 'function') {
+      return setIntervalOriginal(handler, timeout, ...rest);
+    }
+    const tick = handler as (...args: unknown[]) => void;
+    return setIntervalOriginal(
+      (...args: unknown[]) => {
+        probe.ticks.push(performance.now());
+        tick(...args);
+      },
+      timeout,
+      ...rest,
+    );
+  }) as typeof window.setInterval;
+  let renderers = 0;
+  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+    configurable: true,
+    value: {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject() {
+        renderers += 1;
+        return renderers;
+      },
+      onCommitFiberRoot() {
+        probe.commits.push(performance.now());
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    },
+  });
+  const firstScreen = () => {
+    if (probe.firstScreenAt !== null) return;
+    for (const heading of document.querySelectorAll('h1')) {
+      if (heading.textContent === 'Ready to ride' || heading.textContent === 'Korvalo') {
+        probe.firstScreenAt = performance.now();
+        return;
+      }
+    }
+  };
+  new MutationObserver(firstScreen).observe(document, { childList: true, subtree: true });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolvePort(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+interface Served {
+  readonly origin: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+async function serveApp(webRoot: string): Promise<Served> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvalo-bench-data-'));
+  const origin = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [resolve(projectRoot, 'node_modules/tsx/dist/cli.mjs'), 'server/src/server.ts'],
+    {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_ROOT: webRoot,
+        LOG_LEVEL: 'warn',
+        AUTH_RATE_LIMIT_PER_MINUTE: '600',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${origin}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill();
+      throw new Error('The companion server did not start.');
+    }
+    await new Promise((wait) => setTimeout(wait, 200));
+  }
+  return {
+    origin,
+    dataDir,
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function apiSignIn(served: Served, email: string): Promise<ApiClient> {
+  const api = new ApiClient({ baseUrl: `${served.origin}/api` });
+  const outbox = outboxFolder(served.dataDir);
+  const seen = mailNames(outbox);
+  await api.requestEmailCode(email);
+  const code = await waitForCode(email, 'sign-in', seen, { outbox });
+  api.token = (await api.verifyEmailCode(email, code)).session.token;
+  return api;
+}
+
+/** One uploaded ride of about 400 m: create, one chunk of three samples, close. */
+async function uploadRide(api: ApiClient, index: number): Promise<void> {
+  const startedAt = new Date(Date.UTC(2024, 0, 1) + index * 3_600_000);
+  const session = new LocalSession({
+    id: randomUUID(),
+    name: `Bench ride ${index + 1}`,
+    mountMode: MountMode.handlebar,
+    status: SessionStatus.closed,
+    startedAt,
+  });
+  const backendId = await api.createSession(session);
+  const samples = [0, 1, 2].map(
+    (step) =>
+      new TelemetrySample({
+        timestamp: new Date(startedAt.getTime() + step * 10_000),
+        latitude: 52.2297 + step * 0.0018,
+        longitude: 21.0122,
+        altitude: 100,
+        speed: 20,
+        heading: 0,
+      }),
+  );
+  const payload = payloadJsonFromSamples(samples);
+  const endedAt = new Date(startedAt.getTime() + 20_000);
+  await api.uploadChunk(backendId, {
+    seq: 0,
+    startedAt: formatInstant(startedAt),
+    endedAt: formatInstant(endedAt),
+    sampleCount: samples.length,
+    checksum: payloadChecksum(payload),
+    payloadFormat: chunkPayloadFormat,
+    payload,
+  });
+  await api.closeSession(backendId, endedAt, 1);
+}
+
+async function seedRides(api: ApiClient, count: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const index = next;
+      next += 1;
+      await uploadRide(api, index);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+}
+
+async function openSignedIn(browser: Browser, served: Served, email: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: served.origin,
+    viewport: { width: 412, height: 915 },
+    permissions: ['geolocation', 'accelerometer', 'gyroscope'],
+  });
+  const page = await context.newPage();
+  await installBrowserFeeds(page);
+  await addPageScript(page, installProbes);
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  const outbox = outboxFolder(served.dataDir);
+  const seen = mailNames(outbox);
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  const code = await waitForCode(email, 'sign-in', seen, { outbox });
+  await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
+  await page.getByRole('button', { name: 'Verify code' }).click();
+  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
+  return page;
+}
+
+function result(name: string, times: readonly number[]): BenchResult {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (fraction: number) =>
+    sorted[Math.min(sorted.length - 1, Math.round(fraction * (sorted.length - 1)))] ?? Number.NaN;
+  return { name, medianMs: at(0.5), p90Ms: at(0.9), runs: sorted.length };
+}
+
+/** Reloads the signed-in app `runs` times; answers the times to the first screen. */
+async function startupTimes(page: Page, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let run = 0; run <= runs; run += 1) {
+    await page.reload();
+    await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
+    const at = await page.evaluate(() => window.__korvaloBench?.firstScreenAt ?? null);
+    if (at === null) throw new Error('The first screen was not noticed.');
+    if (run > 0) times.push(at); // the first reload warms the caches
+  }
+  return times;
+}
+
+interface TickCosts {
+  /** Ticker to the commit of the re-render, per tick. */
+  readonly total: number[];
+  /** Ticks that fired; fewer than due when the page cannot keep up. */
+  readonly fired: number;
+  readonly seconds: number;
+}
+
+/** Starts a ride, lets it run for `ticks` periods without new fixes, and times each tick. */
+async function tickCosts(page: Page, ticks: number): Promise<TickCosts> {
+  const fixes = replayFixes(readTrack('ride-a.gpx'), 400, 410);
+  await pushFix(page, fixes[0]!);
+  await page.getByRole('button', { name: 'Start ride' }).click();
+  await page.getByRole('heading', { name: 'Recording ride' }).waitFor();
+  for (const fix of fixes.slice(1)) {
+    await pushFix(page, fix);
+    await page.waitForTimeout(100);
+  }
+  // No more fixes: from here on only the ticker re-renders.
+  await page.waitForTimeout(1_000);
+  await page.evaluate(() => {
+    const probe = window.__korvaloBench;
+    if (probe) {
+      probe.ticks.length = 0;
+      probe.commits.length = 0;
+    }
+  });
+  const seconds = (ticks * 250) / 1000;
+  await page.waitForTimeout(seconds * 1000);
+  const probe = await page.evaluate(() => {
+    const found = window.__korvaloBench;
+    return {
+      ticks: [...(found?.ticks ?? [])],
+      commits: [...(found?.commits ?? [])],
+    };
+  });
+  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
+  // Each tick is charged up to the first commit after it.
+  const total: number[] = [];
+  for (const tick of probe.ticks) {
+    const commit = probe.commits.find((at) => at >= tick);
+    if (commit !== undefined) total.push(commit - tick);
+  }
+  if (total.length === 0) throw new Error('No tick led to a re-render.');
+  return { total, fired: probe.ticks.length, seconds };
+}
+
+export async function run(): Promise<void> {
+  const webRoot = mkdtempSync(join(tmpdir(), 'korvalo-bench-web-'));
+  process.env.VITE_KORVALO_MAP_STYLE_URL = '/map/style.json';
+  await build({
+    root: projectRoot,
+    logLevel: 'error',
+    build: { outDir: webRoot, emptyOutDir: true },
+  });
+  const served = await serveApp(webRoot);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const loadedEmail = `bench.loaded.${Date.now()}@riders.example.com`;
+    const emptyEmail = `bench.empty.${Date.now()}@riders.example.com`;
+    const seeding = Date.now();
+    await seedRides(await apiSignIn(served, loadedEmail), historyRides);
+    process.stdout.write(
+      `\n(seeded ${historyRides} rides through the API in ${((Date.now() - seeding) / 1000).toFixed(1)} s)\n`,
+    );
+
+    const loaded = await openSignedIn(browser, served, loadedEmail);
+    const empty = await openSignedIn(browser, served, emptyEmail);
+    // The History tab is rendered (hidden) beside the Record tab: its cards are in the page.
+    const shown = await loaded.getByText(/^Bench ride \d+$/).count();
+    process.stdout.write(`(the history list holds ${shown} of the ${historyRides} rides)\n`);
+    if (shown === 0) throw new Error('The seeded rides did not reach the history.');
+
+    const loadedTicks = await tickCosts(loaded, measuredTicks);
+    const emptyTicks = await tickCosts(empty, measuredTicks);
+    const rides = `${historyRides.toLocaleString('en-US')} rides in the history`;
+    report(
+      'One refresh tick during a ride: ticker to committed re-render (Chromium, production build)',
+      [
+        result(rides, loadedTicks.total),
+        result('no ride in the history (floor)', emptyTicks.total),
+      ],
+      'well under the 250 ms tick period',
+    );
+    for (const [label, costs] of [
+      [rides, loadedTicks],
+      ['no ride in the history', emptyTicks],
+    ] as const) {
+      process.stdout.write(
+        `(${label}: ${costs.fired} ticks fired in ${costs.seconds} s, ${costs.seconds * 4} due)\n`,
+      );
+    }
+
+    const loadedStartup = await startupTimes(loaded, startupRuns);
+    const emptyStartup = await startupTimes(empty, startupRuns);
+    report('Start-up: navigation to the first screen, signed in (Chromium, production build)', [
+      result(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
+      result('no ride stored (floor)', emptyStartup),
+    ]);
+  } finally {
+    await browser.close();
+    await served.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  }
+}

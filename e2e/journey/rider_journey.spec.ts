@@ -1,0 +1,447 @@
+/**
+ * The whole journey of one rider, in order: sign-in with the mailed code, the GPS setup prompt,
+ * a real ride with an auto-pause and a mark, its upload, its map and a new name, a second ride and
+ * a trip of both, the garage, the theme, logging out and in again, and the deletion of the
+ * account. Every screen on the way is photographed in light and dark.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { playFixes, pushFix } from '../support/browser_feeds';
+import { mailNames, waitForCode } from '../support/outbox';
+import { makePng } from '../support/png';
+import { readTrack, replayFixes } from '../support/replay_track';
+import {
+  activeRideName,
+  afterStep,
+  closeRider,
+  answerGpsPrompt,
+  backgroundColor,
+  expectNoGpsPrompt,
+  expectRideSynced,
+  historyCard,
+  launchApp,
+  metricValue,
+  navButton,
+  openRider,
+  openTab,
+  recordRide,
+  recordingTitle,
+  riderEmail,
+  routeColourPixels,
+  signIn,
+  snap,
+  snapAsIs,
+  type Rider,
+} from '../support/rider';
+
+test.describe.configure({ mode: 'serial' });
+
+const rideA = readTrack('ride-a.gpx');
+/** About 13 km into ride A: riding at 10+ m/s, slowing down, a 35-s stop, riding on. */
+const firstRide = replayFixes(rideA, 1320, 1370);
+/** A few hundred metres at about 12 m/s elsewhere in ride A. */
+const secondRide = replayFixes(rideA, 400, 425);
+
+const lightSurface = 'rgb(250, 249, 245)'; // #FAF9F5
+const darkSurface = 'rgb(24, 23, 21)'; // #181715
+
+let rider: Rider;
+let page: Page;
+let firstRideName = '';
+let secondRideName = '';
+const renamedRide = 'Coast run';
+
+test.beforeAll(async ({ browser }, testInfo) => {
+  rider = await openRider(browser, testInfo, riderEmail('journey'), { grantLocation: false });
+  page = rider.page;
+});
+
+// eslint-disable-next-line no-empty-pattern
+test.afterEach(async ({}, testInfo) => afterStep(rider, testInfo));
+
+// eslint-disable-next-line no-empty-pattern
+test.afterAll(async ({}, testInfo) => closeRider(rider, testInfo));
+
+test('signs in with the code from the mail and sets up GPS', async () => {
+  await launchApp(page);
+  await expect(page.getByRole('heading', { name: 'Korvalo', exact: true })).toBeVisible();
+  await snap(page, '01-sign-in');
+  await signIn(rider, { onCodeStep: () => snap(page, '02-sign-in-code') });
+  // The permission is not granted yet: the app offers to set up GPS, once.
+  await answerGpsPrompt(rider, 'Set up GPS', () => snap(page, '03-gps-setup'));
+  // The browser asks for a position when the permission is requested; the phone has one.
+  await pushFix(page, firstRide[0]!);
+  await expect(recordingTitle(page)).toHaveText('Ready to ride');
+  await expect(page.getByText('Start GPS recording when you are ready.')).toBeVisible();
+  await expect(page.getByText('standby', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Mark' })).toBeDisabled();
+  expect(await metricValue(page, 'Duration')).toBe('00:00');
+  // A permission that is granted leaves no error behind.
+  await expect(page.getByText(/permission|location/i)).toHaveCount(0);
+  await snap(page, '04-record-ready');
+});
+
+test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', async () => {
+  test.setTimeout(180_000);
+  const moving = firstRide.slice(1, 13); // riding, speeding up to ~13 m/s
+  const slowingAndStop = firstRide.slice(13, 66); // slowing to a halt, then standing
+  const ridingOn = firstRide.slice(66);
+
+  await page.getByRole('button', { name: 'Start ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
+  await expect(page.getByText('recording', { exact: true })).toBeVisible();
+  firstRideName = await activeRideName(page);
+
+  await playFixes(page, moving.slice(0, 5));
+  const durationEarly = await metricValue(page, 'Duration');
+  await playFixes(page, moving.slice(5));
+  // The metrics follow the ride.
+  await expect(page.getByText(/^GPS 5 m$/)).toBeVisible();
+  const speed = Number(await metricValue(page, 'Speed'));
+  expect(speed).toBeGreaterThanOrEqual(20);
+  expect(Number.isFinite(Number(await metricValue(page, 'Heading')))).toBe(true);
+  expect(Number.isFinite(Number(await metricValue(page, 'Altitude')))).toBe(true);
+  expect(Number.isFinite(Number(await metricValue(page, 'Accel')))).toBe(true);
+  expect(Number.isFinite(Number(await metricValue(page, 'Lean')))).toBe(true);
+  expect(await metricValue(page, 'Duration')).not.toBe(durationEarly);
+  await page.getByRole('button', { name: 'Mark' }).click();
+  await snap(page, '05-record-riding');
+
+  // Slowing down and standing: the detector confirms the pause after 25 s.
+  const standing = playFixes(page, slowingAndStop);
+  await expect(recordingTitle(page)).toHaveText('Auto-paused', { timeout: 60_000 });
+  await expect(page.getByText('auto-paused', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('Auto-pause is holding the route while GPS movement looks like a stop.'),
+  ).toBeVisible();
+  await standing;
+  await snap(page, '06-record-auto-paused');
+
+  // Riding on: the pause ends after 8 s and 45 m of movement.
+  await playFixes(page, ridingOn);
+  await expect(recordingTitle(page)).toHaveText('Recording ride', { timeout: 15_000 });
+  expect(await activeRideName(page)).toBe(firstRideName);
+
+  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  expect(await metricValue(page, 'Duration')).toBe('00:00');
+});
+
+test('uploads the ride: the history shows it without a badge', async () => {
+  await openTab(page, 'History');
+  await expectRideSynced(page, firstRideName);
+  await snap(page, '07-history');
+});
+
+test('shows the live map', async () => {
+  await navButton(page, 'Map').click();
+  const canvas = page.locator('canvas').first();
+  await expect(canvas).toBeVisible({ timeout: 30_000 });
+  const box = await canvas.boundingBox();
+  expect(box?.width ?? 0).toBeGreaterThan(100);
+  expect(box?.height ?? 0).toBeGreaterThan(100);
+  await page.waitForTimeout(1_500); // tiles of the offline style
+  await snap(page, '08-live-map');
+  await openTab(page, 'History');
+});
+
+test("opens the ride's map and renames the ride", async () => {
+  await historyCard(page, firstRideName).getByRole('button', { name: 'Open ride map' }).click();
+  const title = page.getByRole('heading', { name: firstRideName, exact: true });
+  await expect(title).toBeVisible();
+  const detail = topPage(page);
+  await expect(detail.getByText('Distance', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await expect(detail.getByText('Duration', { exact: true })).toBeVisible();
+  await expect(detail.getByText('No local track')).toHaveCount(0);
+  await expect(detail.locator('canvas').first()).toBeVisible();
+  await expect(detail.getByText('No vehicle', { exact: true })).toBeVisible();
+  await page.waitForTimeout(1_500); // the route is fitted over 500 ms
+  // The route is drawn from the server's track (the uploaded chunks are gone from the phone).
+  await expect
+    .poll(() => routeColourPixels(page, detail.locator('canvas').first()), { timeout: 15_000 })
+    .toBeGreaterThan(100);
+  await snap(page, '09-ride-detail');
+
+  await page.getByRole('button', { name: 'Edit ride name' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Ride name' });
+  await expect(dialog).toBeVisible();
+  const field = dialog.getByRole('textbox', { name: 'Name' });
+  await expect(field).toHaveValue(firstRideName);
+  await expect(field).toBeFocused();
+  // Only blanks cannot be saved.
+  await field.fill('   ');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeVisible();
+  await field.fill(`  ${renamedRide}  `);
+  await snap(page, '10-ride-name-dialog');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('heading', { name: renamedRide, exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Ride history' })).toBeVisible();
+  await expect(historyCard(page, renamedRide)).toHaveCount(1);
+  await expect(historyCard(page, firstRideName)).toHaveCount(0);
+});
+
+test('records a second ride and makes a trip of both, edits it and deletes it', async () => {
+  test.setTimeout(120_000);
+  secondRideName = await recordRide(page, secondRide);
+  await openTab(page, 'History');
+  await expectRideSynced(page, secondRideName);
+  await expectRideSynced(page, renamedRide);
+
+  await page.getByRole('button', { name: 'Select rides' }).click();
+  const create = page.getByRole('button', { name: /^(Select synced rides|Create trip \(\d+\))$/ });
+  await expect(create).toHaveText('Select synced rides');
+  await expect(create).toBeDisabled();
+  await historyCard(page, renamedRide).getByRole('checkbox').check();
+  await expect(create).toHaveText('Create trip (1)');
+  await historyCard(page, secondRideName).getByRole('checkbox').check();
+  await expect(create).toHaveText('Create trip (2)');
+  await expect(create).toBeEnabled();
+  await snap(page, '11-history-selecting');
+
+  await create.click();
+  const nameDialog = page.getByRole('dialog', { name: 'Ride name' });
+  await expect(nameDialog).toBeVisible();
+  await nameDialog.getByRole('textbox', { name: 'Name' }).fill('Weekend trip');
+  await nameDialog.getByRole('button', { name: 'Save' }).click();
+
+  // The new trip opens.
+  await expect(page.getByRole('heading', { name: 'Weekend trip', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  const tripRides = page.getByRole('list', { name: 'Trip rides' });
+  await expect(tripRides.getByText(renamedRide, { exact: true })).toBeVisible();
+  await expect(tripRides.getByText(secondRideName, { exact: true })).toBeVisible();
+  await expect(topPage(page).getByText('Distance', { exact: true })).toBeVisible();
+  // One route line through the tracks of both rides.
+  await expect
+    .poll(() => routeColourPixels(page, topPage(page).locator('canvas').first()), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(100);
+  await snap(page, '12-trip-detail');
+
+  // Rename.
+  await tripMenu(page, 'Edit name');
+  const renameDialog = page.getByRole('dialog', { name: 'Ride name' });
+  await expect(renameDialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Weekend trip');
+  await renameDialog.getByRole('textbox', { name: 'Name' }).fill('Coast weekend');
+  await renameDialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('heading', { name: 'Coast weekend', exact: true })).toBeVisible();
+
+  // Change the rides: only the renamed ride stays.
+  await tripMenu(page, 'Edit rides');
+  // The sheet is modal: only its own checkboxes are in the accessibility tree.
+  await expect(page.getByRole('heading', { name: 'Edit trip rides' })).toBeVisible();
+  const save = page.getByRole('button', { name: 'Save rides' });
+  const tick = (name: string) => page.getByRole('checkbox', { name, exact: true });
+  await expect(tick(secondRideName)).toBeChecked();
+  await tick(secondRideName).uncheck();
+  await expect(save).toBeEnabled();
+  await tick(renamedRide).uncheck();
+  await expect(save).toBeDisabled();
+  await tick(renamedRide).check();
+  await snap(page, '13-trip-rides-sheet');
+  await save.click();
+  await expect(page.getByRole('heading', { name: 'Edit trip rides' })).toBeHidden();
+  await expect(tripRides.getByText(secondRideName, { exact: true })).toHaveCount(0);
+  await expect(tripRides.getByText(renamedRide, { exact: true })).toBeVisible();
+
+  // Deleting the trip keeps its rides in the history.
+  await tripMenu(page, 'Delete trip');
+  const confirm = page.getByRole('dialog', { name: 'Delete trip?' });
+  await expect(
+    confirm.getByText('Rides stay in history. Only the trip grouping is removed.'),
+  ).toBeVisible();
+  await snap(page, '14-delete-trip');
+  await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Ride history' })).toBeVisible();
+  await expect(historyCard(page, renamedRide)).toHaveCount(1);
+  await expect(historyCard(page, secondRideName)).toHaveCount(1);
+  await expect(page.getByText('Coast weekend')).toHaveCount(0);
+  await expect(page.getByText('Weekend trip')).toHaveCount(0);
+});
+
+test('adds a vehicle with a photo, makes it default, archives and restores it', async () => {
+  await openTab(page, 'Profile');
+  await expect(page.getByText('Signed in as')).toBeVisible();
+  await expect(page.getByText(rider.email)).toBeVisible();
+  await expect(page.getByText('No vehicles yet')).toBeVisible();
+  await snap(page, '15-profile-empty');
+
+  await page.getByRole('button', { name: 'Add vehicle' }).click();
+  await expect(page.getByRole('heading', { name: 'Add vehicle' })).toBeVisible();
+  const form = topPage(page);
+  await form.getByRole('textbox', { name: 'Name' }).fill('Street Triple');
+  await form.getByRole('textbox', { name: 'Description (optional)' }).fill('765 RS, blue');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Upload photo' }).click();
+  await (await chooser).setFiles({ name: 'triple.png', mimeType: 'image/png', buffer: makePng() });
+  await expect(page.getByRole('button', { name: 'Change photo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Remove photo' })).toBeVisible();
+  await snap(page, '16-vehicle-form');
+  await page.getByRole('button', { name: 'Add vehicle', exact: true }).last().click();
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible({ timeout: 20_000 });
+
+  // The tile shows the photo from the server, loaded with the rider's token.
+  const photo = page.getByRole('img', { name: 'Street Triple vehicle' }).first();
+  await expect(photo).toBeVisible();
+  await expect
+    .poll(() => photo.evaluate((image) => (image as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  await snap(page, '17-profile-vehicle');
+
+  // Default from the detail page.
+  await page.getByText('Street Triple', { exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Vehicle', exact: true })).toBeVisible();
+  const defaultSwitch = page.getByRole('switch', { name: 'Default vehicle' });
+  await expect(defaultSwitch).not.toBeChecked();
+  // The switch follows the controller once the server has accepted the change.
+  await defaultSwitch.click();
+  await expect(defaultSwitch).toBeChecked();
+  await snap(page, '18-vehicle-detail');
+
+  // Edit it: the detail page shows the change at once.
+  await page.getByRole('button', { name: 'Edit', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Edit vehicle' })).toBeVisible();
+  const editForm = topPage(page);
+  await expect(editForm.getByRole('textbox', { name: 'Name' })).toHaveValue('Street Triple');
+  await editForm
+    .getByRole('textbox', { name: 'Description (optional)' })
+    .fill('765 RS, blue, new tyres');
+  await snap(page, '19-vehicle-edit');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('heading', { name: 'Vehicle', exact: true })).toBeVisible();
+  await expect(topPage(page).getByText('765 RS, blue, new tyres')).toBeVisible();
+
+  // Archive it: the default one gets the extra sentence.
+  await page.getByRole('button', { name: 'Archive vehicle' }).click();
+  const archive = page.getByRole('dialog', { name: 'Archive Street Triple?' });
+  await expect(
+    archive.getByText(
+      'This vehicle will disappear from new rides, but stays attached to historical rides. You will not have a default vehicle after archiving it.',
+    ),
+  ).toBeVisible();
+  await snap(page, '20-archive-vehicle');
+  await archive.getByRole('button', { name: 'Archive vehicle' }).click();
+  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
+  const archived = page.getByText('Archived vehicles (1)');
+  await expect(archived).toBeVisible();
+  await archived.click();
+  await snap(page, '21-profile-archived');
+  await page.getByRole('button', { name: 'Restore Street Triple' }).click();
+  await expect(page.getByText('Archived vehicles (1)')).toHaveCount(0);
+  await expect(page.getByText('Street Triple', { exact: true })).toBeVisible();
+});
+
+test("sets the ride's vehicle from its map page", async () => {
+  await openTab(page, 'History');
+  await historyCard(page, renamedRide).getByRole('button', { name: 'Open ride map' }).click();
+  await expect(page.getByRole('heading', { name: renamedRide, exact: true })).toBeVisible();
+  await topPage(page).getByText('No vehicle', { exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Vehicle used for this ride' });
+  await expect(sheet.getByText('Changes are saved immediately.')).toBeVisible();
+  await snap(page, '22-ride-vehicle-sheet');
+  await sheet.getByText('Street Triple', { exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await expect(topPage(page).getByText('Street Triple', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(historyCard(page, renamedRide).getByText('Street Triple')).toBeVisible();
+});
+
+test('changes the theme, kept on the server', async () => {
+  await openTab(page, 'Profile');
+  const theme = page.getByRole('group', { name: 'Theme' });
+  await expect(theme.getByRole('button', { name: 'System' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await theme.getByRole('button', { name: 'Dark' }).click();
+  await expect(theme.getByRole('button', { name: 'Dark' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
+  await snapAsIs(page, '23-profile-theme-dark');
+  await theme.getByRole('button', { name: 'Light' }).click();
+  await expect(theme.getByRole('button', { name: 'Light' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  // The browser asks for dark, the rider chose light.
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => backgroundColor(page)).toBe(lightSurface);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await theme.getByRole('button', { name: 'Dark' }).click();
+  await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
+});
+
+test('logs out and signs in again: the rides and the theme are still there', async () => {
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible();
+  // The signed-out app follows the phone's theme.
+  await expect.poll(() => backgroundColor(page)).toBe(lightSurface);
+  await signIn(rider);
+  await expectNoGpsPrompt(page); // the permission is granted now
+  await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
+  await openTab(page, 'History');
+  await expectRideSynced(page, renamedRide);
+  await expectRideSynced(page, secondRideName);
+  // Back to the phone's theme for the remaining screenshots.
+  await openTab(page, 'Profile');
+  await page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'System' }).click();
+  await expect.poll(() => backgroundColor(page)).toBe(lightSurface);
+  await snap(page, '24-profile');
+});
+
+test('deletes the account with the mailed code: no ride is left', async () => {
+  await openTab(page, 'Profile');
+  await page.getByRole('button', { name: 'Delete account' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Delete account?' });
+  await expect(
+    confirm.getByText(
+      'We will email you a 6-digit confirmation code. After you enter it, your account and ride history cannot be restored.',
+    ),
+  ).toBeVisible();
+  await snap(page, '25-delete-account');
+  const seen = mailNames();
+  await confirm.getByRole('button', { name: 'Send code' }).click();
+  const codeDialog = page.getByRole('dialog', { name: 'Enter deletion code' });
+  await expect(codeDialog).toBeVisible();
+  const code = await waitForCode(rider.email, 'account deletion', seen);
+  const field = codeDialog.getByRole('textbox', { name: '6-digit code' });
+  const erase = codeDialog.getByRole('button', { name: 'Delete forever' });
+  await field.fill(code.slice(0, 5));
+  await expect(erase).toBeDisabled();
+  await field.fill(code);
+  await expect(erase).toBeEnabled();
+  await snap(page, '26-deletion-code');
+  await erase.click();
+  await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible({
+    timeout: 20_000,
+  });
+
+  // Signing in with the same address makes a new, empty account; the phone kept nothing.
+  await signIn(rider);
+  await openTab(page, 'History');
+  await expect(page.getByText('No rides yet')).toBeVisible();
+  await expect(page.getByText('Start your first ride from the Record tab.')).toBeVisible();
+  await expect(historyCard(page, renamedRide)).toHaveCount(0);
+  await snap(page, '27-history-empty');
+  await openTab(page, 'Profile');
+  await expect(page.getByText('No vehicles yet')).toBeVisible();
+});
+
+test('the page raised no uncaught error', () => {
+  expect(rider.pageErrors).toEqual([]);
+});
+
+/** Opens the trip page's owner menu and chooses an entry. */
+async function tripMenu(page: Page, entry: 'Edit name' | 'Edit rides' | 'Delete trip') {
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+/** The body of the page on top of the page stack (a ride, a trip, a vehicle). */
+function topPage(page: Page) {
+  return page.getByRole('main').last();
+}

@@ -1,0 +1,306 @@
+/**
+ * A rider's phone in the browser suite: one browser context with the GPS and motion feeds
+ * installed, and the few moves every journey makes (signing in with the mailed code, switching
+ * tabs, reading a metric, recording a short ride, taking the screenshots of a screen).
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import { installBrowserFeeds, playFixes, pushFix } from './browser_feeds';
+import { mailNames, waitForCode } from './outbox';
+import type { ReplayFix } from './replay_track';
+
+export interface Rider {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly email: string;
+  /** Uncaught errors of the page, in order. */
+  readonly pageErrors: string[];
+  /** Set once a step failed: the trace is kept then. */
+  failed: boolean;
+}
+
+export interface OpenRiderOptions {
+  /** Grant the location permission before the app starts (no GPS setup prompt is due then). */
+  readonly grantLocation: boolean;
+}
+
+/** A fresh e-mail address per journey, so that each spec file has its own account. */
+export function riderEmail(journey: string): string {
+  return `${journey}.${Date.now().toString(36)}@riders.example.com`;
+}
+
+export async function openRider(
+  browser: Browser,
+  testInfo: TestInfo,
+  email: string,
+  options: OpenRiderOptions,
+): Promise<Rider> {
+  const use = testInfo.project.use;
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    colorScheme: 'light',
+    // The motion sensors are granted as a phone grants them; an explicit permission list denies
+    // everything it does not name.
+    permissions: options.grantLocation
+      ? ['geolocation', 'accelerometer', 'gyroscope']
+      : ['accelerometer', 'gyroscope'],
+  });
+  await context.tracing.start({ screenshots: true, snapshots: true });
+  const page = await context.newPage();
+  await installBrowserFeeds(page);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  return { context, page, email, pageErrors, failed: false };
+}
+
+/** After each step: a failed one leaves a screenshot of the moment beside its report. */
+export async function afterStep(rider: Rider, testInfo: TestInfo): Promise<void> {
+  if (testInfo.status === testInfo.expectedStatus) return;
+  rider.failed = true;
+  const path = testInfo.outputPath('screen-at-failure.png');
+  try {
+    await rider.page.screenshot({ path });
+    await testInfo.attach('screen at failure', { path, contentType: 'image/png' });
+  } catch {
+    // the page is gone; the trace still tells
+  }
+}
+
+/** Closes the rider's browser context; the trace is kept when a step failed. */
+export async function closeRider(rider: Rider, testInfo: TestInfo): Promise<void> {
+  if (rider.failed) {
+    const path = testInfo.outputPath('trace.zip');
+    await rider.context.tracing.stop({ path });
+    await testInfo.attach('trace', { path, contentType: 'application/zip' });
+  } else {
+    await rider.context.tracing.stop();
+  }
+  await rider.context.close();
+}
+
+/** Opens the app and waits until it shows its first screen (sign-in or the tabs). */
+export async function launchApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(
+    page
+      .getByRole('heading', { name: 'Korvalo', exact: true })
+      .or(page.getByRole('navigation').getByRole('button', { name: 'Record', exact: true })),
+  ).toBeVisible({ timeout: 30_000 });
+}
+
+export type GpsPromptAnswer = 'Set up GPS' | 'Later';
+
+/**
+ * Signs in from the sign-in screen with the code mailed to the rider. `onCodeStep` runs while
+ * the second step is shown (for screenshots).
+ */
+export async function signIn(
+  rider: Rider,
+  hooks: {
+    readonly onFirstStep?: () => Promise<void>;
+    readonly onCodeStep?: () => Promise<void>;
+  } = {},
+): Promise<void> {
+  const { page, email } = rider;
+  await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible();
+  const seen = mailNames();
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await hooks.onFirstStep?.();
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  await expect(page.getByText('Enter the 6-digit code sent to your email.')).toBeVisible();
+  const code = await waitForCode(email, 'sign-in', seen);
+  await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
+  await hooks.onCodeStep?.();
+  await page.getByRole('button', { name: 'Verify code' }).click();
+  // The tabs, or the GPS setup prompt over them (which hides them from the accessibility tree).
+  await expect(page.getByRole('button', { name: 'Verify code' })).toHaveCount(0);
+  await expect(
+    navButton(page, 'Record')
+      .or(page.getByRole('dialog', { name: 'GPS setup' }))
+      .first(),
+  ).toBeVisible();
+}
+
+/** The GPS setup prompt, when it is due: answered, and its screenshots taken before. */
+export async function answerGpsPrompt(
+  rider: Rider,
+  answer: GpsPromptAnswer,
+  beforeAnswer?: () => Promise<void>,
+): Promise<void> {
+  const dialog = rider.page.getByRole('dialog', { name: 'GPS setup' });
+  await expect(dialog).toBeVisible();
+  await expect(
+    dialog.getByText(
+      'Enable location services and grant location permission before recording a ride.',
+    ),
+  ).toBeVisible();
+  await beforeAnswer?.();
+  if (answer === 'Set up GPS') {
+    // The rider accepts the browser's own permission question.
+    await rider.context.grantPermissions(['geolocation']);
+  }
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** No GPS setup prompt shows up shortly after a sign-in. */
+export async function expectNoGpsPrompt(page: Page): Promise<void> {
+  await page.waitForTimeout(1_000);
+  await expect(page.getByRole('dialog', { name: 'GPS setup' })).toHaveCount(0);
+}
+
+export function navButton(page: Page, label: 'Record' | 'Map' | 'History' | 'Profile'): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+}
+
+export async function openTab(
+  page: Page,
+  label: 'Record' | 'Map' | 'History' | 'Profile',
+): Promise<void> {
+  await navButton(page, label).click();
+  const heading = {
+    Record: /^(Ready to ride|Recording ride|Auto-paused)$/,
+    Map: null,
+    History: /^Ride history$/,
+    Profile: /^Profile$/,
+  }[label];
+  if (heading) await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+}
+
+/** The recording screen's title. */
+export function recordingTitle(page: Page): Locator {
+  return page.getByRole('heading', { name: /^(Ready to ride|Recording ride|Auto-paused)$/ });
+}
+
+/** The tile of one live metric on the recording screen. */
+export function metricTile(page: Page, label: string): Locator {
+  return page.getByRole('group', { name: label, exact: true });
+}
+
+/** The shown value of a metric (without its unit). */
+export async function metricValue(page: Page, label: string): Promise<string> {
+  const tile = metricTile(page, label);
+  const value = tile.locator('[data-part="value"]');
+  const text = (await value.count()) > 0 ? await value.innerText() : await tile.innerText();
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && line !== label);
+  return (lines[0] ?? '').split(/\s+/)[0] ?? '';
+}
+
+/** The name under "Recording ride" while a ride is recorded. */
+export async function activeRideName(page: Page): Promise<string> {
+  await expect(recordingTitle(page)).toHaveText(/Recording ride|Auto-paused/);
+  const subtitle = recordingTitle(page).locator('xpath=following-sibling::*[1]');
+  const name = (await subtitle.innerText()).trim();
+  expect(name).not.toBe('');
+  expect(name).not.toBe('Start GPS recording when you are ready.');
+  return name;
+}
+
+/**
+ * Records a short ride on the Record tab: "Start ride", the fixes played at 1 Hz, "Stop ride".
+ * Answers the ride's name. The first fix is pushed before the start, as a phone has a fix
+ * already when the rider is ready.
+ */
+export async function recordRide(page: Page, fixes: readonly ReplayFix[]): Promise<string> {
+  await openTab(page, 'Record');
+  await expect(recordingTitle(page)).toHaveText('Ready to ride');
+  const [first, ...rest] = fixes;
+  if (first) await pushFix(page, first);
+  await page.getByRole('button', { name: 'Start ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
+  const name = await activeRideName(page);
+  await playFixes(page, rest);
+  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  return name;
+}
+
+/** The history card of the ride named `name`. */
+export function historyCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId('ride-history-card')
+    .filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** Waits until the ride named `name` is in the history with no upload badge. */
+export async function expectRideSynced(page: Page, name: string, timeout = 45_000): Promise<void> {
+  const card = historyCard(page, name);
+  await expect(card).toHaveCount(1, { timeout });
+  await expect(
+    card.getByText(/^(Sync pending|Syncing|Recording|Incomplete|Sync failed)$/),
+  ).toHaveCount(0, {
+    timeout,
+  });
+}
+
+const screensFolder = resolve(import.meta.dirname, '../../test-results/e2e/screens');
+
+/**
+ * Screenshots of what is shown now, in light and in dark. The rider's theme must be "System"
+ * (the app then follows the browser's colour scheme); the page is left in light.
+ */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(screensFolder, { recursive: true });
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // The theme change animates over 200 ms.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: resolve(screensFolder, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(300);
+}
+
+/** One screenshot as it is, for screens shown in a theme the rider chose explicitly. */
+export async function snapAsIs(page: Page, name: string): Promise<void> {
+  mkdirSync(screensFolder, { recursive: true });
+  await page.screenshot({ path: resolve(screensFolder, `${name}.png`) });
+}
+
+/** The page's background colour, as the browser computes it for the body's first child. */
+export async function backgroundColor(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/**
+ * How many pixels of the element's area show the route colour (#CC785C, give or take the
+ * antialiasing): the map's canvas cannot be read back, so a screenshot of it is decoded in the
+ * page and counted.
+ */
+export async function routeColourPixels(page: Page, target: Locator): Promise<number> {
+  const shot = (await target.screenshot()).toString('base64');
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No 2D context.');
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let count = 0;
+    for (let at = 0; at < data.length; at += 4) {
+      const red = data[at] ?? 0;
+      const green = data[at + 1] ?? 0;
+      const blue = data[at + 2] ?? 0;
+      if (Math.abs(red - 0xcc) < 24 && Math.abs(green - 0x78) < 24 && Math.abs(blue - 0x5c) < 24) {
+        count += 1;
+      }
+    }
+    return count;
+  }, shot);
+}
