@@ -16,11 +16,16 @@ import type { StreamListener, StreamSubscription } from '../stream_subscription'
 
 const _degreesToRadians = Math.PI / 180;
 
-/** The rider refused access to the motion sensors. */
+/**
+ * The rider refused access to the motion sensors. Its text names the motion sensors, not a
+ * "permission", so that the recorder does not mistake it for a lost location permission.
+ */
 export class MotionPermissionDenied extends Error {
   constructor() {
-    super('Motion sensor access was denied. Allow Motion & Orientation access for Korvalo.');
-    this.name = 'MotionPermissionDenied';
+    super(
+      'Motion sensor access was denied. Allow Motion & Orientation access for Korvalo and start a new ride.',
+    );
+    this.name = 'MotionAccessDenied';
   }
 }
 
