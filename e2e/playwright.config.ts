@@ -19,6 +19,7 @@ process.env.KORVALO_E2E_PORT ??= execFileSync(process.execPath, [
 process.env.KORVALO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'korvalo-e2e-'));
 
 const port = Number(process.env.KORVALO_E2E_PORT);
+const webRoot = join(process.env.KORVALO_E2E_DATA_DIR, 'web');
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -42,7 +43,8 @@ export default defineConfig({
     // and a screenshot of a failed step itself.
   },
   webServer: {
-    command: 'npx vite build && npx tsx server/src/server.ts',
+    // Built into the run's own folder, so that the suite never touches a developer's dist/.
+    command: `npx vite build --outDir ${webRoot} --emptyOutDir && npx tsx server/src/server.ts`,
     cwd: projectRoot,
     url: `${baseURL}/api/health`,
     timeout: 180_000,
@@ -50,6 +52,7 @@ export default defineConfig({
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
+      WEB_ROOT: webRoot,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: process.env.KORVALO_E2E_DATA_DIR,
