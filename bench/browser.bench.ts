@@ -5,8 +5,9 @@
  *
  * - one refresh tick during a ride: from the 250 ms ticker firing to the commit of the re-render
  *   it causes (the store's ride list, the controller's notification and React rendering the
- *   whole interface, the hidden History tab's list of every ride included), and how many ticks
- *   fired against how many were due (a page that cannot keep up fires fewer);
+ *   whole interface), on the Record tab and with the History tab and its list of every ride
+ *   shown, and how many ticks fired against how many were due (a page that cannot keep up fires
+ *   fewer);
  * - start-up: from the navigation to the first screen ("Ready to ride" for a signed-in rider),
  *   which includes opening the store, restoring the sign-in and the first history pull.
  *
@@ -279,8 +280,18 @@ interface TickCosts {
   readonly seconds: number;
 }
 
-/** Starts a ride, lets it run for `ticks` periods without new fixes, and times each tick. */
-async function tickCosts(page: Page, ticks: number): Promise<TickCosts> {
+/** Selects a tab of the home screen by its label. */
+async function selectTab(page: Page, label: 'Record' | 'History'): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  const heading = label === 'Record' ? /^(Ready to ride|Recording ride)$/ : 'Ride history';
+  await page.getByRole('heading', { name: heading }).waitFor();
+}
+
+/**
+ * Starts a ride, lets it run for `ticks` periods without new fixes, and times each tick; with
+ * the History tab shown during the ticks when `history` is true.
+ */
+async function tickCosts(page: Page, ticks: number, history = false): Promise<TickCosts> {
   const fixes = replayFixes(readTrack('ride-a.gpx'), 400, 410);
   await pushFix(page, fixes[0]!);
   await page.getByRole('button', { name: 'Start ride' }).click();
@@ -289,6 +300,7 @@ async function tickCosts(page: Page, ticks: number): Promise<TickCosts> {
     await pushFix(page, fix);
     await page.waitForTimeout(100);
   }
+  if (history) await selectTab(page, 'History');
   // No more fixes: from here on only the ticker re-renders.
   await page.waitForTimeout(1_000);
   await page.evaluate(() => {
@@ -307,6 +319,7 @@ async function tickCosts(page: Page, ticks: number): Promise<TickCosts> {
       commits: [...(found?.commits ?? [])],
     };
   });
+  if (history) await selectTab(page, 'Record');
   await page.getByRole('button', { name: 'Stop ride' }).click();
   await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
   // Each tick is charged up to the first commit after it.
@@ -340,24 +353,30 @@ export async function run(): Promise<void> {
 
     const loaded = await openSignedIn(browser, served, loadedEmail);
     const empty = await openSignedIn(browser, served, emptyEmail);
-    // The History tab is rendered (hidden) beside the Record tab: its cards are in the page.
+    // A hidden tab keeps what it last rendered: the History tab shows the rides once selected.
+    await selectTab(loaded, 'History');
     const shown = await loaded.getByText(/^Bench ride \d+$/).count();
     process.stdout.write(`(the history list holds ${shown} of the ${historyRides} rides)\n`);
     if (shown === 0) throw new Error('The seeded rides did not reach the history.');
+    await selectTab(loaded, 'Record');
 
     const loadedTicks = await tickCosts(loaded, measuredTicks);
+    const historyTicks = await tickCosts(loaded, measuredTicks, true);
     const emptyTicks = await tickCosts(empty, measuredTicks);
     const rides = `${historyRides.toLocaleString('en-US')} rides in the history`;
+    const historyShown = `${rides}, History tab shown`;
     report(
       'One refresh tick during a ride: ticker to committed re-render (Chromium, production build)',
       [
         result(rides, loadedTicks.total),
+        result(historyShown, historyTicks.total),
         result('no ride in the history (floor)', emptyTicks.total),
       ],
       'well under the 250 ms tick period',
     );
     for (const [label, costs] of [
       [rides, loadedTicks],
+      [historyShown, historyTicks],
       ['no ride in the history', emptyTicks],
     ] as const) {
       process.stdout.write(

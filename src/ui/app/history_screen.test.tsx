@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalSession, SessionStatus, type LocalSessionInit } from '../../models';
 import { ControllerHarness, type BackendUser } from '../../test/controller_harness';
 import { buildChunks, buildSession, type PositionInit } from '../../test/local_store_fixtures';
+import { RenderCounter, RenderCounterScope } from '../../test/render_counter';
 import { renderScreen } from '../../test/ui_harness';
 import { HistoryScreen } from './history_screen';
 import { RideHistorySyncState } from './ride_history_sync_state';
@@ -19,6 +20,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   cleanup();
   await harness.close();
 });
@@ -51,6 +53,23 @@ async function showHistory() {
   await harness.controller.refresh();
   const controller = harness.controller;
   return renderScreen(controller, () => <HistoryScreen controller={controller} />);
+}
+
+/** The history with its card renders counted. */
+async function showCountedHistory(): Promise<() => number> {
+  await harness.controller.refresh();
+  const controller = harness.controller;
+  const counter = new RenderCounter('MuiCard');
+  renderScreen(controller, () => (
+    <RenderCounterScope counter={counter}>
+      <HistoryScreen controller={controller} />
+    </RenderCounterScope>
+  ));
+  return () => {
+    const renders = counter.count('ride-history-card');
+    counter.reset();
+    return renders;
+  };
 }
 
 function card(name: string): HTMLElement {
@@ -253,5 +272,67 @@ describe('HistoryScreen', () => {
     expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
     expect(screen.getByRole('checkbox', { name: 'Select Solo' })).not.toBeChecked();
+  });
+
+  it('renders again only the cards whose ride changed, and the running ride on every tick', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    const renamed = await addRide({ name: 'Morning ride' });
+    await addRide({ name: 'Evening ride' }, 2);
+    const running = await addRide({
+      name: 'Recording now',
+      status: SessionStatus.recording,
+      startedAt: new Date(now - 65_000),
+      endedAt: null,
+      distanceMeters: 1_250,
+    });
+    const cardRenders = await showCountedHistory();
+    expect(within(card('Recording now')).getByText('1.3 km • 01:05')).toBeInTheDocument();
+    cardRenders();
+
+    // Ticks between writes: the store answers the same records; the running ride's card alone
+    // renders, with its duration up to now.
+    for (const seconds of [2, 3]) {
+      vi.setSystemTime(now + seconds * 1_000);
+      await act(() => harness.controller.refresh());
+      expect(within(card('Recording now')).getByText(`1.3 km • 01:0${5 + seconds}`)).toBeVisible();
+      expect(cardRenders()).toBe(1);
+    }
+
+    // After writes every record comes anew: the renamed ride's card and the running one render.
+    await harness.app.store.insertChunk(
+      buildChunks(running.id, [{ latitude: 52, longitude: 19 }])[0]!,
+    );
+    await harness.app.store.upsertSession(renamed.copyWith({ name: 'Renamed ride' }));
+    await act(() => harness.controller.refresh());
+    expect(card('Renamed ride')).toHaveTextContent('850 m • 05:00');
+    expect(screen.queryByText('Morning ride')).not.toBeInTheDocument();
+    expect(cardRenders()).toBe(2);
+
+    // A finished upload takes the badge away.
+    await harness.app.store.upsertSession(
+      new LocalSession({ ...renamed, name: 'Renamed ride', status: SessionStatus.synced }),
+    );
+    await act(() => harness.controller.refresh());
+    expect(within(card('Renamed ride')).queryByRole('status')).not.toBeInTheDocument();
+    expect(cardRenders()).toBe(2);
+  });
+
+  it('renders no card for vehicles reloaded unchanged, and shows a renamed vehicle', async () => {
+    const vehicle = harness.backend.addVehicle(user, { name: 'Tenere' });
+    await harness.controller.refreshVehicles();
+    await addRide({ name: 'On the Tenere', vehicleId: vehicle.id });
+    await addRide({ name: 'Without vehicle' });
+    const cardRenders = await showCountedHistory();
+    expect(within(card('On the Tenere')).getByText('Tenere')).toBeInTheDocument();
+    cardRenders();
+
+    await act(() => harness.controller.refreshVehicles());
+    expect(cardRenders()).toBe(0);
+
+    vehicle.name = 'Tenere 700';
+    await act(() => harness.controller.refreshVehicles());
+    expect(within(card('On the Tenere')).getByText('Tenere 700')).toBeInTheDocument();
+    expect(cardRenders()).toBe(1);
   });
 });

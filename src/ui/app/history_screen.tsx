@@ -16,13 +16,14 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import { canCreateTripFromRide, canOpenRideMap, type AppController } from '../../app_controller';
 import { errorText } from '../../app_controller/errors';
+import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
 import { useDialogs } from './dialogs';
 import { useNavigator } from './navigation';
-import { RideHistoryCard } from './ride_history_card';
+import { RideHistoryCard, type RideHistoryCardProps } from './ride_history_card';
 import { RideMapDetailScreen } from './ride_map_detail_screen';
 import { showRideNameDialog } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
@@ -36,6 +37,75 @@ export function defaultTripName(rides: readonly LocalSession[]): string {
   const cut = name.split('->')[0]?.trim() ?? '';
   return cut === '' ? 'Trip' : cut;
 }
+
+/** Whether two records of one class hold the same values; instants are compared by their time. */
+function _sameValues(a: object, b: object): boolean {
+  if (a === b) return true;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Readonly<Record<string, unknown>>;
+  const right = b as Readonly<Record<string, unknown>>;
+  for (const key of keys) {
+    const x = left[key];
+    const y = right[key];
+    if (Object.is(x, y)) continue;
+    if (x instanceof Date && y instanceof Date && Object.is(x.getTime(), y.getTime())) continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Hands out, for each record, the one of the same id it handed out before when that holds the
+ * same values. The store answers a reload after a write (every ten seconds during a ride) with
+ * new records for every ride, and the vehicles come anew with every reload; the history's cards
+ * render only when a record they show really changed.
+ *
+ * What it answers always holds the values of the records it was given, so a render that React
+ * discards after it ran leaves nothing wrong behind.
+ */
+class _SameValueRecords<T extends { readonly id: string }> {
+  private _kept = new Map<string, T>();
+  private _source: readonly T[] | null = null;
+  private _answer: readonly T[] = [];
+
+  /** `records` with the kept ones in their place; the same array while nothing changed. */
+  all(records: readonly T[]): readonly T[] {
+    if (records === this._source) return this._answer;
+    const kept = new Map<string, T>();
+    let changed = records.length !== this._answer.length;
+    const answer = records.map((record, index) => {
+      const chosen = this._keptFor(record);
+      kept.set(record.id, chosen);
+      if (chosen !== this._answer[index]) changed = true;
+      return chosen;
+    });
+    this._kept = kept;
+    this._source = records;
+    if (changed) this._answer = answer;
+    return this._answer;
+  }
+
+  /** The kept record for one of the records last given to `all`. */
+  one(record: T): T {
+    return this._keptFor(record);
+  }
+
+  private _keptFor(record: T): T {
+    const previous = this._kept.get(record.id);
+    return previous !== undefined && _sameValues(previous, record) ? previous : record;
+  }
+}
+
+/** One list entry; it renders only when one of its props changes. */
+const _RideHistoryListItem = memo(function _RideHistoryListItem(props: RideHistoryCardProps) {
+  return (
+    <Box role="listitem">
+      <RideHistoryCard {...props} />
+    </Box>
+  );
+});
 
 function TonalIconButton({
   label,
@@ -82,31 +152,42 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
   const navigator = useNavigator();
   const messenger = useMessenger();
 
+  const [sessionRecords] = useState(() => new _SameValueRecords<LocalSession>());
+  const [vehicleRecords] = useState(() => new _SameValueRecords<OwnerVehicle>());
+
   const sessions = controller.sessions;
+  const shownSessions = sessionRecords.all(sessions);
+  vehicleRecords.all(controller.vehicles);
   const canSelect = sessions.some(canCreateTripFromRide);
   // Ticked rides that left the list or stopped qualifying no longer count.
   const selectedRides = sessions.filter(
     (session) => selectedRideIds.has(session.id) && canCreateTripFromRide(session),
   );
-  const retrySync = () => void controller.sync().catch(() => undefined);
+  const retrySync = useCallback(() => void controller.sync().catch(() => undefined), [controller]);
 
   const toggleSelecting = () => {
     if (selecting) setSelectedRideIds(new Set());
     setSelecting(!selecting);
   };
 
-  const setRideSelected = (id: string, selected: boolean) => {
+  const setRideSelected = useCallback((session: LocalSession, selected: boolean) => {
     setSelectedRideIds((current) => {
       const next = new Set(current);
-      if (selected) next.add(id);
-      else next.delete(id);
+      if (selected) next.add(session.id);
+      else next.delete(session.id);
       return next;
     });
-  };
+  }, []);
 
-  const openRideMap = (session: LocalSession) => {
-    void navigator.push(() => <RideMapDetailScreen controller={controller} session={session} />);
-  };
+  const openRideMap = useCallback(
+    (session: LocalSession) => {
+      void navigator.push(() => <RideMapDetailScreen controller={controller} session={session} />);
+    },
+    [controller, navigator],
+  );
+
+  // What a ride without an end shows runs with the clock: its card is told of every notification.
+  const clock = controller.notificationCount;
 
   const createTrip = async (rides: readonly LocalSession[]) => {
     const name = await showRideNameDialog(dialogs, defaultTripName(rides));
@@ -176,25 +257,22 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
           />
         ) : (
           <Stack spacing={1.25} sx={{ overflowY: 'auto', minHeight: 0 }} role="list">
-            {sessions.map((session) => (
-              <Box key={session.id} role="listitem">
-                <RideHistoryCard
+            {shownSessions.map((session) => {
+              const vehicle = controller.vehicleForSession(session);
+              return (
+                <_RideHistoryListItem
+                  key={session.id}
                   session={session}
-                  vehicle={controller.vehicleForSession(session)}
+                  vehicle={vehicle === null ? null : vehicleRecords.one(vehicle)}
                   selectionMode={selecting}
                   selected={selectedRideIds.has(session.id)}
-                  onSelectedChanged={
-                    canCreateTripFromRide(session)
-                      ? (selected) => setRideSelected(session.id, selected)
-                      : null
-                  }
+                  onSelectedChanged={canCreateTripFromRide(session) ? setRideSelected : null}
                   onRetrySync={retrySync}
-                  onOpenMap={
-                    !selecting && canOpenRideMap(session) ? () => openRideMap(session) : null
-                  }
+                  onOpenMap={!selecting && canOpenRideMap(session) ? openRideMap : null}
+                  clock={session.endedAt === null ? clock : undefined}
                 />
-              </Box>
-            ))}
+              );
+            })}
           </Stack>
         )}
       </Box>

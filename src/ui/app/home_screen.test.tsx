@@ -4,12 +4,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../../app_controller';
 import { ControllerHarness, until } from '../../test/controller_harness';
+import { RenderCounter, RenderCounterScope } from '../../test/render_counter';
 import {
   createUiFakes,
   installColorScheme,
   installObjectUrls,
+  renderScreen,
   type UiFakes,
 } from '../../test/ui_harness';
+import { HomeScreen } from './home_screen';
 import { KorvaloApp } from './korvalo_app';
 import { MapViewContext } from './map_view';
 
@@ -210,5 +213,47 @@ describe('KorvaloApp', () => {
     fireEvent.click(tab('Profile'));
     fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
     await waitFor(() => expect(document.documentElement.dataset['brightness']).toBe('dark'));
+  });
+
+  it('leaves a hidden tab as it was on notifications; selected, it is current and kept its state', async () => {
+    await harness.controller.initialize();
+    const user = await harness.signIn();
+    harness.backend.addRemoteRide(user, { name: 'Coast road' });
+    harness.backend.addRemoteRide(user, { name: 'Hill climb' });
+    await harness.controller._pullRemoteHistory();
+    await harness.controller.refresh();
+    const controller = harness.controller;
+    const counter = new RenderCounter('MuiCard');
+    renderScreen(controller, () => (
+      <RenderCounterScope counter={counter}>
+        <HomeScreen controller={controller} />
+      </RenderCounterScope>
+    ));
+
+    // State of the History tab: selection mode with one ride ticked.
+    fireEvent.click(tab('History'));
+    fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Select Coast road' }));
+    fireEvent.click(tab('Record'));
+    counter.reset();
+
+    // Notifications while the History tab is hidden, one of them after a ride was renamed: the
+    // shown Record tab follows them, the hidden list does not render.
+    const coast = controller.sessions.find((session) => session.name === 'Coast road');
+    if (!coast) throw new Error('No ride');
+    await harness.app.store.upsertSession(coast.copyWith({ name: 'Coast road at dusk' }));
+    for (let tick = 0; tick < 3; tick += 1) await act(() => controller.refresh());
+    controller.errorMessage = 'Upload failed';
+    act(() => controller.notifyListeners());
+    expect(screen.getByText('Upload failed')).toBeVisible();
+    expect(counter.count('ride-history-card')).toBe(0);
+
+    fireEvent.click(tab('History'));
+    expect(screen.getByRole('checkbox', { name: 'Select Coast road at dusk' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Select Hill climb' })).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Create trip (1)' })).toBeVisible();
+    expect(screen.queryByText('Coast road')).not.toBeInTheDocument();
+    // Only the renamed ride's card: the other ride holds the values it showed.
+    expect(counter.count('ride-history-card')).toBe(1);
   });
 });

@@ -22,7 +22,7 @@ import {
   DialogTitle,
   Paper,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../app_controller';
 import { AuthScreen } from './auth_screen';
 import { useDialogs, type DialogHandle } from './dialogs';
@@ -99,6 +99,25 @@ function _NavigationIcon({
     </Box>
   );
 }
+
+interface _TabPaneProps {
+  readonly visible: boolean;
+  readonly children: ReactNode;
+}
+
+/**
+ * A tab's screen. While the tab is not selected the pane keeps what it last rendered: the root
+ * renders everything again on each notification (four times a second during a ride), and a
+ * hidden tab need not follow. Its screen keeps its state, and its own state changes and context
+ * changes (such as the theme) still render it; once selected it renders with the controller's
+ * current state.
+ */
+const _TabPane = memo(
+  function _TabPane({ children }: _TabPaneProps) {
+    return <>{children}</>;
+  },
+  (_previous, next) => !next.visible,
+);
 
 export interface HomeScreenProps {
   readonly controller: AppController;
@@ -210,16 +229,22 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
         <Box sx={tabStyle(recordTab)} hidden={selectedTab !== recordTab} data-tab="record">
-          <RecordingScreen controller={controller} />
+          <_TabPane visible={selectedTab === recordTab}>
+            <RecordingScreen controller={controller} />
+          </_TabPane>
         </Box>
         <Box sx={tabStyle(mapTab)} hidden={selectedTab !== mapTab} data-tab="map">
           {selectedTab === mapTab ? <MapScreen controller={controller} /> : null}
         </Box>
         <Box sx={tabStyle(historyTab)} hidden={selectedTab !== historyTab} data-tab="history">
-          <HistoryScreen controller={controller} />
+          <_TabPane visible={selectedTab === historyTab}>
+            <HistoryScreen controller={controller} />
+          </_TabPane>
         </Box>
         <Box sx={tabStyle(profileTab)} hidden={selectedTab !== profileTab} data-tab="profile">
-          <ProfileScreen controller={controller} />
+          <_TabPane visible={selectedTab === profileTab}>
+            <ProfileScreen controller={controller} />
+          </_TabPane>
         </Box>
       </Box>
       <Paper

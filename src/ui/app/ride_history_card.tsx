@@ -6,7 +6,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Route from '@mui/icons-material/Route';
 import { Box, ButtonBase, Card, Checkbox, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
 import { formatDistanceMeters, formatDuration } from '../../session_naming';
@@ -89,13 +89,23 @@ export interface RideHistoryCardProps {
   readonly selectionMode: boolean;
   readonly selected: boolean;
   /** Null when the ride cannot be part of a trip. */
-  readonly onSelectedChanged: ((selected: boolean) => void) | null;
+  readonly onSelectedChanged: ((session: LocalSession, selected: boolean) => void) | null;
   readonly onRetrySync: () => void;
   /** Null when the ride's map cannot be opened or selection mode is on. */
-  readonly onOpenMap: (() => void) | null;
+  readonly onOpenMap: ((session: LocalSession) => void) | null;
+  /**
+   * For a ride without an end, whose duration runs up to now: a value that changes whenever the
+   * duration is to be shown afresh. The card renders only when a prop changes, so a ride that has
+   * ended needs none.
+   */
+  readonly clock?: number;
 }
 
-export function RideHistoryCard({
+/**
+ * A ride's card. It renders again only when one of its props changes: the history passes the
+ * same records, vehicles and callbacks while nothing changed, and a `clock` to a running ride.
+ */
+export const RideHistoryCard = memo(function RideHistoryCard({
   session,
   vehicle,
   selectionMode,
@@ -127,7 +137,7 @@ export function RideHistoryCard({
         <Checkbox
           checked={selected}
           disabled={onSelectedChanged === null}
-          onChange={(event) => onSelectedChanged?.(event.target.checked === true)}
+          onChange={(event) => onSelectedChanged?.(session, event.target.checked === true)}
           onClick={(event) => event.stopPropagation()}
           slotProps={{ input: { 'aria-label': `Select ${session.name}` } }}
           sx={{ mr: 1, width: 48, height: 48 }}
@@ -157,7 +167,7 @@ export function RideHistoryCard({
       {onOpenMap !== null ? (
         <ButtonBase
           aria-label="Open ride map"
-          onClick={onOpenMap}
+          onClick={() => onOpenMap(session)}
           sx={{ display: 'flex', width: '100%', p: 2, justifyContent: 'flex-start' }}
         >
           {row}
@@ -175,4 +185,4 @@ export function RideHistoryCard({
       ) : null}
     </Card>
   );
-}
+});
