@@ -2,47 +2,30 @@
  * A ride recorded with the network cut: it stays on the phone, waiting for the upload, and goes
  * up by itself once the phone is online again.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { readTrack, replayFixes } from '../support/replay_track';
 import {
-  afterStep,
   answerGpsPrompt,
-  closeRider,
   expectNoGpsPrompt,
   expectRideSynced,
   historyCard,
+  journeyTest,
   launchApp,
-  openRider,
   openTab,
   recordRide,
   recordingTitle,
-  riderEmail,
   signIn,
   snap,
-  type Rider,
 } from '../support/rider';
 
-test.describe.configure({ mode: 'serial' });
+const test = journeyTest('offline', { grantLocation: false });
 
 /** About 400 m at 17 m/s from ride B. */
 const ride = replayFixes(readTrack('ride-b.gpx'), 100, 125);
 
-let rider: Rider;
-let page: Page;
 let rideName = '';
 
-test.beforeAll(async ({ browser }, testInfo) => {
-  rider = await openRider(browser, testInfo, riderEmail('offline'), { grantLocation: false });
-  page = rider.page;
-});
-
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => afterStep(rider, testInfo));
-
-// eslint-disable-next-line no-empty-pattern
-test.afterAll(async ({}, testInfo) => closeRider(rider, testInfo));
-
-test('signs in and puts the GPS setup off; it is not offered again', async () => {
+test('signs in and puts the GPS setup off; it is not offered again', async ({ rider, page }) => {
   await launchApp(page);
   await signIn(rider);
   await answerGpsPrompt(rider, 'Later');
@@ -53,7 +36,7 @@ test('signs in and puts the GPS setup off; it is not offered again', async () =>
   await rider.context.grantPermissions(['geolocation']);
 });
 
-test('records a ride offline: it waits on the phone for the upload', async () => {
+test('records a ride offline: it waits on the phone for the upload', async ({ rider, page }) => {
   test.setTimeout(120_000);
   await rider.context.setOffline(true);
   rideName = await recordRide(page, ride);
@@ -66,7 +49,7 @@ test('records a ride offline: it waits on the phone for the upload', async () =>
   await snap(page, '30-history-offline');
 });
 
-test('uploads the ride by itself once the phone is online again', async () => {
+test('uploads the ride by itself once the phone is online again', async ({ rider, page }) => {
   await rider.context.setOffline(false);
   // The 15-s background timer uploads what is pending.
   await expectRideSynced(page, rideName, 40_000);
@@ -76,6 +59,6 @@ test('uploads the ride by itself once the phone is online again', async () => {
   await expect(page.getByRole('button', { name: 'Edit ride name' })).toBeVisible();
 });
 
-test('the page raised no uncaught error', () => {
+test('the page raised no uncaught error', ({ rider }) => {
   expect(rider.pageErrors).toEqual([]);
 });

@@ -2,48 +2,31 @@
  * The page is reloaded in the middle of a ride (the app was killed and opened again): the ride is
  * resumed where it was, goes on recording, and ends as one ride in the history.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
 import { readTrack, replayFixes } from '../support/replay_track';
 import {
   activeRideName,
-  afterStep,
-  closeRider,
   expectRideSynced,
   historyCard,
+  journeyTest,
   launchApp,
   metricValue,
   navButton,
-  openRider,
   openTab,
   recordingTitle,
-  riderEmail,
   signIn,
   snap,
-  type Rider,
 } from '../support/rider';
 
-test.describe.configure({ mode: 'serial' });
+const test = journeyTest('reload', { grantLocation: true });
 
 /** About 1 km at 27 m/s from ride B. */
 const ride = replayFixes(readTrack('ride-b.gpx'), 1000, 1040);
 
-let rider: Rider;
-let page: Page;
 let rideName = '';
 
-test.beforeAll(async ({ browser }, testInfo) => {
-  rider = await openRider(browser, testInfo, riderEmail('reload'), { grantLocation: true });
-  page = rider.page;
-});
-
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => afterStep(rider, testInfo));
-
-// eslint-disable-next-line no-empty-pattern
-test.afterAll(async ({}, testInfo) => closeRider(rider, testInfo));
-
-test('starts a ride and records its first chunks', async () => {
+test('starts a ride and records its first chunks', async ({ rider, page }) => {
   test.setTimeout(90_000);
   await launchApp(page);
   await signIn(rider);
@@ -55,7 +38,7 @@ test('starts a ride and records its first chunks', async () => {
   await playFixes(page, ride.slice(1, 22));
 });
 
-test('a reload resumes the ride, which goes on recording', async () => {
+test('a reload resumes the ride, which goes on recording', async ({ page }) => {
   test.setTimeout(90_000);
   await page.reload();
   await expect(recordingTitle(page)).toHaveText('Recording ride', { timeout: 30_000 });
@@ -83,7 +66,7 @@ test('a reload resumes the ride, which goes on recording', async () => {
   await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
 });
 
-test('the history holds it as one uploaded ride', async () => {
+test('the history holds it as one uploaded ride', async ({ page }) => {
   await openTab(page, 'History');
   await expectRideSynced(page, rideName);
   await expect(historyCard(page, rideName)).toHaveCount(1);
@@ -101,6 +84,6 @@ function durationSeconds(text: string): number {
   return text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
 }
 
-test('the page raised no uncaught error', () => {
+test('the page raised no uncaught error', ({ rider }) => {
   expect(rider.pageErrors).toEqual([]);
 });

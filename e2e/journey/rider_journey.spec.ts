@@ -4,36 +4,32 @@
  * a trip of both, the garage, the theme, logging out and in again, and the deletion of the
  * account. Every screen on the way is photographed in light and dark.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
 import { mailNames, waitForCode } from '../support/outbox';
 import { makePng } from '../support/png';
 import { readTrack, replayFixes } from '../support/replay_track';
 import {
   activeRideName,
-  afterStep,
-  closeRider,
   answerGpsPrompt,
   backgroundColor,
   expectNoGpsPrompt,
   expectRideSynced,
   historyCard,
+  journeyTest,
   launchApp,
   metricValue,
   navButton,
-  openRider,
   openTab,
   recordRide,
   recordingTitle,
-  riderEmail,
   routeColourPixels,
   signIn,
   snap,
   snapAsIs,
-  type Rider,
 } from '../support/rider';
 
-test.describe.configure({ mode: 'serial' });
+const test = journeyTest('journey', { grantLocation: false });
 
 const rideA = readTrack('ride-a.gpx');
 /** About 13 km into ride A: riding at 10+ m/s, slowing down, a 35-s stop, riding on. */
@@ -44,24 +40,11 @@ const secondRide = replayFixes(rideA, 400, 425);
 const lightSurface = 'rgb(250, 249, 245)'; // #FAF9F5
 const darkSurface = 'rgb(24, 23, 21)'; // #181715
 
-let rider: Rider;
-let page: Page;
 let firstRideName = '';
 let secondRideName = '';
 const renamedRide = 'Coast run';
 
-test.beforeAll(async ({ browser }, testInfo) => {
-  rider = await openRider(browser, testInfo, riderEmail('journey'), { grantLocation: false });
-  page = rider.page;
-});
-
-// eslint-disable-next-line no-empty-pattern
-test.afterEach(async ({}, testInfo) => afterStep(rider, testInfo));
-
-// eslint-disable-next-line no-empty-pattern
-test.afterAll(async ({}, testInfo) => closeRider(rider, testInfo));
-
-test('signs in with the code from the mail and sets up GPS', async () => {
+test('signs in with the code from the mail and sets up GPS', async ({ rider, page }) => {
   await launchApp(page);
   await expect(page.getByRole('heading', { name: 'Korvalo', exact: true })).toBeVisible();
   await snap(page, '01-sign-in');
@@ -80,7 +63,9 @@ test('signs in with the code from the mail and sets up GPS', async () => {
   await snap(page, '04-record-ready');
 });
 
-test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', async () => {
+test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', async ({
+  page,
+}) => {
   test.setTimeout(180_000);
   const moving = firstRide.slice(1, 13); // riding, speeding up to ~13 m/s
   const slowingAndStop = firstRide.slice(13, 66); // slowing to a halt, then standing
@@ -126,13 +111,13 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   expect(await metricValue(page, 'Duration')).toBe('00:00');
 });
 
-test('uploads the ride: the history shows it without a badge', async () => {
+test('uploads the ride: the history shows it without a badge', async ({ page }) => {
   await openTab(page, 'History');
   await expectRideSynced(page, firstRideName);
   await snap(page, '07-history');
 });
 
-test('shows the live map', async () => {
+test('shows the live map', async ({ page }) => {
   await navButton(page, 'Map').click();
   const canvas = page.locator('canvas').first();
   await expect(canvas).toBeVisible({ timeout: 30_000 });
@@ -144,7 +129,7 @@ test('shows the live map', async () => {
   await openTab(page, 'History');
 });
 
-test("opens the ride's map and renames the ride", async () => {
+test("opens the ride's map and renames the ride", async ({ page }) => {
   await historyCard(page, firstRideName).getByRole('button', { name: 'Open ride map' }).click();
   const title = page.getByRole('heading', { name: firstRideName, exact: true });
   await expect(title).toBeVisible();
@@ -183,7 +168,9 @@ test("opens the ride's map and renames the ride", async () => {
   await expect(historyCard(page, firstRideName)).toHaveCount(0);
 });
 
-test('records a second ride and makes a trip of both, edits it and deletes it', async () => {
+test('records a second ride and makes a trip of both, edits it and deletes it', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   secondRideName = await recordRide(page, secondRide);
   await openTab(page, 'History');
@@ -264,7 +251,10 @@ test('records a second ride and makes a trip of both, edits it and deletes it', 
   await expect(page.getByText('Weekend trip')).toHaveCount(0);
 });
 
-test('adds a vehicle with a photo, makes it default, archives and restores it', async () => {
+test('adds a vehicle with a photo, makes it default, archives and restores it', async ({
+  rider,
+  page,
+}) => {
   await openTab(page, 'Profile');
   await expect(page.getByText('Signed in as')).toBeVisible();
   await expect(page.getByText(rider.email)).toBeVisible();
@@ -336,7 +326,7 @@ test('adds a vehicle with a photo, makes it default, archives and restores it', 
   await expect(page.getByText('Street Triple', { exact: true })).toBeVisible();
 });
 
-test("sets the ride's vehicle from its map page", async () => {
+test("sets the ride's vehicle from its map page", async ({ page }) => {
   await openTab(page, 'History');
   await historyCard(page, renamedRide).getByRole('button', { name: 'Open ride map' }).click();
   await expect(page.getByRole('heading', { name: renamedRide, exact: true })).toBeVisible();
@@ -351,7 +341,7 @@ test("sets the ride's vehicle from its map page", async () => {
   await expect(historyCard(page, renamedRide).getByText('Street Triple')).toBeVisible();
 });
 
-test('changes the theme, kept on the server', async () => {
+test('changes the theme, kept on the server', async ({ page }) => {
   await openTab(page, 'Profile');
   const theme = page.getByRole('group', { name: 'Theme' });
   await expect(theme.getByRole('button', { name: 'System' })).toHaveAttribute(
@@ -375,7 +365,10 @@ test('changes the theme, kept on the server', async () => {
   await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
 });
 
-test('logs out and signs in again: the rides and the theme are still there', async () => {
+test('logs out and signs in again: the rides and the theme are still there', async ({
+  rider,
+  page,
+}) => {
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible();
   // The signed-out app follows the phone's theme.
@@ -393,7 +386,7 @@ test('logs out and signs in again: the rides and the theme are still there', asy
   await snap(page, '24-profile');
 });
 
-test('deletes the account with the mailed code: no ride is left', async () => {
+test('deletes the account with the mailed code: no ride is left', async ({ rider, page }) => {
   await openTab(page, 'Profile');
   await page.getByRole('button', { name: 'Delete account' }).click();
   const confirm = page.getByRole('dialog', { name: 'Delete account?' });
@@ -431,7 +424,7 @@ test('deletes the account with the mailed code: no ride is left', async () => {
   await expect(page.getByText('No vehicles yet')).toBeVisible();
 });
 
-test('the page raised no uncaught error', () => {
+test('the page raised no uncaught error', ({ rider }) => {
   expect(rider.pageErrors).toEqual([]);
 });
 

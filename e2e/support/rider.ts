@@ -1,12 +1,14 @@
 /**
  * A rider's phone in the browser suite: one browser context with the GPS and motion feeds
- * installed, and the few moves every journey makes (signing in with the mailed code, switching
- * tabs, reading a metric, recording a short ride, taking the screenshots of a screen).
+ * installed, a spec file set up as one rider's journey, and the few moves every journey makes
+ * (signing in with the mailed code, switching tabs, reading a metric, recording a short ride,
+ * taking the screenshots of a screen).
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
   expect,
+  test as base,
   type Browser,
   type BrowserContext,
   type Locator,
@@ -62,6 +64,37 @@ export async function openRider(
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
   return { context, page, email, pageErrors, failed: false };
+}
+
+/**
+ * A spec file as one rider's journey (`riderEmail(journey)`): its steps run in order in one
+ * browser context, opened before the first step and closed after the last; a failed step leaves a
+ * screenshot of the moment, and the trace is kept then. Each step gets the `rider`, and the
+ * rider's page as `page`.
+ */
+export function journeyTest(journey: string, options: OpenRiderOptions) {
+  let opened: Rider | undefined;
+  const test = base.extend<{ rider: Rider }>({
+    // eslint-disable-next-line no-empty-pattern
+    rider: async ({}, provide) => {
+      if (opened === undefined) throw new Error(`The ${journey} rider's browser did not open.`);
+      await provide(opened);
+    },
+    page: async ({ rider }, provide) => provide(rider.page),
+  });
+  test.describe.configure({ mode: 'serial' });
+  test.beforeAll(async ({ browser }, testInfo) => {
+    opened = await openRider(browser, testInfo, riderEmail(journey), options);
+  });
+  // eslint-disable-next-line no-empty-pattern
+  test.afterEach(async ({}, testInfo) => {
+    if (opened !== undefined) await afterStep(opened, testInfo);
+  });
+  // eslint-disable-next-line no-empty-pattern
+  test.afterAll(async ({}, testInfo) => {
+    if (opened !== undefined) await closeRider(opened, testInfo);
+  });
+  return test;
 }
 
 /** After each step: a failed one leaves a screenshot of the moment beside its report. */

@@ -4,14 +4,15 @@
  * jsdom lacks (object URLs, the colour-scheme query).
  */
 import { ThemeProvider } from '@mui/material/styles';
-import { render, type RenderResult } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
+import { useMemo, type ReactNode } from 'react';
 import type { AppController } from '../app_controller';
 import { useController } from '../app_controller/use_controller';
 import { MapViewContext } from '../ui/app/map_view';
 import type { NavigationHistoryPort } from '../ui/app/navigation';
 import { buildKorvaloTheme, type Brightness } from '../ui/app/theme';
 import { UiShell } from '../ui/app/ui_shell';
+import { ControllerHarness, type BackendUser } from './controller_harness';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeMapViewServices } from './fake_map_view';
 import { FakePhotoPicker } from './fake_photo_picker';
@@ -56,9 +57,11 @@ function ScreenRoot({
 }) {
   // The app's root subscribes and renders everything again on each notification; so does this.
   useController(controller);
+  // Built once per brightness, as the app's root does: a new theme would render every element.
+  const theme = useMemo(() => buildKorvaloTheme(brightness), [brightness]);
   return (
     <MapViewContext.Provider value={fakes.mapViews}>
-      <ThemeProvider theme={buildKorvaloTheme(brightness)}>
+      <ThemeProvider theme={theme}>
         <UiShell
           services={{ appLifecycle: fakes.lifecycle, photoPicker: fakes.photoPicker }}
           history={history}
@@ -68,6 +71,33 @@ function ScreenRoot({
       </ThemeProvider>
     </MapViewContext.Provider>
   );
+}
+
+/** A screen test's controller harness and its rider. */
+export interface ScreenHarness {
+  readonly harness: ControllerHarness;
+  /** `rider@example.com`, known to the backend. */
+  readonly user: BackendUser;
+}
+
+/**
+ * The start of a screen test: a fresh controller harness, initialised, its rider known to the
+ * backend and, when `signedIn`, signed in on the phone. `closeScreenHarness` ends it.
+ */
+export async function openScreenHarness(options: {
+  readonly signedIn: boolean;
+}): Promise<ScreenHarness> {
+  const harness = await ControllerHarness.create();
+  await harness.controller.initialize();
+  const email = 'rider@example.com';
+  const user = options.signedIn ? await harness.signIn(email) : harness.backend.user(email);
+  return { harness, user };
+}
+
+/** The end of a screen test: what it rendered unmounted first, then the harness closed. */
+export async function closeScreenHarness(harness: ControllerHarness): Promise<void> {
+  cleanup();
+  await harness.close();
 }
 
 /** Renders `content` (called on every notification) inside the app's shell. */

@@ -1,13 +1,17 @@
 /**
  * A static route map: the trace of a finished ride (or of a trip's rides) as one line, the camera
- * fitted to it, and a "Fit route" button; plus `_RideMapStat`, the stat tile above such maps.
+ * fitted to it, and a "Fit route" button; `_FramedRideMap`, such a map in the frame of the ride
+ * and trip pages; and `_RideMapStat` / `_RideMapStats`, the stat tiles above such maps.
  */
 import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import type { SvgIconComponent } from '@mui/icons-material';
+import Route from '@mui/icons-material/Route';
+import Timer from '@mui/icons-material/Timer';
 import { Box, Stack, Typography } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { mapStyleUrl } from '../../config';
-import type { MapTracePoint } from '../../session_naming';
+import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
 import {
   isValidMapCoordinate,
   normalizeMapLatLng,
@@ -53,6 +57,22 @@ export function _RideMapStat({
           {value}
         </Typography>
       </Stack>
+    </Stack>
+  );
+}
+
+/** The distance and duration tiles above a ride's or a trip's map. */
+export function _RideMapStats({
+  distanceMeters,
+  durationMs,
+}: {
+  readonly distanceMeters: number | null;
+  readonly durationMs: number;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
+      <_RideMapStat icon={Route} label="Distance" value={formatDistanceMeters(distanceMeters)} />
+      <_RideMapStat icon={Timer} label="Duration" value={formatDuration(durationMs)} />
     </Stack>
   );
 }
@@ -182,6 +202,27 @@ export function FinishedRideMap({ points }: FinishedRideMapProps) {
           onPressed={() => _enqueue(stateRef.current, _fitRoute)}
         />
       </Box>
+    </Box>
+  );
+}
+
+/** `FinishedRideMap` in the rounded, outlined frame of the ride and trip pages; `sx` places it. */
+export function _FramedRideMap({
+  points,
+  sx = [],
+}: FinishedRideMapProps & { readonly sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        (theme) => ({
+          borderRadius: '12px',
+          overflow: 'hidden',
+          border: `1px solid ${theme.palette.korvalo.outline}`,
+        }),
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <FinishedRideMap points={points} />
     </Box>
   );
 }

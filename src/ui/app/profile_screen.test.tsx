@@ -1,13 +1,18 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  ControllerHarness,
   validDeletionCode,
   type BackendUser,
+  type ControllerHarness,
 } from '../../test/controller_harness';
-import { installObjectUrls, renderScreen } from '../../test/ui_harness';
+import {
+  closeScreenHarness,
+  installObjectUrls,
+  openScreenHarness,
+  renderScreen,
+} from '../../test/ui_harness';
 import { ProfileScreen } from './profile_screen';
 
 let harness: ControllerHarness;
@@ -16,15 +21,10 @@ let objectUrls: ReturnType<typeof installObjectUrls>;
 
 beforeEach(async () => {
   objectUrls = installObjectUrls();
-  harness = await ControllerHarness.create();
-  await harness.controller.initialize();
-  user = harness.backend.user('rider@example.com');
+  ({ harness, user } = await openScreenHarness({ signedIn: false }));
 });
 
-afterEach(async () => {
-  cleanup();
-  await harness.close();
-});
+afterEach(() => closeScreenHarness(harness));
 
 async function showProfile() {
   await harness.signIn(user.email);

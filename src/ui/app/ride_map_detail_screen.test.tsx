@@ -4,9 +4,14 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStatus, type LocalSession, type LocalSessionInit } from '../../models';
 import { MapTracePoint } from '../../session_naming';
-import { ControllerHarness, type BackendUser } from '../../test/controller_harness';
+import type { BackendUser, ControllerHarness } from '../../test/controller_harness';
 import { buildChunks, buildSession, type PositionInit } from '../../test/local_store_fixtures';
-import { installObjectUrls, renderScreen } from '../../test/ui_harness';
+import {
+  closeScreenHarness,
+  installObjectUrls,
+  openScreenHarness,
+  renderScreen,
+} from '../../test/ui_harness';
 import { RideMapDetailScreen } from './ride_map_detail_screen';
 
 let harness: ControllerHarness;
@@ -14,15 +19,10 @@ let user: BackendUser;
 
 beforeEach(async () => {
   installObjectUrls();
-  harness = await ControllerHarness.create();
-  await harness.controller.initialize();
-  user = await harness.signIn('rider@example.com');
+  ({ harness, user } = await openScreenHarness({ signedIn: true }));
 });
 
-afterEach(async () => {
-  cleanup();
-  await harness.close();
-});
+afterEach(() => closeScreenHarness(harness));
 
 const twoPoints: PositionInit[] = [
   { latitude: 52.1, longitude: 19.1 },

@@ -9,8 +9,6 @@ import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MapIcon from '@mui/icons-material/Map';
-import Route from '@mui/icons-material/Route';
-import Timer from '@mui/icons-material/Timer';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import {
   Box,
@@ -30,9 +28,9 @@ import type { OwnerVehicle } from '../../api_client';
 import { canRenameRide, type AppController } from '../../app_controller';
 import { errorText } from '../../app_controller/errors';
 import type { LocalSession } from '../../models';
-import { formatDistanceMeters, formatDuration, MapTracePoint } from '../../session_naming';
+import { MapTracePoint } from '../../session_naming';
 import { useDialogCloseGuard, useDialogs, type DialogHandle } from './dialogs';
-import { _RideMapStat, FinishedRideMap, isValidTracePoint } from './finished_ride_map';
+import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold } from './navigation';
 import { showRideNameDialog } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
@@ -249,18 +247,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     if (trace.kind === 'failed') {
       map = <StatusNotice icon={ErrorOutline} message={trace.message} tone="error" />;
     } else if (valid.length >= 2) {
-      map = (
-        <Box
-          sx={(theme) => ({
-            height: '100%',
-            borderRadius: '12px',
-            overflow: 'hidden',
-            border: `1px solid ${theme.palette.korvalo.outline}`,
-          })}
-        >
-          <FinishedRideMap points={valid} />
-        </Box>
-      );
+      map = <_FramedRideMap points={valid} sx={{ height: '100%' }} />;
     } else {
       map = (
         <EmptyState
@@ -273,10 +260,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 2 }} spacing={1.5}>
         {valid.length >= 2 ? (
-          <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
-            <_RideMapStat icon={Route} label="Distance" value={formatDistanceMeters(distance)} />
-            <_RideMapStat icon={Timer} label="Duration" value={formatDuration(session.duration)} />
-          </Stack>
+          <_RideMapStats distanceMeters={distance} durationMs={session.duration} />
         ) : null}
         <Box sx={{ flex: 1, minHeight: 160, px: 2, display: 'flex', flexDirection: 'column' }}>
           {map}

@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripDetail } from '../../api_client';
-import {
-  ControllerHarness,
-  type BackendRide,
-  type BackendUser,
-} from '../../test/controller_harness';
-import { renderScreen } from '../../test/ui_harness';
+import type { BackendRide, BackendUser, ControllerHarness } from '../../test/controller_harness';
+import { closeScreenHarness, openScreenHarness, renderScreen } from '../../test/ui_harness';
 import { useNavigator } from './navigation';
 import { TripDetailScreen } from './trip_detail_screen';
 
@@ -16,15 +12,10 @@ let harness: ControllerHarness;
 let user: BackendUser;
 
 beforeEach(async () => {
-  harness = await ControllerHarness.create();
-  await harness.controller.initialize();
-  user = await harness.signIn('rider@example.com');
+  ({ harness, user } = await openScreenHarness({ signedIn: true }));
 });
 
-afterEach(async () => {
-  cleanup();
-  await harness.close();
-});
+afterEach(() => closeScreenHarness(harness));
 
 function Opener({ trip }: { readonly trip: TripDetail }) {
   const navigator = useNavigator();

@@ -5,8 +5,6 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import MoreVert from '@mui/icons-material/MoreVert';
-import Route from '@mui/icons-material/Route';
-import Timer from '@mui/icons-material/Timer';
 import {
   Box,
   Button,
@@ -31,7 +29,7 @@ import { errorText } from '../../app_controller/errors';
 import type { LocalSession } from '../../models';
 import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
 import { showConfirmDialog, useDialogs, type DialogHandle } from './dialogs';
-import { _RideMapStat, FinishedRideMap, isValidTracePoint } from './finished_ride_map';
+import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold, usePage } from './navigation';
 import { showRideNameDialog } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
@@ -257,14 +255,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
   } else {
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 1 }} spacing={1.5}>
-        <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
-          <_RideMapStat
-            icon={Route}
-            label="Distance"
-            value={formatDistanceMeters(data.distanceMeters)}
-          />
-          <_RideMapStat icon={Timer} label="Duration" value={formatDuration(data.duration)} />
-        </Stack>
+        <_RideMapStats distanceMeters={data.distanceMeters} durationMs={data.duration} />
         <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {validCount < 2 ? (
             <EmptyState
@@ -273,17 +264,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
               message="This trip does not have a visible GPS track."
             />
           ) : (
-            <Box
-              sx={(theme) => ({
-                flex: 1,
-                mx: 2,
-                borderRadius: '12px',
-                overflow: 'hidden',
-                border: `1px solid ${theme.palette.korvalo.outline}`,
-              })}
-            >
-              <FinishedRideMap points={points} />
-            </Box>
+            <_FramedRideMap points={points} sx={{ flex: 1, mx: 2 }} />
           )}
         </Box>
         {/* The map and the rides share the height below the stats equally. */}

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ControllerHarness, type BackendUser } from '../../test/controller_harness';
+import type { BackendUser, ControllerHarness } from '../../test/controller_harness';
 import { memoryFileHandle, unreadableFileHandle } from '../../test/file_handles';
 import {
+  closeScreenHarness,
   installObjectUrls,
+  openScreenHarness,
   renderScreen,
   restoreHttpFormClasses,
   type UiFakes,
@@ -20,15 +22,10 @@ let fakes: UiFakes;
 beforeEach(async () => {
   installObjectUrls();
   await restoreHttpFormClasses();
-  harness = await ControllerHarness.create();
-  await harness.controller.initialize();
-  user = harness.backend.user('rider@example.com');
+  ({ harness, user } = await openScreenHarness({ signedIn: false }));
 });
 
-afterEach(async () => {
-  cleanup();
-  await harness.close();
-});
+afterEach(() => closeScreenHarness(harness));
 
 async function showProfile() {
   await harness.signIn(user.email);
