@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerVehicle } from './api/vehicle_records';
 import { LocalStore } from './local_store';
@@ -317,7 +316,7 @@ describe('closeSession', () => {
     expect(closed?.distanceMeters).toBeCloseTo(1000, 6);
   });
 
-  it.skipIf(!existsSync('/work/shared/fixtures/tracks/ride-a.gpx'))(
+  it(
     'closes a real 82-minute ride with the great-circle length of its track',
     async () => {
       const track = readGpxTrack('ride-a.gpx');

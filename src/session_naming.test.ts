@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { trackFixturesDirectory } from './test/gpx_track';
 import { describe, expect, it } from 'vitest';
 import { AxisSample, TelemetrySample } from './models';
 import {
@@ -21,7 +23,7 @@ function point(
 }
 
 function readTrack(name: string): MapTracePoint[] {
-  const gpx = readFileSync(`/work/shared/fixtures/tracks/${name}`, 'utf8');
+  const gpx = readFileSync(join(trackFixturesDirectory, name), 'utf8');
   const points: MapTracePoint[] = [];
   for (const match of gpx.matchAll(
     /<trkpt lat="([^"]+)" lon="([^"]+)">[\s\S]*?<time>([^<]+)<\/time>/g,

@@ -26,7 +26,7 @@ const earthRadiusMeters = 6371000;
 const toRadians = (degrees: number): number => (degrees * Math.PI) / 180;
 
 export function tracksFolder(): string {
-  return resolve(import.meta.dirname, '../../../shared/fixtures/tracks');
+  return resolve(import.meta.dirname, '../../fixtures/tracks');
 }
 
 export function readTrack(fileName: string): TrackPoint[] {

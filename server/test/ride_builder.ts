@@ -3,6 +3,7 @@
  * ten samples with `LocalChunk`, and the upload body made from the stored payload text.
  */
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import {
   AxisSample,
@@ -13,7 +14,7 @@ import {
 } from '../../src/models';
 import type { TestServer } from './harness';
 
-export const fixtureTracks = '/work/shared/fixtures/tracks';
+export const fixtureTracks = resolve(import.meta.dirname, '../../fixtures/tracks');
 
 export interface FixturePoint {
   readonly latitude: number;

@@ -4,12 +4,12 @@
  * recorder, in unit tests and in the browser suite.
  */
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { PositionFix } from '../platform/position_service';
 import { haversineMeters } from '../session_naming';
 
 /** The folder of the real GPS tracks (ride-a.gpx, ride-b.gpx). */
-export const trackFixturesDirectory = '/work/shared/fixtures/tracks';
+export const trackFixturesDirectory = resolve(import.meta.dirname, '../../fixtures/tracks');
 
 export interface GpxPoint {
   readonly latitude: number;

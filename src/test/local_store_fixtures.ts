@@ -4,7 +4,7 @@
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { LocalStore } from '../local_store';
 import {
   LocalChunk,
@@ -104,7 +104,7 @@ export function buildChunks(
   return chunks;
 }
 
-const _trackDirectory = '/work/shared/fixtures/tracks';
+const _trackDirectory = resolve(import.meta.dirname, '../../fixtures/tracks');
 
 /** The fixes of one of the real GPS tracks (ride-a.gpx, ride-b.gpx), in file order. */
 export function readGpxTrack(fileName: string): PositionInit[] {
