@@ -8,6 +8,80 @@ const deviceGlobals = ['navigator', 'localStorage', 'sessionStorage', 'indexedDB
   message: 'Device and storage APIs are reached through src/platform/ only.',
 }));
 
+const nativePlugins = {
+  group: ['@capacitor/*', '@capacitor-community/*', '@capgo/*', '@capawesome/*', '@aparajita/*'],
+  message: 'Native plugins are reached through src/platform/ only.',
+};
+const adapters = {
+  regex: '(^|/)platform/(web|native|node)(/|$)',
+  message:
+    'Platform adapters are chosen once, in src/platform/index.ts: import the contract in src/platform/ instead.',
+};
+const adaptersFromPlatform = {
+  regex: '^\\./(web|native|node)/',
+  message:
+    'Platform adapters are chosen once, in src/platform/index.ts: contracts do not depend on an adapter.',
+};
+const platformChoice = {
+  regex: '(^|/)platform(/index)?$',
+  message:
+    'src/platform/index.ts is called from src/main.tsx only: take the facility as an argument.',
+};
+const serverCode = {
+  regex: '(^|/)server/',
+  message: 'The app never imports the companion server.',
+};
+const servicesFromScreens = {
+  regex: '(^|/)(local_store|session_logger|sync_service|auth_store)$',
+  message:
+    'Screens read and act through the controller (src/app_controller/), never the store, logger, sync or token store.',
+};
+/** The part of the app the companion server may share: pure code with no device or DOM. */
+const sharedWithServer = ['models', 'session_naming', 'ride_stats'];
+const appFromServer = {
+  regex: `^(\\.\\./)+src/(?!(${sharedWithServer.join('|')})$)`,
+  message: `The server imports only the app's shared modules: src/{${sharedWithServer.join(',')}}.`,
+};
+
+const testFiles = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/** Import boundaries: which layer may reach which. Each file gets exactly one block's patterns. */
+function boundaryBlocks() {
+  const appCode = ['src/**/*.{ts,tsx}'];
+  return [
+    {
+      files: appCode,
+      ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', ...testFiles],
+      rules: {
+        ...restrict(nativePlugins, adapters, platformChoice, serverCode),
+        'no-restricted-globals': ['error', ...deviceGlobals],
+      },
+    },
+    {
+      files: ['src/ui/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: {
+        ...restrict(nativePlugins, adapters, platformChoice, serverCode, servicesFromScreens),
+        'no-restricted-globals': ['error', ...deviceGlobals],
+      },
+    },
+    { files: ['src/main.tsx'], rules: restrict(adapters, serverCode) },
+    {
+      files: ['src/platform/*.{ts,tsx}'],
+      ignores: ['src/platform/index.ts', ...testFiles],
+      rules: restrict(adaptersFromPlatform, platformChoice, serverCode),
+    },
+    {
+      files: ['src/platform/{web,native,node}/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: restrict(platformChoice, serverCode),
+    },
+    { files: ['server/src/**/*.ts'], rules: restrict(appFromServer) },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'ios', 'coverage', 'test-results'] },
   js.configs.recommended,
@@ -24,28 +98,5 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/main.tsx', 'src/test/**', 'src/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '@capacitor/*',
-                '@capacitor-community/*',
-                '@capgo/*',
-                '@capawesome/*',
-                '@aparajita/*',
-              ],
-              message: 'Native plugins are reached through src/platform/ only.',
-            },
-          ],
-        },
-      ],
-      'no-restricted-globals': ['error', ...deviceGlobals],
-    },
-  },
+  ...boundaryBlocks(),
 );
