@@ -358,6 +358,21 @@ class _ScreenCheck {
     return this.handle?.map.isMoving() ?? false;
   }
 
+  /** Where the vehicle symbol's source puts the vehicle now (it glides between fixes). */
+  vehiclePosition(): PagePoint | null {
+    const map = this.handle?.map;
+    if (!map) return null;
+    const layer = map
+      .getStyle()
+      .layers.find((l) => l.type === 'symbol' && l.id.startsWith('korvalo-'));
+    if (!layer || !('source' in layer)) return null;
+    const data = map.getSource<GeoJSONSource>(layer.source)?.serialize().data as
+      | GeoJSON.Feature<GeoJSON.Point>
+      | undefined;
+    const [longitude, latitude] = data?.geometry.coordinates ?? [];
+    return longitude === undefined || latitude === undefined ? null : { latitude, longitude };
+  }
+
   /** The screen position of the map's vehicle symbol, and whether it is drawn there. */
   marker(): { x: number; y: number; drawn: boolean } | null {
     const map = this.handle?.map;

@@ -11,6 +11,7 @@ import {
   type BackendUser,
 } from '../test/controller_harness';
 import { buildChunks, buildSession, readGpxTrack } from '../test/local_store_fixtures';
+import { answerHold } from '../test/scripted_server';
 import { signInBeforeRecordingMessage } from './recording_sync';
 
 /** 30 s of a real ride at about 15 m/s, one fix a second. */
@@ -274,9 +275,15 @@ describe('sync', () => {
       gpxPath: '/gpx/ride-77.gpx',
       gpxGeneratedAt: null,
     };
-    harness.server.on('GET', '/api/sessions', { json: { sessions: [remote] }, delayMs: 150 });
+    const answer = answerHold();
+    harness.server.on('GET', '/api/sessions', {
+      json: { sessions: [remote] },
+      heldUntil: answer.until,
+    });
     const pulling = controller._pullRemoteHistory();
+    await harness.server.waitForRequests(harness.server.requests.length + 1);
     await controller.logout();
+    answer.release();
     await pulling;
     expect(await store.sessions()).toEqual([]);
   });

@@ -47,6 +47,11 @@ export interface ScriptedAnswer {
   readonly headers?: Readonly<Record<string, string>>;
   /** Real milliseconds to wait before answering. */
   readonly delayMs?: number;
+  /**
+   * Holds the answer until this settles (after `delayMs`, if both are given): a test that looks
+   * at what the client shows while a request runs lets it go once it has looked.
+   */
+  readonly heldUntil?: PromiseLike<unknown>;
   /** Never answer at all. */
   readonly hang?: boolean;
   /** Send the status line, the headers and the first half of the body, then stall. */
@@ -201,7 +206,15 @@ export class ScriptedServer {
         ScriptedAnswer | AnswerFunction;
       answer = typeof next === 'function' ? next(recorded) : next;
     }
-    const send = (): void => _send(response, answer);
+    const held = answer.heldUntil;
+    const send = (): void => {
+      if (held === undefined) _send(response, answer);
+      else
+        held.then(
+          () => _send(response, answer),
+          () => _send(response, answer),
+        );
+    };
     if (answer.delayMs !== undefined) _realSetTimeout(send, answer.delayMs);
     else send();
   }
@@ -223,4 +236,18 @@ function _send(response: ServerResponse, answer: ScriptedAnswer): void {
     return;
   }
   response.end(bytes);
+}
+
+/** A hold for `heldUntil`: the held answers go out once `release` is called. */
+export interface AnswerHold {
+  readonly until: Promise<void>;
+  release(): void;
+}
+
+export function answerHold(): AnswerHold {
+  let release = (): void => undefined;
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release: () => release() };
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GoogleSignInException } from '../../platform/google_identity';
 import { ControllerHarness, validLoginCode } from '../../test/controller_harness';
 import { renderScreen } from '../../test/ui_harness';
+import { answerHold } from '../../test/scripted_server';
 import { AuthScreen } from './auth_screen';
 
 let harness: ControllerHarness | null = null;
@@ -68,8 +69,9 @@ describe('AuthScreen', () => {
 
   it('disables every control while a request runs and shows the progress ring', async () => {
     const h = await open({ googleClientId: 'client.apps.googleusercontent.com' });
+    const working = answerHold();
     h.server.on('POST', '/api/auth/email/start', {
-      delayMs: 400,
+      heldUntil: working.until,
       json: { resendAvailableAt: new Date(Date.now() + 60_000).toISOString() },
     });
     fireEvent.change(emailField(), { target: { value: 'rider@example.com' } });
@@ -82,6 +84,7 @@ describe('AuthScreen', () => {
     expect(emailField()).toBeDisabled();
     expect(screen.getAllByRole('progressbar', { name: 'Working' })).toHaveLength(2);
 
+    working.release();
     expect(await screen.findByRole('button', { name: 'Verify code' })).toBeEnabled();
   });
 

@@ -6,6 +6,7 @@ import { SessionStatus, type LocalSession, type LocalSessionInit } from '../../m
 import { MapTracePoint } from '../../session_naming';
 import type { BackendUser, ControllerHarness } from '../../test/controller_harness';
 import { buildChunks, buildSession, type PositionInit } from '../../test/local_store_fixtures';
+import { answerHold } from '../../test/scripted_server';
 import {
   closeScreenHarness,
   installObjectUrls,
@@ -211,9 +212,10 @@ describe('RideMapDetailScreen', () => {
     const none = within(sheet).getByRole('button', { name: /No vehicle/ });
     expect(none).toHaveClass('Mui-selected');
 
+    const saving = answerHold();
     harness.server.on('PATCH', /^\/api\/rides\/[^/]+\/vehicle$/, (request) => {
       remote.vehicleId = (JSON.parse(request.bodyText) as { vehicleId: string | null }).vehicleId;
-      return { delayMs: 400, json: { ride: { id: remote.id } } };
+      return { heldUntil: saving.until, json: { ride: { id: remote.id } } };
     });
     fireEvent.click(within(sheet).getByRole('button', { name: /Tenere/ }));
     expect(await within(sheet).findByLabelText('Saving')).toBeInTheDocument();
@@ -229,6 +231,7 @@ describe('RideMapDetailScreen', () => {
     expect(rendered.fakes.lifecycle.pressBack()).toBe(true);
     expect(screen.getByRole('dialog', { name: 'Vehicle used for this ride' })).toBeInTheDocument();
 
+    saving.release();
     await waitFor(() =>
       expect(
         screen.queryByRole('dialog', { name: 'Vehicle used for this ride' }),

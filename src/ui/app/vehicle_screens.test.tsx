@@ -12,7 +12,7 @@ import {
   restoreHttpFormClasses,
   type UiFakes,
 } from '../../test/ui_harness';
-import type { RecordedRequest } from '../../test/scripted_server';
+import { answerHold, type RecordedRequest } from '../../test/scripted_server';
 import { ProfileScreen } from './profile_screen';
 
 let harness: ControllerHarness;
@@ -115,8 +115,9 @@ describe('VehicleFormScreen', () => {
     await showProfile();
     fireEvent.click(screen.getByRole('button', { name: 'Add vehicle' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Bike' } });
+    const saving = answerHold();
     harness.server.on('POST', '/api/vehicles', {
-      delayMs: 300,
+      heldUntil: saving.until,
       status: 422,
       json: { error: 'Vehicle name taken' },
     });
@@ -128,6 +129,7 @@ describe('VehicleFormScreen', () => {
     });
     expect(pageHeading('Add vehicle')).toBeInTheDocument();
 
+    saving.release();
     expect(await screen.findByText('Vehicle name taken')).toBeInTheDocument();
     expect(screen.getByRole('textbox', { name: 'Name' })).toHaveValue('Bike');
     expect(screen.getByRole('button', { name: 'Add vehicle' })).toBeEnabled();
@@ -230,10 +232,11 @@ describe('VehicleDetailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Archive vehicle' }));
     const dialog = await screen.findByRole('dialog');
 
+    const archiving = answerHold();
     harness.server.on(
       'PATCH',
       /^\/api\/vehicles\/[^/]+$/,
-      { delayMs: 300, status: 500, json: { error: 'Archive failed' } },
+      { heldUntil: archiving.until, status: 500, json: { error: 'Archive failed' } },
       () => {
         bike.archivedAt = '2025-06-01T00:00:00.000Z';
         const { ownerId: _ownerId, ...vehicle } = bike;
@@ -249,12 +252,15 @@ describe('VehicleDetailScreen', () => {
     });
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+    archiving.release();
     expect(await within(dialog).findByText('Archive failed')).toBeInTheDocument();
     expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeEnabled();
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Archive vehicle' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(pageHeading('Vehicle')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Archived vehicles (1)' })).toBeInTheDocument();
+    await waitFor(() => expect(pageHeading('Vehicle')).not.toBeInTheDocument());
+    expect(
+      await screen.findByRole('button', { name: 'Archived vehicles (1)' }),
+    ).toBeInTheDocument();
   });
 });
