@@ -50,6 +50,9 @@ const measurementSeconds = 0.7;
 const uprightPullSeconds = 0.4;
 const staticTiltSeconds = 2.0;
 const warmUpSeconds = 1.0;
+/** Time constant of the pitch correction of the upright while riding, seconds. */
+const pitchSeconds = 1.0;
+const maxPitchCorrection = Math.sin(40 * degrees);
 const warmUpTimeConstant = 0.25;
 
 /** Below this GPS speed (m/s) the bike is standing. */
@@ -219,13 +222,17 @@ export class BankAngleEstimator {
       Math.abs(this._speedRate) < steadySpeedRate;
     this._straightFixes = straight ? this._straightFixes + 1 : 0;
     const standing = speed !== null && speed < standingSpeed;
+    const riding =
+      related &&
+      speed !== null &&
+      speed > minTurnSpeed &&
+      this._speed !== null &&
+      this._speed > minTurnSpeed;
     this._closeStretch(
       related && (standing ? this._speed !== null && this._speed < standingSpeed : straight),
       standing,
-      related &&
-        speed !== null &&
-        speed > minTurnSpeed &&
-        Math.abs(this._speedRate) > forwardSpeedRate,
+      riding,
+      riding && Math.abs(this._speedRate) > forwardSpeedRate,
     );
 
     this._speed = speed;
@@ -337,7 +344,7 @@ export class BankAngleEstimator {
     if (this._speed === null) return null;
     const age = timeMs - this._fixReceivedMs;
     if (!(age <= fixLifetimeMs)) return null;
-    const extrapolated = this._speed + this._speedRate * Math.min(Math.max(age, 0), 1500) * 1e-3;
+    const extrapolated = this._speed + this._speedRate * Math.min(Math.max(age, 0), 1000) * 1e-3;
     return Math.max(0, extrapolated);
   }
 
@@ -407,7 +414,12 @@ export class BankAngleEstimator {
    * both sides show the bike standing, or straight and steady; `accelerating` that the speed
    * changed markedly between them along a steady heading.
    */
-  private _closeStretch(upright: boolean, standing: boolean, accelerating: boolean): void {
+  private _closeStretch(
+    upright: boolean,
+    standing: boolean,
+    riding: boolean,
+    accelerating: boolean,
+  ): void {
     const stretch = this._stretch;
     const quiet =
       stretch.seconds > 0 &&
@@ -431,6 +443,25 @@ export class BankAngleEstimator {
           ((pending.standing ? uprightStandingSeconds : uprightRidingSeconds) + pending.seconds),
       );
       this._uprightSeconds += pending.seconds;
+    } else if (riding && stretch.count > 0) {
+      // Riding, in turns too: the specific force along f is the acceleration along the track,
+      // whatever the bank (a coordinated turn adds nothing along f). What else shows there is
+      // the upright pitched towards f; it is taken out. The bank, about f, stays untouched.
+      const n = stretch.count;
+      const x = stretch.x / n;
+      const y = stretch.y / n;
+      const z = stretch.z / n;
+      const size = Math.sqrt(x * x + y * y + z * z);
+      const pitch = (x * this._fx + y * this._fy + z * this._fz - this._speedRate) / size;
+      if (size > 0 && Math.abs(pitch) < maxPitchCorrection) {
+        const k = (pitch * stretch.seconds) / (pitchSeconds + stretch.seconds);
+        this._pullUpright(
+          this._ux + k * this._fx,
+          this._uy + k * this._fy,
+          this._uz + k * this._fz,
+          1,
+        );
+      }
     }
 
     if (

@@ -218,21 +218,21 @@ export function kinematicsOf(segments: readonly RideSegment[]): {
 /**
  * Bank and heading rate from a heading and speed history at 1 Hz (a recorded track): the heading
  * rate of each second is smoothed over three seconds, interpolated to 50 Hz, and the bank is
- * that of a coordinated turn at that rate, limited to 50°.
+ * that of a coordinated turn at that rate, limited to 50° (fading to upright from 4 down to 2 m/s).
  */
 export function kinematicsOfTrack(
   seconds: readonly { readonly speed: number; readonly heading: number | null }[],
 ): KinematicState[] {
   const count = seconds.length;
   const headings: number[] = [];
-  let last = 0;
+  // Before the first known heading the bike already points the way it will set off.
+  const first = seconds.find((entry) => entry.heading !== null && entry.speed > 0.5);
+  let last = first?.heading != null ? first.heading * degrees : 0;
   for (const entry of seconds) {
     if (entry.heading !== null && entry.speed > 0.5) {
       let next = entry.heading * degrees;
-      if (headings.length > 0) {
-        while (next - last > Math.PI) next -= 2 * Math.PI;
-        while (next - last < -Math.PI) next += 2 * Math.PI;
-      }
+      while (next - last > Math.PI) next -= 2 * Math.PI;
+      while (next - last < -Math.PI) next += 2 * Math.PI;
       last = next;
     }
     headings.push(last);
@@ -263,7 +263,10 @@ export function kinematicsOfTrack(
       const speed = a.speed + (b.speed - a.speed) * w;
       const rate =
         (rates[i] as number) + ((rates[Math.min(i + 1, count - 1)] as number) - rates[i]!) * w;
-      const rawBank = speed > 2 ? Math.atan((speed * rate) / standardGravity) : 0;
+      // At walking pace a rider balances upright, whatever the heading does: the bank fades out
+      // between 4 and 2 m/s.
+      const fade = Math.max(0, Math.min(1, (speed - 2) / 2));
+      const rawBank = fade * Math.atan((speed * rate) / standardGravity);
       const bank = Math.max(-50 * degrees, Math.min(50 * degrees, rawBank));
       const heading = (headings[i] as number) + rate * w;
       states.push({
