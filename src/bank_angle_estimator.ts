@@ -21,6 +21,9 @@
  *   and is replaced by the direction of the acceleration along the GPS track once enough of it
  *   has been seen.
  *
+ * Without a gyroscope the bank follows the coordinated-turn balance with the GPS heading rate
+ * (a second late); without GPS speed, the direction of gravity (right only when not turning).
+ *
  * Signs: a positive bank leans the bike to the rider's right (a rotation about +f).
  *
  * Every handler does constant work and allocates nothing.
@@ -33,6 +36,9 @@ const degrees = Math.PI / 180;
 
 /** A fix older than this gives no speed (ms on the motion clock). */
 const fixLifetimeMs = 3000;
+/** Without a gyroscope reading for this long (ms), the bank comes from the GPS heading. */
+const gyroLifetimeMs = 500;
+const noGyroSeconds = 0.8;
 /** Largest gap between two readings of one stream that is still integrated, seconds. */
 const maxStepSeconds = 0.25;
 
@@ -268,6 +274,28 @@ export class BankAngleEstimator {
     this._az += (reading.z - this._az) * k;
 
     this._stretch.addAcceleration(this._ax, this._ay, this._az, dt, this._bank);
+
+    if (!(timeMs - this._lastGyroMs <= gyroLifetimeMs)) {
+      // No gyroscope: the balance of a coordinated turn with the GPS heading rate, which lags a
+      // second behind; without a speed, the direction of gravity.
+      const speed = this._currentSpeed(timeMs);
+      let target = 0;
+      if (speed === null) target = this._staticTilt();
+      else if (speed >= minTurnSpeed && this._headingRate !== null) {
+        target = Math.atan((speed * this._headingRate * degrees) / gravity);
+      }
+      this._bank += (target - this._bank) * (dt / (noGyroSeconds + dt));
+    }
+  }
+
+  /** The bank as the direction of gravity shows it: right standing still, not in a turn. */
+  private _staticTilt(): number {
+    const lx = this._uy * this._fz - this._uz * this._fy;
+    const ly = this._uz * this._fx - this._ux * this._fz;
+    const lz = this._ux * this._fy - this._uy * this._fx;
+    const up = this._ax * this._ux + this._ay * this._uy + this._az * this._uz;
+    const left = this._ax * lx + this._ay * ly + this._az * lz;
+    return Math.atan2(left, up);
   }
 
   /** Gyroscope (rad/s): integrates the roll rate and pulls towards the measured bank. */
@@ -305,13 +333,7 @@ export class BankAngleEstimator {
     let target: number;
     let seconds: number;
     if (speed === null) {
-      // No speed: the direction of gravity, slowly (right while standing or rolling slowly).
-      const lx = this._uy * this._fz - this._uz * this._fy;
-      const ly = this._uz * this._fx - this._ux * this._fz;
-      const lz = this._ux * this._fy - this._uy * this._fx;
-      const up = this._ax * this._ux + this._ay * this._uy + this._az * this._uz;
-      const left = this._ax * lx + this._ay * ly + this._az * lz;
-      target = Math.atan2(left, up);
+      target = this._staticTilt();
       seconds = staticTiltSeconds;
     } else if (speed < minTurnSpeed) {
       target = 0;

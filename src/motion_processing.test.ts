@@ -336,6 +336,29 @@ describe('MotionProcessor lean on a modelled ride', () => {
     expectRideJudged(errors);
   });
 
+  it('without a gyroscope, reads turns from the GPS heading rate, a second late', () => {
+    const ride = simulateRide(referenceRide, { mount: mountOrientations[0]!, seed: 17 });
+    const motion = new MotionProcessor();
+    const errors = phaseErrors(
+      ride,
+      {
+        onPosition: (fix) => motion.onPosition(fix),
+        onAccelerometer: (reading) => motion.onAccelerometer(reading),
+        onUserAccelerometer: (reading) => motion.onUserAccelerometer(reading),
+        onGyroscope: () => undefined,
+      },
+      () => motion.signedLeanDegrees,
+      { settleSeconds: 2.5 },
+    );
+    for (const { phase, maxError, meanEstimate } of errors) {
+      if (phase.kind === 'turn') {
+        expect(Math.abs(meanEstimate - phase.bankDegrees), phase.label).toBeLessThan(2.5);
+        expect(maxError, phase.label).toBeLessThan(8);
+      }
+      if (phase.kind === 'standing') expect(maxError).toBeLessThan(1);
+    }
+  });
+
   it('learns the forward axis from the start along the track', () => {
     const mount = mountOrientations[2]!;
     const ride = simulateRide(referenceRide, { mount, seed: 16 });
