@@ -1,6 +1,6 @@
 /**
- * The recording engine's hot paths: the accelerometer handler (about 50 readings a second for
- * hours) with the calibrator's 15-s window full, beside the bare vector-angle computation; and
+ * The recording engine's hot paths: the motion handlers (about 50 readings a second per stream
+ * for hours) estimating the lean, beside the bare vector-angle computation; and
  * the 10-s chunk flush of a 1 Hz ride into SQLite, beside a bare insert of the same row.
  */
 import { LocalStore } from '../src/local_store';
@@ -8,27 +8,16 @@ import { DeviceLocationPermissionClient } from '../src/location_permissions';
 import { LocalChunk, TelemetrySample } from '../src/models';
 import { angleDegreesTo, MotionProcessor } from '../src/motion_processing';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
-import type { MotionReading } from '../src/platform/motion_sensors';
 import type { PositionFix } from '../src/platform/position_service';
 import { SessionLogger } from '../src/session_logger';
 import { FakeMotionSensors } from '../src/test/fake_motion_sensors';
 import { FakePositionService } from '../src/test/fake_position_service';
+import { mountOrientations, referenceRide, simulateRide } from '../src/test/motion_simulator';
 import { measure, report, type BenchResult } from './harness';
 
 const eventsPerRun = 10_000;
 const periodMs = 20;
 const g = 9.81;
-
-/** Gravity leaning back and forth by 5 degrees: never steady enough to recalibrate. */
-function leaningReading(index: number): MotionReading {
-  const radians = (5 * Math.sin(index / 25) * Math.PI) / 180;
-  return {
-    x: -g * Math.sin(radians),
-    y: g * Math.cos(radians),
-    z: 0.3,
-    timestamp: index * periodMs,
-  };
-}
 
 function perEvent(result: BenchResult, events: number): BenchResult {
   return {
@@ -39,24 +28,34 @@ function perEvent(result: BenchResult, events: number): BenchResult {
   };
 }
 
-async function benchAccelerometer(): Promise<void> {
+/**
+ * The lean estimate's handlers on a modelled ride (turns, braking, standing; 1 Hz fixes among
+ * the readings), one event being one reading of each of the three motion streams; beside the
+ * bare vector angle the accelerometer handler used to compute per reading.
+ */
+async function benchMotionHandlers(): Promise<void> {
+  const ride = simulateRide(referenceRide, { mount: mountOrientations[2]!, seed: 1 });
+  const steps = ride.steps;
+  const fixAt = new Map(ride.fixes.map((fix) => [Math.round(fix.arrivalSeconds * 50), fix.fix]));
   const motion = new MotionProcessor();
   let index = 0;
-  // 15 s of readings fill the calibrator's window.
-  for (; index < 15_000 / periodMs + 1; index += 1) motion.onAccelerometer(leaningReading(index));
-  const windowBefore = motion.leanCalibrator.length;
-
   const handler = await measure(
-    'accelerometer handler, 15-s window full',
+    'motion handlers (gyroscope, accelerometer, gravity-free)',
     () => {
       for (let i = 0; i < eventsPerRun; i += 1) {
-        motion.onAccelerometer(leaningReading(index));
+        const at = index % steps.length;
+        if (at === 0) motion.reset();
+        const step = steps[at]!;
+        const fix = fixAt.get(at);
+        if (fix !== undefined) motion.onPosition(fix);
+        motion.onGyroscope(step.gyroscope);
+        motion.onAccelerometer(step.accelerometer);
+        motion.onUserAccelerometer(step.userAccelerometer);
         index += 1;
       }
     },
     { runs: 40 },
   );
-  const windowAfter = motion.leanCalibrator.length;
 
   const baseline = { x: 0, y: g, z: 0.3 };
   let sink = 0;
@@ -65,20 +64,20 @@ async function benchAccelerometer(): Promise<void> {
     'bare vector angle (floor)',
     () => {
       for (let i = 0; i < eventsPerRun; i += 1) {
-        sink += angleDegreesTo(baseline, leaningReading(floorIndex)) ?? 0;
+        sink += angleDegreesTo(baseline, steps[floorIndex % steps.length]!.accelerometer) ?? 0;
         floorIndex += 1;
       }
     },
     { runs: 40 },
   );
   report(
-    `Accelerometer handler, ${eventsPerRun} readings per run (window ${windowBefore} -> ${windowAfter} entries)`,
+    `Lean estimate, ${eventsPerRun} events per run of a modelled ride (${(steps.length * periodMs) / 1000} s)`,
     [perEvent(handler, eventsPerRun), perEvent(floor, eventsPerRun)],
     'under 0.005 ms (5 µs) per event',
   );
   const micros = (result: BenchResult) => ((result.medianMs * 1000) / eventsPerRun).toFixed(3);
   process.stdout.write(
-    `per event: handler ${micros(handler)} µs, floor ${micros(floor)} µs${sink === 0 ? ' ' : ''}\n`,
+    `per event: handlers ${micros(handler)} µs, floor ${micros(floor)} µs${sink === 0 ? ' ' : ''}\n`,
   );
 }
 
@@ -170,6 +169,6 @@ async function benchChunkFlush(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await benchAccelerometer();
+  await benchMotionHandlers();
   await benchChunkFlush();
 }

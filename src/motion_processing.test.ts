@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { AxisSample } from './models';
 import {
   angleDegreesTo,
-  LeanAutoCalibrator,
   MotionProcessor,
   SensorSampleWindow,
   signedLeanDegreesTo,
@@ -10,14 +9,20 @@ import {
   type Vector3,
 } from './motion_processing';
 import { motionReading } from './test/fake_motion_sensors';
+import {
+  mountOrientations,
+  phaseErrors,
+  phaseStart,
+  referenceRide,
+  replayRide,
+  samplePeriodSeconds,
+  simulateRide,
+  startingAt,
+  type PhaseError,
+  type SimulatedRide,
+} from './test/motion_simulator';
 
 const g = 9.81;
-
-/** An accelerometer reading of gravity tilted by `degrees` towards -x (a positive lean). */
-function tilted(degrees: number, timestamp: number) {
-  const radians = (degrees * Math.PI) / 180;
-  return motionReading(-g * Math.sin(radians), g * Math.cos(radians), 0, timestamp);
-}
 
 describe('angles', () => {
   it.each<[string, Vector3, Vector3, number | null, number | null]>([
@@ -46,120 +51,6 @@ describe('angles', () => {
     const a = { x: 1e-8, y: 1, z: 0 };
     expect(angleDegreesTo(a, { x: 1e-8, y: 1 + 1e-15, z: 0 })).toBe(0);
     expect(Number.isNaN(angleDegreesTo(a, { x: -1e-8, y: -1, z: 0 }))).toBe(false);
-  });
-});
-
-/** The calibration rule written out plainly, to check the ring buffer against. */
-class PlainCalibrator {
-  entries: { t: number; r: Vector3; s: number }[] = [];
-  update(r: Vector3, t: number, s: number): AxisSample | null {
-    const last = this.entries[this.entries.length - 1];
-    if (last && t < last.t) this.entries = [];
-    this.entries.push({ t, r, s });
-    // The readings of the last 15 s, plus the latest one at least 15 s old.
-    const older = this.entries.filter((entry) => entry.t <= t - 15_000);
-    const boundary = older[older.length - 1];
-    this.entries = this.entries.filter((entry) => entry.t > t - 15_000 || entry === boundary);
-    const first = this.entries[0];
-    if (!first || t - first.t < 15_000) return null;
-    const leans = this.entries.map((entry) => entry.s);
-    if (Math.max(...leans) - Math.min(...leans) > 1.0) return null;
-    const n = this.entries.length;
-    const sum = (axis: 'x' | 'y' | 'z') => this.entries.reduce((acc, e) => acc + e.r[axis], 0);
-    const baseline = new AxisSample(sum('x') / n, sum('y') / n, sum('z') / n);
-    this.entries = [];
-    return baseline;
-  }
-}
-
-describe('LeanAutoCalibrator', () => {
-  it('needs a full 15 s of readings within a 1-degree band, and keeps exactly-15-s-old ones', () => {
-    const calibrator = new LeanAutoCalibrator();
-    expect(calibrator.update(tilted(20, 0), 0, 20)).toBeNull();
-    expect(calibrator.update(tilted(20.5, 0), 14_999, 20.5)).toBeNull();
-    const baseline = calibrator.update(tilted(21, 0), 15_000, 21);
-    expect(baseline).not.toBeNull();
-    const expected = [tilted(20, 0), tilted(20.5, 0), tilted(21, 0)];
-    expect(baseline?.x).toBeCloseTo(expected.reduce((sum, r) => sum + r.x, 0) / 3, 12);
-    expect(baseline?.y).toBeCloseTo(expected.reduce((sum, r) => sum + r.y, 0) / 3, 12);
-    expect(calibrator.length).toBe(0);
-    // The next baseline needs another full window.
-    expect(calibrator.update(tilted(21, 0), 15_020, 21)).toBeNull();
-  });
-
-  it('keeps sliding while the band is wider than 1 degree', () => {
-    const calibrator = new LeanAutoCalibrator();
-    expect(calibrator.update(tilted(0, 0), 0, 0)).toBeNull();
-    expect(calibrator.update(tilted(5, 0), 7_000, 5)).toBeNull();
-    expect(calibrator.update(tilted(5, 0), 15_000, 5)).toBeNull();
-    expect(calibrator.length).toBe(3);
-    // At 22 s the 0-degree reading has expired; 5 to 5.5 since 7 s is a steady band.
-    expect(calibrator.update(tilted(5.5, 0), 22_000, 5.5)).not.toBeNull();
-  });
-
-  it('calibrates with jittering timestamps, where no reading is exactly 15 s old', () => {
-    const calibrator = new LeanAutoCalibrator();
-    let baselineAt: number | null = null;
-    for (let i = 0; i < 1_000 && baselineAt === null; i += 1) {
-      const t = i * 20 + ((i * 7) % 13) / 10;
-      if (calibrator.update(tilted(12, t), t, 12)) baselineAt = t;
-    }
-    expect(baselineAt).toBeGreaterThanOrEqual(15_000);
-    expect(baselineAt).toBeLessThan(15_040);
-  });
-
-  it('restarts its window when the clock goes back', () => {
-    const calibrator = new LeanAutoCalibrator();
-    calibrator.update(tilted(3, 0), 100_000, 3);
-    calibrator.update(tilted(3, 0), 50_000, 3);
-    expect(calibrator.length).toBe(1);
-    expect(calibrator.update(tilted(3, 0), 65_000, 3)).not.toBeNull();
-  });
-
-  it('ignores readings with a non-finite time or lean', () => {
-    const calibrator = new LeanAutoCalibrator();
-    expect(calibrator.update(tilted(3, 0), Number.NaN, 3)).toBeNull();
-    expect(calibrator.update(tilted(3, 0), 0, Number.NaN)).toBeNull();
-    expect(calibrator.length).toBe(0);
-  });
-
-  it('agrees with the plain rule over long random rides, at 50 and at 200 readings a second', () => {
-    let seed = 7;
-    const random = () => {
-      // mulberry32
-      seed = (seed + 0x6d2b79f5) | 0;
-      let value = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-      return ((value ^ (value >>> 14)) >>> 0) / 4_294_967_296;
-    };
-    for (const periodMs of [20, 5]) {
-      const calibrator = new LeanAutoCalibrator();
-      const plain = new PlainCalibrator();
-      let lean = 0;
-      let level = 0;
-      let baselines = 0;
-      for (let i = 0; i < 30_000; i += 1) {
-        const t = i * periodMs + random();
-        // Lively stretches alternate with steady ones (within 0.9 degrees, where baselines appear).
-        if (Math.floor(t / 40_000) % 2 === 0) {
-          lean = Math.max(-50, Math.min(50, lean + (random() - 0.5) * 3));
-          level = lean;
-        } else {
-          lean = level + (random() - 0.5) * 0.9;
-        }
-        const reading = tilted(lean, t);
-        const expected = plain.update(reading, t, lean);
-        const actual = calibrator.update(reading, t, lean);
-        expect(actual === null).toBe(expected === null);
-        if (expected && actual) {
-          baselines += 1;
-          expect(actual.x).toBeCloseTo(expected.x, 9);
-          expect(actual.y).toBeCloseTo(expected.y, 9);
-        }
-        expect(calibrator.length).toBe(plain.entries.length);
-      }
-      expect(baselines).toBeGreaterThan(0);
-    }
   });
 });
 
@@ -210,6 +101,32 @@ describe('TelemetryDisplayFilter', () => {
     expect(filter.leanWindow).toEqual([10, -10]);
   });
 
+  it.each([
+    ['0 after 30', 30, 0],
+    ['0 after -45', -45, 0],
+    ['30 after 0', 0, 30],
+    ['-45 after 30', 30, -45],
+    ['0.6 after 0', 0, 0.6],
+    ['-12 after -11', -11, -12],
+  ])('settles within the dead band of a steady lean: %s', (_, from, to) => {
+    const filter = new TelemetryDisplayFilter();
+    for (let i = 0; i < 40; i += 1) filter.updateLeanDegrees(from);
+    expect(filter.lastLeanDegrees).toBe(from);
+    let shown = from;
+    for (let i = 0; i < 400; i += 1) shown = filter.updateLeanDegrees(to);
+    expect(Math.abs(shown - to)).toBeLessThan(filter.leanDeadbandDegrees);
+    // Settled: more of the same changes nothing.
+    expect(filter.updateLeanDegrees(to)).toBe(shown);
+  });
+
+  it('holds the shown lean against a ±0.3° flicker around it', () => {
+    const filter = new TelemetryDisplayFilter();
+    for (let i = 0; i < 10; i += 1) filter.updateLeanDegrees(22);
+    for (let i = 0; i < 60; i += 1) {
+      expect(filter.updateLeanDegrees(22 + (i % 2 === 0 ? 0.3 : -0.3))).toBe(22);
+    }
+  });
+
   it('clear forgets the window and both values', () => {
     const filter = new TelemetryDisplayFilter();
     filter.updateLeanDegrees(30);
@@ -249,65 +166,28 @@ describe('SensorSampleWindow', () => {
 });
 
 describe('MotionProcessor', () => {
-  it('takes the first reading as upright', () => {
+  it('starts upright at the first accelerometer reading', () => {
     const motion = new MotionProcessor();
     motion.onAccelerometer(motionReading(0.3, g, 0.2, 0));
     expect(motion.leanDegrees).toBe(0);
     expect(motion.signedLeanDegrees).toBe(0);
     expect(motion.displayLeanDegrees).toBe(0);
-    motion.onAccelerometer(motionReading(-g, 0, 0, 20));
-    expect(motion.leanDegrees).toBeGreaterThan(85);
-    expect(motion.sensorWindow.maxLeanDegrees).toBe(motion.leanDegrees);
+    expect(motion.sensorWindow.maxLeanDegrees).toBe(0);
   });
 
-  it('measures 90 degrees either way from an upright (0, 9.81, 0)', () => {
-    for (const [x, expected] of [
-      [-g, 90],
-      [g, -90],
-    ] as const) {
-      const motion = new MotionProcessor();
-      motion.onAccelerometer(motionReading(0, g, 0, 0));
-      motion.onAccelerometer(motionReading(x, 0, 0, 20));
-      expect(motion.signedLeanDegrees).toBeCloseTo(expected, 9);
-      expect(motion.leanDegrees).toBeCloseTo(90, 9);
-    }
-  });
-
-  it('gives no lean for a zero reading and keeps the shown lean', () => {
+  it('gives no lean for a zero reading and keeps the shown lean and the peak', () => {
     const motion = new MotionProcessor();
     motion.onAccelerometer(motionReading(0, g, 0, 0));
-    for (let i = 1; i <= 5; i += 1) motion.onAccelerometer(tilted(30, i * 20));
+    motion.onGyroscope(motionReading(0, 0, 0.5, 0));
+    motion.onGyroscope(motionReading(0, 0, 0.5, 20));
+    motion.onAccelerometer(motionReading(0, g, 0, 20));
     const shown = motion.displayLeanDegrees;
     const peak = motion.sensorWindow.maxLeanDegrees;
-    motion.onAccelerometer(motionReading(0, 0, 0, 200));
+    motion.onAccelerometer(motionReading(0, 0, 0, 40));
     expect(motion.leanDegrees).toBeNull();
     expect(motion.signedLeanDegrees).toBeNull();
     expect(motion.displayLeanDegrees).toBe(shown);
     expect(motion.sensorWindow.maxLeanDegrees).toBe(peak);
-  });
-
-  it('recalibrates after 15 s of a steady 20.0 to 20.9 degree lean, and shows 0 again', () => {
-    const motion = new MotionProcessor();
-    motion.onAccelerometer(motionReading(0, g, 0, 0));
-    motion.onUserAccelerometer(motionReading(0, 0, 5, 0));
-    let recalibratedAt: number | null = null;
-    for (let t = 20; t <= 40_000 && recalibratedAt === null; t += 20) {
-      motion.onAccelerometer(tilted(20 + ((t / 20) % 10) * 0.1, t));
-      if (motion.leanBaseline?.x !== 0) recalibratedAt = t;
-    }
-    // Once the upright reading has expired, the window holds 15 s of the steady lean.
-    expect(recalibratedAt).toBe(15_020);
-    expect(motion.leanDegrees).toBe(0);
-    expect(motion.signedLeanDegrees).toBe(0);
-    expect(motion.displayLeanDegrees).toBe(0);
-    expect(motion.sensorWindow.maxLeanDegrees).toBeNull();
-    expect(motion.sensorWindow.maxAccelerometer?.z).toBe(5);
-    const at = recalibratedAt ?? 0;
-    for (let t = at + 20; t <= at + 2_000; t += 20) {
-      motion.onAccelerometer(tilted(20 + ((t / 20) % 10) * 0.1, t));
-      expect(Math.abs(motion.leanDegrees ?? 99)).toBeLessThan(0.6);
-      expect(motion.displayLeanDegrees).toBe(0);
-    }
   });
 
   it('routes the gravity-free accelerometer and the gyroscope', () => {
@@ -327,21 +207,19 @@ describe('MotionProcessor', () => {
     motion.onAccelerometer(motionReading(Number.NaN, g, 0, 0));
     motion.onUserAccelerometer(motionReading(0, Number.POSITIVE_INFINITY, 0, 0));
     motion.onGyroscope(motionReading(0, 0, Number.NaN, 0));
-    expect(motion.leanBaseline).toBeNull();
+    expect(motion.leanDegrees).toBeNull();
+    expect(motion.bankEstimator.uprightAxis).toBeNull();
     expect(motion.userAccelerometer).toBeNull();
     expect(motion.gyroscope).toBeNull();
     expect(motion.sensorWindow.maxAccelerometer).toBeNull();
   });
 
-  it('reset forgets everything, so the next reading is upright again', () => {
+  it('reset forgets everything, so the next reading starts upright again', () => {
     const motion = new MotionProcessor();
-    motion.onAccelerometer(motionReading(0, g, 0, 0));
-    motion.onAccelerometer(tilted(40, 20));
-    motion.onUserAccelerometer(motionReading(1, 2, 3, 20));
-    motion.onGyroscope(motionReading(1, 2, 3, 20));
+    const ride = simulateRide(referenceRide, { mount: mountOrientations[0]!, seed: 5 });
+    replayRide(startingAt(ride, phaseStart(ride, 'turn', 2) + 2), motion);
     motion.reset();
     for (const value of [
-      motion.leanBaseline,
       motion.leanDegrees,
       motion.signedLeanDegrees,
       motion.userAccelerometer,
@@ -350,11 +228,146 @@ describe('MotionProcessor', () => {
       motion.displayLeanDegrees,
       motion.sensorWindow.maxAccelerometer,
       motion.sensorWindow.maxLeanDegrees,
+      motion.bankEstimator.uprightAxis,
     ]) {
       expect(value).toBeNull();
     }
-    expect(motion.leanCalibrator.length).toBe(0);
-    motion.onAccelerometer(tilted(40, 40));
+    motion.onAccelerometer(motionReading(-g, 0, 0, 0));
     expect(motion.leanDegrees).toBe(0);
+    expect(motion.bankEstimator.uprightAxis).toEqual({ x: -1, y: 0, z: 0 });
+  });
+});
+
+/** The largest error per kind of phase (turns by their label). */
+function errorsOf(ride: SimulatedRide, startSettleSeconds?: number): PhaseError[] {
+  const motion = new MotionProcessor();
+  return phaseErrors(ride, motion, () => motion.signedLeanDegrees, { startSettleSeconds });
+}
+
+function expectRideJudged(errors: readonly PhaseError[]): void {
+  const limits: Record<string, number> = {
+    turn: 4,
+    braking: 3,
+    accelerating: 3,
+    straight: 3,
+    standing: 2,
+  };
+  for (const { phase, maxError, meanEstimate } of errors) {
+    const limit = limits[phase.kind] ?? 0;
+    expect(maxError, `${phase.label} at ${phase.startSeconds.toFixed(1)} s`).toBeLessThan(limit);
+    if (phase.kind === 'turn') expect(Math.sign(meanEstimate)).toBe(Math.sign(phase.bankDegrees));
+  }
+}
+
+const mounts = mountOrientations.map((mount) => [mount.name, mount] as const);
+
+describe('MotionProcessor lean on a modelled ride', () => {
+  it.each(mounts)('%s: follows the bank through turns, braking and standing', (_, mount) => {
+    const ride = simulateRide(referenceRide, { mount, seed: 11 });
+    const errors = errorsOf(ride);
+    expectRideJudged(errors);
+    const kinds = new Set(errors.map((entry) => entry.phase.kind));
+    expect([...kinds].sort()).toEqual(
+      ['accelerating', 'braking', 'standing', 'straight', 'turn'].sort(),
+    );
+    const banks = errors.filter((e) => e.phase.kind === 'turn').map((e) => e.phase.bankDegrees);
+    expect(banks).toEqual(expect.arrayContaining([20, -20, 30, -30, 45, -45, 25]));
+  });
+
+  it.each(mounts)('%s: is still right at the end of a 40-s sweeper', (_, mount) => {
+    const ride = simulateRide(referenceRide, { mount, seed: 12 });
+    const sweeper = ride.phases.find(
+      (phase) => phase.kind === 'turn' && phase.label.includes('sweeper'),
+    )!;
+    expect(sweeper.endSeconds - sweeper.startSeconds).toBeCloseTo(40, 6);
+    const motion = new MotionProcessor();
+    const late: number[] = [];
+    replayRide(ride, motion, (step) => {
+      if (step.seconds > sweeper.endSeconds - 3 && step.seconds < sweeper.endSeconds) {
+        late.push((motion.signedLeanDegrees ?? Number.NaN) - step.bankDegrees);
+      }
+    });
+    expect(late.length).toBeGreaterThan(100);
+    expect(Math.max(...late.map(Math.abs))).toBeLessThan(4);
+  });
+
+  it.each(mounts)('%s: follows a roll-in and roll-out within a quarter second', (_, mount) => {
+    const ride = simulateRide(referenceRide, { mount, seed: 13 });
+    const motion = new MotionProcessor();
+    const lagged: number[] = [];
+    const lag = Math.round(0.25 / samplePeriodSeconds);
+    const rolls = ride.phases.filter((phase) => phase.kind === 'roll');
+    replayRide(ride, motion, (step, index) => {
+      if (
+        !rolls.some((roll) => step.seconds >= roll.startSeconds && step.seconds < roll.endSeconds)
+      )
+        return;
+      // The estimate lies between the model's bank a quarter second ago and now (±2°).
+      const now = step.bankDegrees;
+      const before = ride.steps[Math.max(0, index - lag)]!.bankDegrees;
+      const value = motion.signedLeanDegrees ?? Number.NaN;
+      const outside = Math.max(0, Math.min(now, before) - value, value - Math.max(now, before));
+      lagged.push(outside);
+    });
+    expect(lagged.length).toBeGreaterThan(500);
+    expect(Math.max(...lagged)).toBeLessThan(2);
+  });
+
+  it.each(mounts)(
+    '%s: a start while braking converges to upright and reads 0 standing',
+    (_, mount) => {
+      const full = simulateRide(referenceRide, { mount, seed: 14 });
+      const ride = startingAt(full, phaseStart(full, 'braking') + 1);
+      const errors = errorsOf(ride);
+      // Judged from the first straight on: the upright is learnt there.
+      const firstStraight = errors.findIndex((entry) => entry.phase.kind === 'straight');
+      expectRideJudged(errors.slice(firstStraight + 1));
+      const last = errors[errors.length - 1]!;
+      expect(last.phase.kind).toBe('standing');
+      expect(last.maxError).toBeLessThan(2);
+    },
+  );
+
+  it.each(mounts)('%s: a start in the middle of a turn reads that turn', (_, mount) => {
+    const full = simulateRide(referenceRide, { mount, seed: 15 });
+    const ride = startingAt(full, phaseStart(full, 'turn', 2) + 2);
+    const errors = errorsOf(ride, 2.5);
+    expect(errors[0]!.phase.bankDegrees).toBe(30);
+    expectRideJudged(errors);
+  });
+
+  it('without a gyroscope, reads turns from the GPS heading rate, a second late', () => {
+    const ride = simulateRide(referenceRide, { mount: mountOrientations[0]!, seed: 17 });
+    const motion = new MotionProcessor();
+    const errors = phaseErrors(
+      ride,
+      {
+        onPosition: (fix) => motion.onPosition(fix),
+        onAccelerometer: (reading) => motion.onAccelerometer(reading),
+        onUserAccelerometer: (reading) => motion.onUserAccelerometer(reading),
+        onGyroscope: () => undefined,
+      },
+      () => motion.signedLeanDegrees,
+      { settleSeconds: 2.5 },
+    );
+    for (const { phase, maxError, meanEstimate } of errors) {
+      if (phase.kind === 'turn') {
+        expect(Math.abs(meanEstimate - phase.bankDegrees), phase.label).toBeLessThan(2.5);
+        expect(maxError, phase.label).toBeLessThan(8);
+      }
+      if (phase.kind === 'standing') expect(maxError).toBeLessThan(1);
+    }
+  });
+
+  it('learns the forward axis from the start along the track', () => {
+    const mount = mountOrientations[2]!;
+    const ride = simulateRide(referenceRide, { mount, seed: 16 });
+    const motion = new MotionProcessor();
+    replayRide(ride, motion);
+    const forward = motion.bankEstimator.forwardAxis!;
+    expect(motion.bankEstimator.forwardLearnt).toBe(true);
+    // The phone's axes in the bike's forward direction.
+    const dot = forward.x * mount.x.f + forward.y * mount.y.f + forward.z * mount.z.f;
+    expect(dot).toBeGreaterThan(Math.cos((5 * Math.PI) / 180));
   });
 });

@@ -1,13 +1,15 @@
 /**
- * Motion-sensor processing during a ride: the lean angle against an upright reference that
- * recalibrates itself, the peak readings between two position samples, and the calmed-down
- * values the recording screen shows.
+ * Motion-sensor processing during a ride: the lean angle (the bike's bank, from the gyroscope,
+ * the accelerometer and the GPS speed), the peak readings between two position samples, and the
+ * calmed-down values the recording screen shows.
  *
  * Each motion stream delivers about 50 readings a second for hours, so every handler here does
  * constant work per reading and allocates at most one small record.
  */
+import { BankAngleEstimator } from './bank_angle_estimator';
 import { AxisSample } from './models';
 import type { MotionReading } from './platform/motion_sensors';
+import type { PositionFix } from './platform/position_service';
 
 /** Anything with three axis values; `AxisSample` and sensor readings both are. */
 export interface Vector3 {
@@ -48,200 +50,14 @@ function _isFiniteVector(v: Vector3): boolean {
   return Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z);
 }
 
-// --- Automatic upright calibration -------------------------------------------------------------
-
-export interface LeanCalibrationSample {
-  /** Milliseconds since the Unix epoch. */
-  readonly timestamp: number;
-  readonly reading: AxisSample;
-  readonly signedLeanDegrees: number;
-}
-
-const _initialCapacity = 1024;
-
-/**
- * Replaces the upright baseline whenever the signed lean has stayed within a 1-degree band for
- * 15 seconds of readings, whatever that lean is: the mean reading of that window becomes the new
- * upright.
- *
- * The readings of the window sit in a ring buffer; the band's minimum and maximum are kept in
- * two monotonic queues, so each reading costs constant amortised time and the window is only
- * read in full once, when it yields a baseline.
- */
-export class LeanAutoCalibrator {
-  readonly calibrationWindowMs: number;
-  readonly maxLeanRangeDegrees: number;
-
-  private _capacity = _initialCapacity;
-  private _mask = _initialCapacity - 1;
-  private _timestamps = new Float64Array(_initialCapacity);
-  private _xs = new Float64Array(_initialCapacity);
-  private _ys = new Float64Array(_initialCapacity);
-  private _zs = new Float64Array(_initialCapacity);
-  private _leans = new Float64Array(_initialCapacity);
-  /**
-   * Running entry numbers: the window holds entries `_head` up to, not including, `_tail`; entry n
-   * sits at index n & mask. They restart at 0 with every baseline (and would need 2^31 readings,
-   * over a year at 50 Hz, to overflow the 32-bit index arithmetic).
-   */
-  private _head = 0;
-  private _tail = 0;
-  /** Entry numbers with rising leans (front: the window's minimum). */
-  private _minQueue = new Float64Array(_initialCapacity);
-  private _minHead = 0;
-  private _minTail = 0;
-  /** Entry numbers with falling leans (front: the window's maximum). */
-  private _maxQueue = new Float64Array(_initialCapacity);
-  private _maxHead = 0;
-  private _maxTail = 0;
-
-  constructor(options: { calibrationWindowMs?: number; maxLeanRangeDegrees?: number } = {}) {
-    this.calibrationWindowMs = options.calibrationWindowMs ?? 15_000;
-    this.maxLeanRangeDegrees = options.maxLeanRangeDegrees ?? 1.0;
-  }
-
-  /** Number of readings in the window. */
-  get length(): number {
-    return this._tail - this._head;
-  }
-
-  /** A copy of the window, oldest first (for inspection; not used while recording). */
-  get samples(): LeanCalibrationSample[] {
-    const result: LeanCalibrationSample[] = [];
-    for (let entry = this._head; entry < this._tail; entry += 1) {
-      const at = entry & this._mask;
-      result.push({
-        timestamp: this._timestamps[at] as number,
-        reading: new AxisSample(
-          this._xs[at] as number,
-          this._ys[at] as number,
-          this._zs[at] as number,
-        ),
-        signedLeanDegrees: this._leans[at] as number,
-      });
-    }
-    return result;
-  }
-
-  clear(): void {
-    this._head = 0;
-    this._tail = 0;
-    this._minHead = 0;
-    this._minTail = 0;
-    this._maxHead = 0;
-    this._maxTail = 0;
-  }
-
-  /**
-   * Adds a reading taken at `timestampMs` (milliseconds since the epoch) with its signed lean, and
-   * answers the new baseline when the window calls for one (the window is then emptied).
-   *
-   * A reading with a non-finite time or lean is ignored. A timestamp earlier than the previous
-   * one (a clock set back) restarts the window, so readings stamped in the "future" can never pile
-   * up without expiring.
-   */
-  update(reading: Vector3, timestampMs: number, signedLeanDegrees: number): AxisSample | null {
-    if (!Number.isFinite(timestampMs) || !Number.isFinite(signedLeanDegrees)) return null;
-    if (this._tail > this._head) {
-      const latest = this._timestamps[(this._tail - 1) & this._mask] as number;
-      if (timestampMs < latest) this.clear();
-    }
-    this._append(reading, timestampMs, signedLeanDegrees);
-
-    // Expire the front while the entry after it is 15 s old or older: the window keeps the
-    // readings of the last 15 s plus the latest one at least 15 s old. With readings on a
-    // regular grid that is the one exactly 15 s old; with real, jittering sensor timestamps it is
-    // what lets the window span the full 15 s at all.
-    const cutoff = timestampMs - this.calibrationWindowMs;
-    while (
-      this._tail - this._head >= 2 &&
-      (this._timestamps[(this._head + 1) & this._mask] as number) <= cutoff
-    ) {
-      if (this._minQueue[this._minHead & this._mask] === this._head) this._minHead += 1;
-      if (this._maxQueue[this._maxHead & this._mask] === this._head) this._maxHead += 1;
-      this._head += 1;
-    }
-    const first = this._timestamps[this._head & this._mask] as number;
-    if (timestampMs - first < this.calibrationWindowMs) return null;
-
-    const min = this._leanOf(this._minQueue[this._minHead & this._mask] as number);
-    const max = this._leanOf(this._maxQueue[this._maxHead & this._mask] as number);
-    if (max - min > this.maxLeanRangeDegrees) return null;
-
-    let x = 0;
-    let y = 0;
-    let z = 0;
-    for (let entry = this._head; entry < this._tail; entry += 1) {
-      const at = entry & this._mask;
-      x += this._xs[at] as number;
-      y += this._ys[at] as number;
-      z += this._zs[at] as number;
-    }
-    const count = this._tail - this._head;
-    this.clear();
-    return new AxisSample(x / count, y / count, z / count);
-  }
-
-  private _leanOf(entry: number): number {
-    return this._leans[entry & this._mask] as number;
-  }
-
-  private _append(reading: Vector3, timestampMs: number, lean: number): void {
-    if (this._tail - this._head === this._capacity) this._grow();
-    const entry = this._tail;
-    const at = entry & this._mask;
-    this._timestamps[at] = timestampMs;
-    this._xs[at] = reading.x;
-    this._ys[at] = reading.y;
-    this._zs[at] = reading.z;
-    this._leans[at] = lean;
-    this._tail += 1;
-
-    while (
-      this._minTail > this._minHead &&
-      this._leanOf(this._minQueue[(this._minTail - 1) & this._mask] as number) >= lean
-    ) {
-      this._minTail -= 1;
-    }
-    this._minQueue[this._minTail & this._mask] = entry;
-    this._minTail += 1;
-
-    while (
-      this._maxTail > this._maxHead &&
-      this._leanOf(this._maxQueue[(this._maxTail - 1) & this._mask] as number) <= lean
-    ) {
-      this._maxTail -= 1;
-    }
-    this._maxQueue[this._maxTail & this._mask] = entry;
-    this._maxTail += 1;
-  }
-
-  /** Doubles every buffer; entries keep their running numbers. */
-  private _grow(): void {
-    const capacity = this._capacity * 2;
-    const mask = capacity - 1;
-    const move = (old: Float64Array, from: number, to: number): Float64Array<ArrayBuffer> => {
-      const next = new Float64Array(capacity);
-      for (let n = from; n < to; n += 1) next[n & mask] = old[n & this._mask] as number;
-      return next;
-    };
-    this._timestamps = move(this._timestamps, this._head, this._tail);
-    this._xs = move(this._xs, this._head, this._tail);
-    this._ys = move(this._ys, this._head, this._tail);
-    this._zs = move(this._zs, this._head, this._tail);
-    this._leans = move(this._leans, this._head, this._tail);
-    this._minQueue = move(this._minQueue, this._minHead, this._minTail);
-    this._maxQueue = move(this._maxQueue, this._maxHead, this._maxTail);
-    this._capacity = capacity;
-    this._mask = mask;
-  }
-}
-
 // --- Display smoothing -------------------------------------------------------------------------
 
 /**
  * Calms the two values the recording screen shows: the acceleration magnitude (fast rise, slow
- * fall) and the signed lean (median of the last five, then smoothed, with a dead band).
+ * fall) and the signed lean: the median of the last five (against single spikes), followed
+ * faster away from upright than back, with a dead band against flicker. The dead band compares
+ * the median with the shown value: the shown value holds while the median is within the band of
+ * it, and otherwise keeps moving until it is, so it settles within the band of any steady lean.
  */
 export class TelemetryDisplayFilter {
   readonly accelerationRiseFactor = 0.35;
@@ -318,10 +134,10 @@ export class TelemetryDisplayFilter {
       this._lastLeanDegrees = median;
       return median;
     }
+    if (Math.abs(median - previous) < this.leanDeadbandDegrees) return previous;
     const factor =
       Math.abs(median) > Math.abs(previous) ? this.leanRiseFactor : this.leanFallFactor;
     const smoothed = previous + (median - previous) * factor;
-    if (Math.abs(smoothed - previous) < this.leanDeadbandDegrees) return previous;
     this._lastLeanDegrees = smoothed;
     return smoothed;
   }
@@ -370,20 +186,23 @@ export class SensorSampleWindow {
   }
 }
 
-// --- The three sensor handlers -----------------------------------------------------------------
+// --- The sensor handlers ----------------------------------------------------------------------
+
+const _radiansToDegrees = 180 / Math.PI;
 
 /**
- * The motion state of a recording and the handlers of the three streams. Readings with a
- * non-finite axis value are ignored: one would otherwise end up in a sample that can never be
- * written.
+ * The motion state of a recording and the handlers of the three motion streams and the position
+ * fixes. Readings with a non-finite axis value are ignored: one would otherwise end up in a sample
+ * that can never be written.
+ *
+ * The lean is the bike's bank angle: positive leaning to the rider's right. It is 0 from the first
+ * accelerometer reading on, and published with every accelerometer reading.
  */
 export class MotionProcessor {
   readonly sensorWindow = new SensorSampleWindow();
   readonly displayFilter = new TelemetryDisplayFilter();
-  readonly leanCalibrator = new LeanAutoCalibrator();
+  readonly bankEstimator = new BankAngleEstimator();
 
-  private _leanBaseline: AxisSample | null = null;
-  private _leanBaselineLength = 0;
   private _leanDegrees: number | null = null;
   private _signedLeanDegrees: number | null = null;
   private _userAccelerometer: AxisSample | null = null;
@@ -391,12 +210,7 @@ export class MotionProcessor {
   private _displayAccelerationMagnitude: number | null = null;
   private _displayLeanDegrees: number | null = null;
 
-  /** The reading taken as upright. */
-  get leanBaseline(): AxisSample | null {
-    return this._leanBaseline;
-  }
-
-  /** Unsigned lean of the latest accelerometer reading, degrees. */
+  /** Unsigned lean at the latest accelerometer reading, degrees. */
   get leanDegrees(): number | null {
     return this._leanDegrees;
   }
@@ -423,38 +237,28 @@ export class MotionProcessor {
     return this._displayLeanDegrees;
   }
 
-  /** Accelerometer including gravity: updates the lean angle and its calibration. */
+  /** A position fix of the recording: the ground speed and heading the lean needs. */
+  onPosition(fix: PositionFix): void {
+    this.bankEstimator.onPosition(fix);
+  }
+
+  /** Accelerometer including gravity: learns the bike's axes and publishes the lean. */
   onAccelerometer(reading: MotionReading): void {
     if (!_isFiniteVector(reading)) return;
-    const readingLength = _length(reading.x, reading.y, reading.z);
-    let angle: number | null;
-    if (this._leanBaseline === null) {
-      // The first reading defines upright, so its lean is exactly 0. A zero vector has no
-      // direction and cannot be upright: it would leave the whole ride without a lean angle.
-      if (readingLength > 0) this._setBaseline(new AxisSample(reading.x, reading.y, reading.z));
-      angle = readingLength > 0 ? 0 : null;
-    } else {
-      angle = _angleDegrees(this._leanBaseline, this._leanBaselineLength, reading, readingLength);
+    if (reading.x === 0 && reading.y === 0 && reading.z === 0) {
+      // No direction at all: a broken reading, which gives no lean.
+      this._leanDegrees = null;
+      this._signedLeanDegrees = null;
+      return;
     }
-    const baseline = this._leanBaseline ?? reading;
-    this._leanDegrees = angle;
-    this._signedLeanDegrees = _signed(angle, baseline, reading);
+    this.bankEstimator.onAccelerometer(reading);
+    const bank = this.bankEstimator.bankRadians;
+    if (bank === null) return;
+    const signed = bank * _radiansToDegrees;
+    this._signedLeanDegrees = signed;
+    this._leanDegrees = Math.abs(signed);
     this.sensorWindow.recordLeanDegrees(this._leanDegrees);
-
-    if (this._signedLeanDegrees === null) return;
-    const recalibrated = this.leanCalibrator.update(
-      reading,
-      reading.timestamp,
-      this._signedLeanDegrees,
-    );
-    if (recalibrated !== null) {
-      this._setBaseline(recalibrated);
-      this._leanDegrees = 0;
-      this._signedLeanDegrees = 0;
-      this.sensorWindow.clearLean();
-      this.displayFilter.clear();
-    }
-    this._displayLeanDegrees = this.displayFilter.updateLeanDegrees(this._signedLeanDegrees);
+    this._displayLeanDegrees = this.displayFilter.updateLeanDegrees(signed);
   }
 
   /** Gravity-free accelerometer: the latest reading, the peak and the shown magnitude. */
@@ -466,15 +270,15 @@ export class MotionProcessor {
     this._displayAccelerationMagnitude = this.displayFilter.updateAcceleration(sample);
   }
 
+  /** Gyroscope (rad/s): the latest reading, and the roll of the lean estimate. */
   onGyroscope(reading: MotionReading): void {
     if (!_isFiniteVector(reading)) return;
     this._gyroscope = new AxisSample(reading.x, reading.y, reading.z);
+    this.bankEstimator.onGyroscope(reading);
   }
 
-  /** Forgets everything: the next accelerometer reading defines upright again. */
+  /** Forgets everything: the next accelerometer reading starts a fresh estimate. */
   reset(): void {
-    this._leanBaseline = null;
-    this._leanBaselineLength = 0;
     this._leanDegrees = null;
     this._signedLeanDegrees = null;
     this._userAccelerometer = null;
@@ -483,11 +287,6 @@ export class MotionProcessor {
     this._displayLeanDegrees = null;
     this.sensorWindow.clear();
     this.displayFilter.clear();
-    this.leanCalibrator.clear();
-  }
-
-  private _setBaseline(baseline: AxisSample): void {
-    this._leanBaseline = baseline;
-    this._leanBaselineLength = baseline.magnitude;
+    this.bankEstimator.reset();
   }
 }

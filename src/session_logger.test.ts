@@ -343,14 +343,20 @@ describe('SessionLogger chunks', () => {
     const session = await rig.logger.start();
     const accelerometer = rig.motion.accelerometer.current;
     const user = rig.motion.userAccelerometer.current;
+    // Upright, then a roll to the right at 2 rad/s for 40 ms: 0.08 rad, about 4.6 degrees.
+    const gyroscope = rig.motion.gyroscope.current;
     accelerometer.emit(motionReading(0, 9.81, 0, 0));
-    accelerometer.emit(motionReading(-9.81, 0, 0, 20)); // 90 degrees
-    accelerometer.emit(motionReading(-9.81 * Math.sin(0.5), 9.81 * Math.cos(0.5), 0, 40));
+    gyroscope.emit(motionReading(0, 0, -2, 0));
+    gyroscope.emit(motionReading(0, 0, -2, 20));
+    accelerometer.emit(motionReading(0, 9.81, 0, 20));
+    gyroscope.emit(motionReading(0, 0, -2, 40));
+    accelerometer.emit(motionReading(0, 9.81, 0, 40));
     user.emit(motionReading(0, 0, 3, 0));
     user.emit(motionReading(0, 0, -7, 20));
     user.emit(motionReading(1, 0, 0, 40));
-    rig.motion.gyroscope.current.emit(motionReading(0.1, 0.2, 0.3, 40));
     rig.emit(fixAt(0));
+    const peak = rig.logger.displayLeanDegrees;
+    gyroscope.emit(motionReading(0.1, 0.2, 0.3, 60));
     expect(rig.logger.displayAccelerationMagnitude).not.toBeNull();
     expect(rig.logger.displayLeanDegrees).not.toBeNull();
     // Nothing new from the sensors: the next samples carry the latest readings.
@@ -359,10 +365,12 @@ describe('SessionLogger chunks', () => {
 
     const [first, next] = await rig.storedSamples(session.id);
     expect(first?.accelerometer).toEqual({ x: 0, y: 0, z: -7 });
-    expect(first?.leanDegrees).toBeCloseTo(90, 9);
-    expect(first?.gyroscope).toEqual({ x: 0.1, y: 0.2, z: 0.3 });
+    expect(first?.leanDegrees).toBeGreaterThan(3);
+    expect(first?.leanDegrees).toBeLessThan(5);
+    expect(first?.gyroscope).toEqual({ x: 0, y: 0, z: -2 });
+    expect(peak).toBeGreaterThan(0);
     expect(next?.accelerometer).toEqual({ x: 1, y: 0, z: 0 });
-    expect(next?.leanDegrees).toBeCloseTo((0.5 * 180) / Math.PI, 9);
+    expect(next?.leanDegrees).toBe(first?.leanDegrees);
     expect(next?.gyroscope).toEqual({ x: 0.1, y: 0.2, z: 0.3 });
     // Stopping forgets the live readings.
     expect(rig.logger.displayAccelerationMagnitude).toBeNull();

@@ -493,6 +493,7 @@ export class SessionLogger {
 
   private _onPosition(fix: PositionFix): void {
     this._lastPosition = fix;
+    this._motion.onPosition(fix);
     if (this._currentSession === null || this._flushError !== null) return;
     const sample = this._makeSample(false, fix, true);
     this._recordPositionSample(sample, fix.accuracy);

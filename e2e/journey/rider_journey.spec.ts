@@ -6,9 +6,10 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
+import { modelMotion, type ModelledMotion } from '../support/modelled_motion';
 import { mailNames, waitForCode } from '../support/outbox';
 import { makePng } from '../support/png';
-import { readTrack, replayFixes } from '../support/replay_track';
+import { readTrack, replayFixes, type ReplayFix } from '../support/replay_track';
 import {
   activeRideName,
   answerGpsPrompt,
@@ -28,17 +29,58 @@ import {
   snap,
   snapAsIs,
 } from '../support/rider';
+import { storedSamplesOf } from '../support/server_store';
 
 const test = journeyTest('journey', { grantLocation: false });
 
 const rideA = readTrack('ride-a.gpx');
 /** About 13 km into ride A: riding at 10+ m/s, slowing down, a 35-s stop, riding on. */
 const firstRide = replayFixes(rideA, 1320, 1370);
+/** The readings of a phone on a motorcycle riding it, banking into its turns. */
+const firstRideMotion = modelMotion(firstRide);
 /** A few hundred metres at about 12 m/s elsewhere in ride A. */
 const secondRide = replayFixes(rideA, 400, 425);
 
 const lightSurface = 'rgb(250, 249, 245)'; // #FAF9F5
 const darkSurface = 'rgb(24, 23, 21)'; // #181715
+
+/**
+ * The Lean tile against the model: the shown (unsigned, smoothed) lean lies within 3° of the
+ * model's |bank| over the last 2.5 s of readings played (the screen and its filter lag a little).
+ */
+async function expectLeanTileFollows(page: Page, motion: ModelledMotion): Promise<number> {
+  const shown = Number(await metricValue(page, 'Lean'));
+  const at = await page.evaluate(() => window.__korvaloFeed?.modelSeconds() ?? null);
+  expect(at).not.toBeNull();
+  const { min, max } = motion.bankRange((at ?? 0) - 2.5, at ?? 0);
+  expect(shown).toBeGreaterThanOrEqual(Math.floor(min - 3));
+  expect(shown).toBeLessThanOrEqual(Math.ceil(max + 3));
+  return max;
+}
+
+/**
+ * Each stored sample against the model: a sample carries the largest lean since the previous
+ * fix, so it lies within 3° of the model's |bank| over the second before its fix was given (the
+ * sample is found by its fix's speed, which the recorder stores as given).
+ */
+function expectStoredLeanFollows(
+  samples: readonly { speed: number | null; leanDegrees: number | null }[],
+  fixes: readonly ReplayFix[],
+  motion: ModelledMotion,
+): number {
+  const bySpeed = new Map<number, number[]>();
+  fixes.forEach((fix, index) => bySpeed.set(fix.speed, [...(bySpeed.get(fix.speed) ?? []), index]));
+  let checked = 0;
+  for (const sample of samples) {
+    const index = sample.speed === null ? undefined : bySpeed.get(sample.speed)?.shift();
+    if (index === undefined || index === 0 || sample.leanDegrees === null) continue;
+    const { min, max } = motion.bankRange(index - 1.6, index + 0.3);
+    expect(sample.leanDegrees, `sample of fix ${index}`).toBeGreaterThanOrEqual(min - 3);
+    expect(sample.leanDegrees, `sample of fix ${index}`).toBeLessThanOrEqual(max + 3);
+    checked += 1;
+  }
+  return checked;
+}
 
 let firstRideName = '';
 let secondRideName = '';
@@ -76,9 +118,12 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await expect(page.getByText('recording', { exact: true })).toBeVisible();
   firstRideName = await activeRideName(page);
 
-  await playFixes(page, moving.slice(0, 5));
+  await playFixes(page, moving.slice(0, 5), { motion: firstRideMotion });
   const durationEarly = await metricValue(page, 'Duration');
-  await playFixes(page, moving.slice(5));
+  // In the first turn of the ride: the bike banks some 15° there.
+  expect(await expectLeanTileFollows(page, firstRideMotion)).toBeGreaterThan(8);
+  await playFixes(page, moving.slice(5), { motion: firstRideMotion });
+  await expectLeanTileFollows(page, firstRideMotion);
   // The metrics follow the ride.
   await expect(page.getByText(/^GPS 5 m$/)).toBeVisible();
   const speed = Number(await metricValue(page, 'Speed'));
@@ -92,17 +137,19 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await snap(page, '05-record-riding');
 
   // Slowing down and standing: the detector confirms the pause after 25 s.
-  const standing = playFixes(page, slowingAndStop);
+  const standing = playFixes(page, slowingAndStop, { motion: firstRideMotion });
   await expect(recordingTitle(page)).toHaveText('Auto-paused', { timeout: 60_000 });
   await expect(page.getByText('auto-paused', { exact: true })).toBeVisible();
   await expect(
     page.getByText('Auto-pause is holding the route while GPS movement looks like a stop.'),
   ).toBeVisible();
   await standing;
+  // Standing still: upright.
+  expect(Number(await metricValue(page, 'Lean'))).toBeLessThanOrEqual(2);
   await snap(page, '06-record-auto-paused');
 
   // Riding on: the pause ends after 8 s and 45 m of movement.
-  await playFixes(page, ridingOn);
+  await playFixes(page, ridingOn, { motion: firstRideMotion });
   await expect(recordingTitle(page)).toHaveText('Recording ride', { timeout: 15_000 });
   expect(await activeRideName(page)).toBe(firstRideName);
 
@@ -114,6 +161,10 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
 test('uploads the ride: the history shows it without a badge', async ({ page }) => {
   await openTab(page, 'History');
   await expectRideSynced(page, firstRideName);
+  // The stored samples carry the lean of the modelled ride.
+  const samples = storedSamplesOf(firstRideName);
+  expect(expectStoredLeanFollows(samples, firstRide, firstRideMotion)).toBeGreaterThan(20);
+  expect(Math.max(...samples.map((sample) => sample.leanDegrees ?? 0))).toBeGreaterThan(8);
   await snap(page, '07-history');
 });
 

@@ -1,7 +1,8 @@
 /**
  * An init script that replaces `navigator.geolocation` with a feed the test drives, and lets the
- * test dispatch `devicemotion` events. Chromium's own geolocation emulation carries no speed or
- * heading, which the recorder needs.
+ * test dispatch `devicemotion` events: single ones, or a modelled ride's readings played at 50 Hz
+ * (see `modelled_motion.ts`). Chromium's own geolocation emulation carries no speed or heading,
+ * which the recorder needs.
  *
  * The feed behaves like a phone's location service: `watchPosition` gets every pushed fix (and
  * the last one at once), `getCurrentPosition` answers with the last fix or waits for the next
@@ -9,6 +10,7 @@
  * `timeout` of 0 with no fix yet fails at once, as a browser does without a cached position).
  */
 import type { Page } from '@playwright/test';
+import { modelMotion, type ModelledMotion, type PackedStep } from './modelled_motion';
 import type { ReplayFix } from './replay_track';
 
 declare global {
@@ -16,6 +18,10 @@ declare global {
     __korvaloFeed?: {
       push(fix: ReplayFix): void;
       motion(tiltDegrees: number): void;
+      /** Plays readings one every 20 ms from now, replacing what is left of the previous ones. */
+      play(steps: readonly PackedStep[]): void;
+      /** The model time of the latest played reading, seconds; null before any. */
+      modelSeconds(): number | null;
       watcherCount(): number;
     };
   }
@@ -101,6 +107,33 @@ function installFeeds(): void {
     get: () => geolocation,
   });
 
+  // Modelled readings: on each tick the one due by now is dispatched; readings a late tick
+  // missed are skipped (their time is gone), so the readings' own timestamps stay true.
+  const degreesPerRadian = 180 / Math.PI;
+  let queue: readonly (readonly number[])[] = [];
+  let queueStart = 0;
+  let played = -1;
+  let modelSeconds: number | null = null;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const playDue = () => {
+    const due = Math.min(queue.length - 1, Math.floor((performance.now() - queueStart) / 20));
+    if (due <= played) return;
+    played = due;
+    const [ax, ay, az, ux, uy, uz, gx, gy, gz, seconds] = queue[due] as number[];
+    modelSeconds = seconds ?? null;
+    const init = {
+      accelerationIncludingGravity: { x: ax, y: ay, z: az },
+      acceleration: { x: ux, y: uy, z: uz },
+      rotationRate: {
+        alpha: (gz ?? 0) * degreesPerRadian,
+        beta: (gx ?? 0) * degreesPerRadian,
+        gamma: (gy ?? 0) * degreesPerRadian,
+      },
+      interval: 20,
+    };
+    window.dispatchEvent(new DeviceMotionEvent('devicemotion', init));
+  };
+
   window.__korvaloFeed = {
     push(fix) {
       last = toPosition(fix);
@@ -125,6 +158,13 @@ function installFeeds(): void {
       };
       window.dispatchEvent(new DeviceMotionEvent('devicemotion', init));
     },
+    play(steps) {
+      queue = steps;
+      queueStart = performance.now();
+      played = -1;
+      if (timer === undefined) timer = setInterval(playDue, 20);
+    },
+    modelSeconds: () => modelSeconds,
     watcherCount: () => watchers.size,
   };
 }
@@ -144,8 +184,8 @@ export async function installBrowserFeeds(page: Page): Promise<void> {
   await addPageScript(page, installFeeds);
 }
 
-/** Pushes one fix now, with a few motion events, without waiting. */
-export async function pushFix(page: Page, fix: ReplayFix, tiltDegrees = 12): Promise<void> {
+/** Pushes one fix now, with a few motion events of a phone upright at rest, without waiting. */
+export async function pushFix(page: Page, fix: ReplayFix, tiltDegrees = 0): Promise<void> {
   await page.evaluate(
     ({ fix: next, tilt }) => {
       const feed = window.__korvaloFeed;
@@ -157,20 +197,34 @@ export async function pushFix(page: Page, fix: ReplayFix, tiltDegrees = 12): Pro
   );
 }
 
+/** Pushes one fix and starts the modelled readings of the second after it. */
+async function pushModelledFix(page: Page, fix: ReplayFix, steps: PackedStep[]): Promise<void> {
+  await page.evaluate(
+    ({ fix: next, readings }) => {
+      const feed = window.__korvaloFeed;
+      if (!feed) throw new Error('The browser feeds are not installed.');
+      feed.push(next);
+      feed.play(readings);
+    },
+    { fix, readings: steps },
+  );
+}
+
 /**
- * Plays the fixes at 1 Hz (wall clock), with motion events beside each. The phone leans from
- * side to side through the ride (a 12-s swing of up to 25 degrees), unless a fixed tilt is given.
+ * Plays the fixes at 1 Hz (wall clock), with the motion readings of a phone on a motorcycle
+ * riding them at 50 Hz between: those of `motion` (a model of a longer ride the fixes belong to,
+ * so that slices of it play on seamlessly), else of a model of these fixes alone.
  */
 export async function playFixes(
   page: Page,
   fixes: readonly ReplayFix[],
-  options: { readonly intervalMs?: number; readonly tiltDegrees?: number } = {},
+  options: { readonly intervalMs?: number; readonly motion?: ModelledMotion } = {},
 ): Promise<void> {
   const intervalMs = options.intervalMs ?? 1000;
-  for (const [index, fix] of fixes.entries()) {
+  const motion = options.motion ?? modelMotion(fixes);
+  for (const fix of fixes) {
     const started = Date.now();
-    const tilt = options.tiltDegrees ?? 25 * Math.sin((2 * Math.PI * index) / 12);
-    await pushFix(page, fix, tilt);
+    await pushModelledFix(page, fix, motion.stepsAfter(fix));
     await page.waitForTimeout(Math.max(0, intervalMs - (Date.now() - started)));
   }
 }
