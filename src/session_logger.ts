@@ -38,6 +38,11 @@ export const alreadyRecordingMessage = 'A ride is already being recorded. Stop i
 
 /** Milliseconds between two chunk flushes. */
 export const chunkFlushIntervalMs = 10_000;
+/**
+ * The most samples one chunk holds. A longer backlog (writes that failed for a while) goes out as
+ * several chunks: the upload of the largest chunk must stay well within the server's body limit.
+ */
+export const maxSamplesPerChunk = 2000;
 /** Sampling period asked of each motion stream, in milliseconds. */
 export const motionSamplingPeriodMs = 20;
 
