@@ -89,7 +89,20 @@ export interface SessionLoggerOptions {
   readonly now?: () => Date;
   /** When given, the pending samples are written as soon as the app leaves the foreground. */
   readonly lifecycle?: AppLifecycle;
+  /** The periodic timers of the chunk flush; the platform's own unless given. */
+  readonly timers?: IntervalTimers;
 }
+
+/** Periodic timers, as the platform offers them. */
+export interface IntervalTimers {
+  setInterval(callback: () => void, periodMs: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const _platformTimers: IntervalTimers = {
+  setInterval: (callback, periodMs) => setInterval(callback, periodMs),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
 
 /** States in which the app may be killed without notice. */
 const _backgroundStates: readonly AppLifecycleState[] = ['hidden', 'paused', 'detached'];
@@ -186,7 +199,8 @@ export class SessionLogger {
   private _accelerometerStream: _ActiveStream | null = null;
   private _userAccelerometerStream: _ActiveStream | null = null;
   private _gyroscopeStream: _ActiveStream | null = null;
-  private _chunkTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _timers: IntervalTimers;
+  private _chunkTimer: unknown = null;
   private readonly _chunkChain = new _FlushChain();
 
   private readonly _rawEvents: RawTelemetryEvent[] = [];
@@ -215,6 +229,7 @@ export class SessionLogger {
     this._newUuid = options.newUuid ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
     this._lifecycle = options.lifecycle ?? null;
+    this._timers = options.timers ?? _platformTimers;
   }
 
   // --- Values the screens read ---------------------------------------------------------------
@@ -609,7 +624,7 @@ export class SessionLogger {
 
   private _startChunkTimer(): void {
     if (this._chunkTimer !== null) return;
-    this._chunkTimer = setInterval(() => this._timedFlush(), chunkFlushIntervalMs);
+    this._chunkTimer = this._timers.setInterval(() => this._timedFlush(), chunkFlushIntervalMs);
   }
 
   /**
@@ -645,7 +660,7 @@ export class SessionLogger {
 
   private _cancelChunkTimer(): void {
     if (this._chunkTimer === null) return;
-    clearInterval(this._chunkTimer);
+    this._timers.clearInterval(this._chunkTimer);
     this._chunkTimer = null;
   }
 

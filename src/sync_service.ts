@@ -79,6 +79,11 @@ function _wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+export interface SyncServiceOptions {
+  /** Waits between two attempts of a request; a platform timer unless given. */
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
 /** The end of a run that has sent as many chunks as one run may. */
 class _RunLimitReached {}
 
@@ -90,11 +95,16 @@ export class SyncService implements PendingSyncService {
   /** Chunk uploads after which a run ends. */
   readonly maxChunksPerRun = 100;
 
+  private readonly _wait: (ms: number) => Promise<void>;
+
   constructor(
     private readonly _api: SyncApiClient,
     private readonly _store: SyncStore,
     private readonly _connectivity: Connectivity,
-  ) {}
+    options: SyncServiceOptions = {},
+  ) {
+    this._wait = options.wait ?? _wait;
+  }
 
   /** Online unless the platform reports the connection kind "none". */
   async isOnline(): Promise<boolean> {
@@ -112,7 +122,7 @@ export class SyncService implements PendingSyncService {
         return await operation();
       } catch (error) {
         if (attempt >= this.maxAttempts || !isTransientError(error)) throw error;
-        await _wait(this.retryDelay * attempt);
+        await this._wait(this.retryDelay * attempt);
       }
     }
   }
