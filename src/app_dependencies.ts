@@ -52,6 +52,8 @@ export interface AppSessionStore {
   nextChunkSeq(sessionId: string): Promise<number>;
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
   sessionTracePoints(sessionId: string): Promise<MapTracePoint[]>;
+  /** The ride's stored chunk payloads, decoded, in sequence order. */
+  sessionPayloads(sessionId: string): Promise<unknown[]>;
   hasPendingSync(): Promise<boolean>;
   /** Merges the server's rides (as listed by the API client) for the signed-in owner. */
   upsertRemoteSessions(ownerId: string, sessions: readonly LocalSession[]): Promise<void>;
@@ -154,6 +156,10 @@ export interface PendingSyncService {
    * Failures of single rides are recorded on them and do not reach the caller.
    */
   syncPending(): Promise<number>;
+  /** Lets the next run try a ride the server refused for good, once the rider asks for it. */
+  allowRetry(sessionId: string): Promise<void>;
+  /** Deletes a ride and its chunks from the phone, as the rider asked. */
+  discard(sessionId: string): Promise<void>;
 }
 
 /** The stored session token. */

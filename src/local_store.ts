@@ -284,6 +284,11 @@ export class LocalStore
     return tracePointsFromPayloads(await this._decodedPayloads(sessionId));
   }
 
+  /** The ride's stored chunk payloads, decoded, in sequence order (for a file export). */
+  sessionPayloads(sessionId: string): Promise<unknown[]> {
+    return this._decodedPayloads(sessionId);
+  }
+
   /** Trace points of decoded "json.v1" payloads; malformed payloads and samples are skipped. */
   static tracePointsFromPayloads(payloads: Iterable<unknown>): MapTracePoint[] {
     return tracePointsFromPayloads(payloads);

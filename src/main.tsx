@@ -34,6 +34,7 @@ function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
     permissionClient,
     positionService: platform.positionService,
     motionSensors: platform.motionSensors,
+    lifecycle: platform.appLifecycle,
   });
 }
 

@@ -14,10 +14,15 @@ import {
   alreadyRecordingMessage,
   iosPermissionLostMessage,
   LoggerException,
+  markAfterStopMessage,
+  maxConsecutiveWriteFailures,
+  maxSamplesPerChunk,
   permissionLostMessage,
   SessionLogger,
 } from './session_logger';
 import { defaultSessionName, haversineMeters, MapTracePoint } from './session_naming';
+import type { AppLifecycle } from './platform/app_lifecycle';
+import { FakeAppLifecycle } from './test/fake_app_lifecycle';
 import { failureOf } from './test/failures';
 import { motionReading, FakeMotionSensors } from './test/fake_motion_sensors';
 import { FakePositionService } from './test/fake_position_service';
@@ -99,8 +104,9 @@ class Rig {
   }
 
   /** Another logger over the same store and devices, as after an app restart. */
-  newLogger(): SessionLogger {
+  newLogger(options: { lifecycle?: AppLifecycle } = {}): SessionLogger {
     return new SessionLogger({
+      ...options,
       store: this.store,
       permissionClient: new DeviceLocationPermissionClient({
         positionService: this.positions,
@@ -455,6 +461,39 @@ describe('SessionLogger mark', () => {
     expect(rig.logger.pendingSampleCount).toBe(0);
   });
 
+  it('made during the final write of a stop is written before the ride closes', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(10));
+    const gate = rig.gated.hold(chunkInsert);
+    const stopping = rig.logger.stop();
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    await rig.logger.mark();
+    gate.release();
+    await stopping;
+    const chunks = await rig.chunks(session.id);
+    expect(chunks.map((chunk) => [chunk.seq, chunk.sampleCount])).toEqual([
+      [0, 10],
+      [1, 1],
+    ]);
+    expect(chunks[1]?.samples[0]).toMatchObject({ marker: true });
+    expect(await rig.sessionRow(session.id)).toMatchObject({ expected_chunk_count: 2 });
+  });
+
+  it('made once the stop has written its last chunk is refused', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(12));
+    const gate = rig.gated.hold(/UPDATE sessions SET status = \?, ended_at/);
+    const stopping = rig.logger.stop();
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    const failure = await failureOf(rig.logger.mark());
+    expect(failure).toBeInstanceOf(LoggerException);
+    expect(String(failure)).toBe(markAfterStopMessage);
+    gate.release();
+    await stopping;
+    expect(await rig.storedSamples(session.id)).toHaveLength(12);
+    expect(rig.logger.currentSession).toBeNull();
+  });
+
   it('made while a stop is under way goes out with the final chunk', async () => {
     const session = await rig.logger.start();
     rig.emit(...riding(10));
@@ -468,16 +507,44 @@ describe('SessionLogger mark', () => {
 });
 
 describe('SessionLogger failures', () => {
-  it('halts on a failed timed write and writes everything on stop once the store works', async () => {
+  it('retries a failed timed write on the next tick with every sample and the same number', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(5));
+    rig.gated.fail(chunkInsert, new Error('SQLITE_BUSY: database is locked'), 2);
+    await rig.tick();
+    rig.emit(...riding(5, 5));
+    await rig.tick();
+    expect(rig.logger.lastFlushError).toBeNull();
+    expect(rig.openStreams()).toEqual([1, 1, 1, 1]);
+    rig.emit(...riding(5, 10));
+    await rig.tick();
+    rig.emit(...riding(3, 15));
+    await rig.tick();
+    await rig.logger.stop();
+    const chunks = await rig.chunks(session.id);
+    expect(chunks.map((chunk) => [chunk.seq, chunk.sampleCount])).toEqual([
+      [0, 15],
+      [1, 3],
+    ]);
+    expect(await rig.sessionRow(session.id)).toMatchObject({ expected_chunk_count: 2 });
+  });
+
+  it('halts after a run of failed timed writes and writes everything on stop once the store works', async () => {
     const session = await rig.logger.start();
     rig.emit(...riding(5));
     await rig.tick(); // chunk 0
     rig.emit(...riding(6, 5));
     const ioError = new Error('SQLITE_IOERR: disk I/O error');
     rig.gated.fail(chunkInsert, ioError);
+    for (let tick = 1; tick < maxConsecutiveWriteFailures; tick += 1) await rig.tick();
+    expect(rig.logger.lastFlushError).toBeNull();
+    expect(rig.openStreams()).toEqual([1, 1, 1, 1]);
     await rig.tick();
 
-    expect(rig.logger.lastFlushError).toBe('SQLITE_IOERR: disk I/O error');
+    expect(rig.logger.lastFlushError).toBe(
+      'Recording stopped: the ride could not be saved on the phone 6 times in a row ' +
+        '(SQLITE_IOERR: disk I/O error). Stop the ride to save what was recorded.',
+    );
     expect(rig.logger.currentSession).toBe(session);
     expect(rig.openStreams()).toEqual([0, 0, 0, 0]);
     expect(rig.logger.lastPosition).toBeNull();
@@ -487,7 +554,9 @@ describe('SessionLogger failures', () => {
 
     const markFailure = await failureOf(rig.logger.mark());
     expect(markFailure).toBeInstanceOf(LoggerException);
-    expect(String(markFailure)).toBe('Telemetry persistence failed: SQLITE_IOERR: disk I/O error');
+    expect(String(markFailure)).toBe(
+      `Telemetry persistence failed: ${String(rig.logger.lastFlushError)}`,
+    );
 
     // The store still fails: stop raises and the ride stays current.
     expect(await failureOf(rig.logger.stop())).toBe(ioError);
@@ -665,6 +734,25 @@ describe('SessionLogger resume', () => {
     });
   });
 
+  it('refuses the ride that is already being recorded, and loses no chunk to it', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(10));
+    const gate = rig.gated.hold(chunkInsert);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => expect(gate.waiting()).toBe(1));
+    const failure = await failureOf(rig.logger.resume(session));
+    expect(String(failure)).toBe(alreadyRecordingMessage);
+    gate.release();
+    await settle();
+    rig.emit(...riding(10, 10));
+    await rig.logger.stop();
+    const chunks = await rig.chunks(session.id);
+    expect(chunks.map((chunk) => [chunk.seq, chunk.sampleCount])).toEqual([
+      [0, 10],
+      [1, 10],
+    ]);
+  });
+
   it('fails without permission and stays idle', async () => {
     const session = await rig.logger.start();
     rig.emit(...riding(12));
@@ -675,6 +763,45 @@ describe('SessionLogger resume', () => {
     const failure = await failureOf(restarted.resume(session));
     expect(String(failure)).toMatch(/^Location permission denied/);
     expect(restarted.currentSession).toBeNull();
+  });
+});
+
+describe('SessionLogger writing in the background and long backlogs', () => {
+  it('writes the pending samples as soon as the app leaves the foreground', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const logger = rig.newLogger({ lifecycle });
+    const session = await logger.start();
+    rig.emit(...riding(4));
+    lifecycle.moveTo('inactive');
+    await settle();
+    expect(await rig.chunks(session.id)).toEqual([]);
+    lifecycle.moveTo('hidden');
+    await vi.waitFor(async () => expect(await rig.storedSamples(session.id)).toHaveLength(4));
+    lifecycle.moveTo('resumed');
+    rig.emit(...riding(3, 4));
+    lifecycle.moveTo('paused');
+    await vi.waitFor(async () => expect(await rig.storedSamples(session.id)).toHaveLength(7));
+    await logger.stop();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
+  it('cuts a backlog into chunks of at most the chunk size, in order', async () => {
+    const session = await rig.logger.start();
+    const count = 2 * maxSamplesPerChunk + 7;
+    rig.gated.fail(chunkInsert, new Error('SQLITE_FULL: database or disk is full'), 1);
+    rig.emit(...riding(count - 5));
+    await rig.tick(); // fails: everything stays pending
+    rig.emit(...riding(5, count - 5));
+    await rig.logger.stop();
+    const chunks = await rig.chunks(session.id);
+    expect(chunks.map((chunk) => [chunk.seq, chunk.sampleCount])).toEqual([
+      [0, maxSamplesPerChunk],
+      [1, maxSamplesPerChunk],
+      [2, 7],
+    ]);
+    const times = chunks.flatMap((chunk) => chunk.samples.map((sample) => sample.timestamp));
+    expect(times).toEqual(riding(count).map((fix) => fix.timestamp.toISOString()));
+    expect(await rig.sessionRow(session.id)).toMatchObject({ expected_chunk_count: 3 });
   });
 });
 

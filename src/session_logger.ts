@@ -20,6 +20,7 @@ import {
   TelemetrySample,
 } from './models';
 import { MotionProcessor } from './motion_processing';
+import type { AppLifecycle, AppLifecycleState } from './platform/app_lifecycle';
 import type { MotionReading, MotionSensors } from './platform/motion_sensors';
 import type {
   PositionFix,
@@ -35,9 +36,26 @@ export const permissionLostMessage =
   'GPS permission was lost. Enable location permission in system settings and start a new ride.';
 export const persistenceFailedPrefix = 'Telemetry persistence failed: ';
 export const alreadyRecordingMessage = 'A ride is already being recorded. Stop it first.';
+export const markAfterStopMessage = 'The ride has already ended: the mark was not saved.';
+
+/** Timed chunk writes that may fail in a row before recording halts. */
+export const maxConsecutiveWriteFailures = 6;
+
+/** What the rider is told when the phone's storage kept refusing the ride. */
+export function writesFailedMessage(cause: unknown): string {
+  return (
+    `Recording stopped: the ride could not be saved on the phone ${maxConsecutiveWriteFailures} ` +
+    `times in a row (${errorText(cause)}). Stop the ride to save what was recorded.`
+  );
+}
 
 /** Milliseconds between two chunk flushes. */
 export const chunkFlushIntervalMs = 10_000;
+/**
+ * The most samples one chunk holds. A longer backlog (writes that failed for a while) goes out as
+ * several chunks: the upload of the largest chunk must stay well within the server's body limit.
+ */
+export const maxSamplesPerChunk = 2000;
 /** Sampling period asked of each motion stream, in milliseconds. */
 export const motionSamplingPeriodMs = 20;
 
@@ -69,7 +87,25 @@ export interface SessionLoggerOptions {
   readonly newUuid?: () => string;
   /** The current instant. */
   readonly now?: () => Date;
+  /** When given, the pending samples are written as soon as the app leaves the foreground. */
+  readonly lifecycle?: AppLifecycle;
+  /** The periodic timers of the chunk flush; the platform's own unless given. */
+  readonly timers?: IntervalTimers;
 }
+
+/** Periodic timers, as the platform offers them. */
+export interface IntervalTimers {
+  setInterval(callback: () => void, periodMs: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const _platformTimers: IntervalTimers = {
+  setInterval: (callback, periodMs) => setInterval(callback, periodMs),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** States in which the app may be killed without notice. */
+const _backgroundStates: readonly AppLifecycleState[] = ['hidden', 'paused', 'detached'];
 
 /** The text of an error as the rider sees it: its message, else its text form. */
 export function errorText(error: unknown): string {
@@ -142,6 +178,8 @@ export class SessionLogger {
   private readonly _positionStreamFactory: PositionStreamFactory;
   private readonly _newUuid: () => string;
   private readonly _now: () => Date;
+  private readonly _lifecycle: AppLifecycle | null;
+  private _unwatchLifecycle: (() => void) | null = null;
 
   private _currentSession: LocalSession | null = null;
   private readonly _pendingSamples: TelemetrySample[] = [];
@@ -150,6 +188,8 @@ export class SessionLogger {
   private _traceDistanceMeters = 0;
   private _nextSeq = 0;
   private _flushError: unknown = null;
+  /** Timed chunk writes that failed since the last one that succeeded. */
+  private _writeFailures = 0;
   private _lastPosition: PositionFix | null = null;
 
   private readonly _motion = new MotionProcessor();
@@ -159,7 +199,8 @@ export class SessionLogger {
   private _accelerometerStream: _ActiveStream | null = null;
   private _userAccelerometerStream: _ActiveStream | null = null;
   private _gyroscopeStream: _ActiveStream | null = null;
-  private _chunkTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _timers: IntervalTimers;
+  private _chunkTimer: unknown = null;
   private readonly _chunkChain = new _FlushChain();
 
   private readonly _rawEvents: RawTelemetryEvent[] = [];
@@ -167,6 +208,8 @@ export class SessionLogger {
 
   private _starting = false;
   private _stopping: Promise<void> | null = null;
+  /** Set once a stop has written its last chunk: nothing more can be added to the ride. */
+  private _closing = false;
 
   constructor(options: SessionLoggerOptions) {
     this._store = options.store;
@@ -185,6 +228,8 @@ export class SessionLogger {
     this._positionStreamFactory = factory;
     this._newUuid = options.newUuid ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
+    this._lifecycle = options.lifecycle ?? null;
+    this._timers = options.timers ?? _platformTimers;
   }
 
   // --- Values the screens read ---------------------------------------------------------------
@@ -274,6 +319,7 @@ export class SessionLogger {
 
       this._currentSession = session;
       this._flushError = null;
+      this._writeFailures = 0;
       this._nextSeq = 0;
       this._pendingSamples.length = 0;
       this._autoPauseBuffer = [];
@@ -282,6 +328,7 @@ export class SessionLogger {
       this._autoPauseDetector.clear();
       this._subscribe();
       this._startChunkTimer();
+      this._watchBackground();
       return session;
     } finally {
       this._starting = false;
@@ -290,20 +337,22 @@ export class SessionLogger {
 
   /**
    * Continues recording a ride interrupted by an app restart: chunk numbers continue after the
-   * highest stored one and the trace is rebuilt from the stored chunks. Resuming the ride that is
-   * already current keeps its pending samples.
+   * highest stored one and the trace is rebuilt from the stored chunks. Only an idle logger
+   * resumes: the ride being recorded has chunk writes of its own under way, whose numbers a
+   * second read of the highest stored one would overtake.
    */
   async resume(session: LocalSession): Promise<void> {
-    this._ensureIdleOr(session.id);
+    this._ensureIdle();
     this._starting = true;
     try {
       await this._ensureLocationPermission();
       const nextSeq = await this._store.nextChunkSeq(session.id);
       const points = await this._store.sessionTracePoints(session.id);
 
-      if (this._currentSession === null) this._pendingSamples.length = 0;
+      this._pendingSamples.length = 0;
       this._currentSession = session;
       this._flushError = null;
+      this._writeFailures = 0;
       this._nextSeq = nextSeq;
       this._tracePoints.length = 0;
       for (const point of points) this._tracePoints.push(point);
@@ -312,6 +361,7 @@ export class SessionLogger {
       this._autoPauseDetector.clear();
       this._subscribe();
       this._startChunkTimer();
+      this._watchBackground();
     } finally {
       this._starting = false;
     }
@@ -319,10 +369,12 @@ export class SessionLogger {
 
   /**
    * Adds a marker sample at the latest position (or now, before the first fix). A mark made while
-   * a stop is under way still goes out with the final chunk when it comes before that write.
+   * a stop is under way still goes out with the ride; once the stop has written its last chunk,
+   * the mark is refused.
    */
   async mark(): Promise<void> {
     if (this._currentSession === null) return;
+    if (this._closing) throw new LoggerException(markAfterStopMessage);
     this._throwIfHalted();
     this._pendingSamples.push(this._makeSample(true, null, false));
   }
@@ -361,11 +413,20 @@ export class SessionLogger {
       this._releaseAutoPauseBuffer();
     }
     this._autoPauseDetector.clear();
-    await this._requestChunkFlush();
+    // Marks made during a write are written too, before the ride is closed.
+    do {
+      await this._requestChunkFlush();
+    } while (this._pendingSamples.length > 0);
     const session = this._currentSession;
     if (session === null) return;
-    await this._store.closeSession(session.id, this._now(), this._nextSeq);
+    this._closing = true;
+    try {
+      await this._store.closeSession(session.id, this._now(), this._nextSeq);
+    } finally {
+      this._closing = false;
+    }
     this._currentSession = null;
+    this._unwatchBackground();
     this._tracePoints.length = 0;
     this._traceDistanceMeters = 0;
   }
@@ -373,14 +434,6 @@ export class SessionLogger {
   /** A start, resume or stop under way, or a ride recorded, rules out another start. */
   private _ensureIdle(): void {
     if (this._currentSession !== null) throw new LoggerException(alreadyRecordingMessage);
-    this._ensureNotBusy();
-  }
-
-  /** As `_ensureIdle`, except that the ride `sessionId` itself may be current. */
-  private _ensureIdleOr(sessionId: string): void {
-    if (this._currentSession !== null && this._currentSession.id !== sessionId) {
-      throw new LoggerException(alreadyRecordingMessage);
-    }
     this._ensureNotBusy();
   }
 
@@ -572,14 +625,43 @@ export class SessionLogger {
 
   private _startChunkTimer(): void {
     if (this._chunkTimer !== null) return;
-    this._chunkTimer = setInterval(() => {
-      this._requestChunkFlush().catch((error: unknown) => this._onRecordingError(error));
-    }, chunkFlushIntervalMs);
+    this._chunkTimer = this._timers.setInterval(() => this._timedFlush(), chunkFlushIntervalMs);
+  }
+
+  /**
+   * A write the logger makes by itself (timer, app leaving the foreground). A failed one keeps
+   * its samples for the next try; only a run of failures halts the recording, which bounds the
+   * samples held in memory to about a minute of riding.
+   */
+  private _timedFlush(): void {
+    this._requestChunkFlush().catch((error: unknown) => {
+      if (this._currentSession === null || this._flushError !== null) return;
+      this._writeFailures += 1;
+      if (this._writeFailures >= maxConsecutiveWriteFailures) {
+        this._onRecordingError(new LoggerException(writesFailedMessage(error)));
+      }
+    });
+  }
+
+  /** From a start or resume until the stop: leaving the foreground writes what is pending. */
+  private _watchBackground(): void {
+    if (this._lifecycle === null || this._unwatchLifecycle !== null) return;
+    this._unwatchLifecycle = this._lifecycle.onStateChange((state) => {
+      if (!_backgroundStates.includes(state)) return;
+      if (this._currentSession === null || this._flushError !== null || this._stopping) return;
+      this._timedFlush();
+    });
+  }
+
+  private _unwatchBackground(): void {
+    const unwatch = this._unwatchLifecycle;
+    this._unwatchLifecycle = null;
+    unwatch?.();
   }
 
   private _cancelChunkTimer(): void {
     if (this._chunkTimer === null) return;
-    clearInterval(this._chunkTimer);
+    this._timers.clearInterval(this._chunkTimer);
     this._chunkTimer = null;
   }
 
@@ -588,10 +670,21 @@ export class SessionLogger {
     return this._chunkChain.enqueue(() => this._writeChunk());
   }
 
+  /**
+   * Writes the samples pending now, as one chunk or, for a long backlog, as several chunks of at
+   * most `maxSamplesPerChunk` samples each.
+   */
   private async _writeChunk(): Promise<void> {
-    const session = this._currentSession;
-    if (session === null || this._pendingSamples.length === 0) return;
-    const snapshot = this._pendingSamples.slice();
+    let remaining = this._pendingSamples.length;
+    while (remaining > 0 && this._currentSession !== null) {
+      const count = Math.min(remaining, maxSamplesPerChunk);
+      await this._writeOneChunk(this._currentSession, count);
+      remaining -= count;
+    }
+  }
+
+  private async _writeOneChunk(session: LocalSession, count: number): Promise<void> {
+    const snapshot = this._pendingSamples.slice(0, count);
     const first = snapshot[0] as TelemetrySample;
     const last = snapshot[snapshot.length - 1] as TelemetrySample;
     const chunk = new LocalChunk({
@@ -603,6 +696,7 @@ export class SessionLogger {
     });
     await this._store.insertChunk(chunk);
     this._flushError = null;
+    this._writeFailures = 0;
     this._nextSeq += 1;
     // Samples that arrived during the write stay for the next chunk.
     this._pendingSamples.splice(0, snapshot.length);

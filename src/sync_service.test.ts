@@ -3,7 +3,13 @@ import { ApiClient, ApiException } from './api_client';
 import type { LocalStore } from './local_store';
 import { payloadChecksum, SessionStatus, type LocalSessionInit } from './models';
 import type { SqlDatabase } from './platform/sql_database';
-import { failureText, isTransientError, SyncException, SyncService } from './sync_service';
+import {
+  failureText,
+  isTransientError,
+  isUploadRefused,
+  SyncException,
+  SyncService,
+} from './sync_service';
 import { FakeConnectivity } from './test/fake_connectivity';
 import { buildChunk, buildSession, openMemoryStore } from './test/local_store_fixtures';
 import { ScriptedServer, type ScriptedAnswer } from './test/scripted_server';
@@ -241,6 +247,52 @@ describe('SyncService.syncPending', () => {
     expect(server.requestsTo('POST', '/sessions')).toHaveLength(2);
   });
 
+  it.each([
+    [409, 'Chunk 0 of this ride was already received with other content.'],
+    [413, 'The request is too large.'],
+    [422, 'The checksum of chunk 0 does not match its payload.'],
+  ])('leaves a ride refused with %i alone until the rider retries it', async (status, error) => {
+    const refused = await arrangeRide(finished, 2);
+    const other = await arrangeRide(
+      { ...finished, startedAt: new Date('2025-06-15T09:00:00Z') },
+      1,
+    );
+    server.on('POST', `/sessions/${backendOf(refused.id)}/chunks`, { status, json: { error } });
+    expect(await sync.syncPending()).toBe(1);
+    expect(await row(refused.id)).toEqual({
+      status: 'sync_error',
+      backend_id: backendOf(refused.id),
+      last_sync_error: `The server refused this ride: ${error}`,
+    });
+    expect(await row(other.id)).toMatchObject({ status: 'synced' });
+    const [stored] = (await store.sessions()).filter((ride) => ride.id === refused.id);
+    expect(stored !== undefined && isUploadRefused(stored)).toBe(true);
+
+    // Later runs leave it alone: no request about it at all.
+    const before = server.requests.length;
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requests.length).toBe(before);
+    expect(await chunkFlags(refused.id)).toEqual([0, 0]);
+
+    // The rider asks again, and the server takes it now.
+    server.reset();
+    server
+      .on('POST', /^\/sessions\/[^/]+\/chunks$/, { status: 201 })
+      .on('POST', /^\/sessions\/[^/]+\/close$/, {
+        json: { session: { status: 'synced', gpxPath: 'gpx/ride.gpx' } },
+      });
+    await sync.allowRetry(refused.id);
+    expect(await sync.syncPending()).toBe(2);
+    expect(await row(refused.id)).toMatchObject({ status: 'synced', last_sync_error: null });
+  });
+
+  it('discards a ride the rider gave up on, chunks and all', async () => {
+    const ride = await arrangeRide(finished, 2);
+    await sync.discard(ride.id);
+    expect(await row(ride.id)).toBeUndefined();
+    expect(await chunkFlags(ride.id)).toEqual([]);
+  });
+
   it('retries a chunk answered 503 twice after 2 s and 4 s, then succeeds', async () => {
     const ride = await arrangeRide(finished, 1);
     const chunkPath = `/sessions/${backendOf(ride.id)}/chunks`;
@@ -450,7 +502,7 @@ describe('SyncService.syncPending', () => {
     expect(await row(ride.id)).toEqual({
       status: 'recording',
       backend_id: 'srv-known',
-      last_sync_error: 'Checksum mismatch',
+      last_sync_error: 'The server refused this ride: Checksum mismatch',
     });
   });
 

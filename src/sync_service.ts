@@ -51,6 +51,23 @@ export function isTransientError(error: unknown): boolean {
   return status === 408 || status === 429 || status >= 500;
 }
 
+/**
+ * The server's refusals that no later attempt changes: a chunk that conflicts with what the server
+ * holds (409), one too large for it (413), content it cannot take (422).
+ */
+export function isPermanentRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return false;
+  return error.statusCode === 409 || error.statusCode === 413 || error.statusCode === 422;
+}
+
+/** Begins the recorded failure of a ride the server refused: such a ride waits for the rider. */
+export const refusedUploadPrefix = 'The server refused this ride: ';
+
+/** True when the ride's upload was refused for good and is not tried again by itself. */
+export function isUploadRefused(session: LocalSession): boolean {
+  return session.lastSyncError?.startsWith(refusedUploadPrefix) === true;
+}
+
 /** The text recorded on a ride for a failure. */
 export function failureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof SyncException) return error.message;
@@ -60,6 +77,11 @@ export function failureText(error: unknown): string {
 
 function _wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface SyncServiceOptions {
+  /** Waits between two attempts of a request; a platform timer unless given. */
+  readonly wait?: (ms: number) => Promise<void>;
 }
 
 /** The end of a run that has sent as many chunks as one run may. */
@@ -73,11 +95,16 @@ export class SyncService implements PendingSyncService {
   /** Chunk uploads after which a run ends. */
   readonly maxChunksPerRun = 100;
 
+  private readonly _wait: (ms: number) => Promise<void>;
+
   constructor(
     private readonly _api: SyncApiClient,
     private readonly _store: SyncStore,
     private readonly _connectivity: Connectivity,
-  ) {}
+    options: SyncServiceOptions = {},
+  ) {
+    this._wait = options.wait ?? _wait;
+  }
 
   /** Online unless the platform reports the connection kind "none". */
   async isOnline(): Promise<boolean> {
@@ -95,7 +122,7 @@ export class SyncService implements PendingSyncService {
         return await operation();
       } catch (error) {
         if (attempt >= this.maxAttempts || !isTransientError(error)) throw error;
-        await _wait(this.retryDelay * attempt);
+        await this._wait(this.retryDelay * attempt);
       }
     }
   }
@@ -105,6 +132,7 @@ export class SyncService implements PendingSyncService {
     const sessions = await this._store.sessionsNeedingSync();
     const run = { uploaded: 0 };
     for (const session of sessions) {
+      if (isUploadRefused(session)) continue;
       if (shouldDiscardBeforeSync(session)) {
         await this._store.discardSession(session.id);
         continue;
@@ -114,16 +142,29 @@ export class SyncService implements PendingSyncService {
         await this._syncSession(session, run);
       } catch (error) {
         if (error instanceof _RunLimitReached) return run.uploaded;
+        const text = isPermanentRefusal(error)
+          ? `${refusedUploadPrefix}${failureText(error)}`
+          : failureText(error);
         // Recording the failure may itself fail; that ends the run.
         await this._store.updateSessionSync(
           session.id,
           recording
-            ? { lastSyncError: failureText(error) }
-            : { status: SessionStatus.syncError, lastSyncError: failureText(error) },
+            ? { lastSyncError: text }
+            : { status: SessionStatus.syncError, lastSyncError: text },
         );
       }
     }
     return run.uploaded;
+  }
+
+  /** Lets the next run try a refused ride again (after the rider asked for it). */
+  async allowRetry(sessionId: string): Promise<void> {
+    await this._store.updateSessionSync(sessionId, { clearLastSyncError: true });
+  }
+
+  /** Deletes a ride the rider gave up on, with its chunks, from the phone. */
+  async discard(sessionId: string): Promise<void> {
+    await this._store.discardSession(sessionId);
   }
 
   private async _syncSession(session: LocalSession, run: { uploaded: number }): Promise<void> {

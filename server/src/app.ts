@@ -141,6 +141,21 @@ function _frameworkErrorAnswer(error: FastifyError): ErrorAnswer {
   }
 }
 
+/**
+ * A fault of the server (an unexpected error, or a refusal caused by one) is logged with its
+ * error and stack; a deliberate refusal is one plain line, so that no anonymous client can fill
+ * the log with stack traces on demand.
+ */
+function _logFailure(request: FastifyRequest, error: Error, answer: ErrorAnswer): void {
+  const deliberate = error instanceof HttpError && error.cause === undefined;
+  if (answer.statusCode >= 500 && !deliberate) {
+    const cause = error instanceof HttpError ? error.cause : error;
+    request.log.error({ err: cause }, 'request failed');
+    return;
+  }
+  request.log.info(`request refused with ${answer.statusCode}: ${answer.message}`);
+}
+
 function _isReserved(request: FastifyRequest, prefixes: readonly string[]): boolean {
   const path = request.url.split('?', 1)[0] ?? '';
   return prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -193,10 +208,7 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const answer = _errorAnswer(error, config);
-    if (answer.statusCode >= 500) {
-      const cause = error instanceof HttpError && error.cause !== undefined ? error.cause : error;
-      request.log.error({ err: cause }, 'request failed');
-    }
+    _logFailure(request, error, answer);
     for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
     return reply.code(answer.statusCode).send({ ...answer.details, error: answer.message });
   });

@@ -154,8 +154,8 @@ describe('recording a ride', () => {
     await db.execute(
       "CREATE TRIGGER fail_chunks BEFORE INSERT ON chunks BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    // The first timed write fails and halts the recording, which closes the streams.
-    for (const fix of ridingFixes) {
+    // A run of failed timed writes halts the recording, which closes the streams.
+    for (const fix of fixesFromTrack(readGpxTrack('ride-a.gpx')).slice(280, 380)) {
       if (positions.streams.active.length === 0) break;
       positions.stream.emit(fix);
       await vi.advanceTimersByTimeAsync(1000);

@@ -19,6 +19,7 @@ describe('createPlatform outside the phone builds', () => {
       'connectivity',
       'googleIdentity',
       'photoPicker',
+      'fileSharing',
       'appLifecycle',
       'screenOrientation',
       'openNativeChannel',

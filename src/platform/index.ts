@@ -13,10 +13,13 @@ import { KeepAwake } from '@capacitor-community/keep-awake';
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { applicationId } from './app_identity';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Connectivity } from './connectivity';
 import type { SqlDatabaseOpener } from './database_opener';
+import type { FileSharing } from './file_sharing';
 import type { GoogleIdentitySdk } from './google_identity';
 import type { HostPlatform } from './host_platform';
 import type { NativeMethodChannelFactory } from './location_permission_channel';
@@ -33,6 +36,7 @@ import {
 } from './native/location_authorization';
 import { NativeAppLifecycle } from './native/native_app_lifecycle';
 import { NativeConnectivity } from './native/native_connectivity';
+import { NativeFileSharing, type NativeFilesystemPlugin } from './native/native_file_sharing';
 import {
   NativeGoogleIdentity,
   type NativeSocialLoginPlugin,
@@ -45,6 +49,7 @@ import { openNativeSqlDatabase, type NativeSqlitePlugin } from './native/native_
 import { NativeScreenWakeLock } from './native/native_wake_lock';
 import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebConnectivity } from './web/web_connectivity';
+import { WebFileSharing } from './web/web_file_sharing';
 import { WebGoogleIdentity } from './web/web_google_identity';
 import { WebMotionSensors } from './web/web_motion_sensors';
 import { openWebNativeChannel } from './web/web_native_channel';
@@ -68,6 +73,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly googleIdentity: GoogleIdentitySdk;
   readonly photoPicker: PhotoPicker;
+  readonly fileSharing: FileSharing;
   readonly appLifecycle: AppLifecycle;
   readonly screenOrientation: ScreenOrientationLock;
   readonly openNativeChannel: NativeMethodChannelFactory;
@@ -108,6 +114,7 @@ function _webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     googleIdentity: new WebGoogleIdentity(),
     photoPicker: new WebPhotoPicker(),
+    fileSharing: new WebFileSharing(),
     appLifecycle: new WebAppLifecycle(),
     screenOrientation: new WebScreenOrientationLock(),
     openNativeChannel: openWebNativeChannel,
@@ -142,6 +149,7 @@ function _nativePlatform(options: PlatformOptions): Platform {
     photoPicker: new NativePhotoPicker(FilePicker, {
       convertFileSrc: (path) => Capacitor.convertFileSrc(path),
     }),
+    fileSharing: new NativeFileSharing(Filesystem as unknown as NativeFilesystemPlugin, Share),
     appLifecycle: new NativeAppLifecycle(App),
     screenOrientation: new NativeScreenOrientationLock(ScreenOrientation),
     openNativeChannel: nativeChannelFactory(authorization),

@@ -15,6 +15,7 @@ import { UiShell } from '../ui/app/ui_shell';
 import { ControllerHarness, type BackendUser } from './controller_harness';
 import { FakeAppLifecycle } from './fake_app_lifecycle';
 import { FakeMapViewServices } from './fake_map_view';
+import { FakeFileSharing } from './fake_file_sharing';
 import { FakePhotoPicker } from './fake_photo_picker';
 import { FakeScreenWakeLock } from './fake_wake_lock';
 
@@ -22,6 +23,7 @@ import { FakeScreenWakeLock } from './fake_wake_lock';
 export interface UiFakes {
   readonly lifecycle: FakeAppLifecycle;
   readonly photoPicker: FakePhotoPicker;
+  readonly fileSharing: FakeFileSharing;
   readonly wakeLock: FakeScreenWakeLock;
   readonly mapViews: FakeMapViewServices;
 }
@@ -30,6 +32,7 @@ export function createUiFakes(): UiFakes {
   return {
     lifecycle: new FakeAppLifecycle(),
     photoPicker: new FakePhotoPicker(),
+    fileSharing: new FakeFileSharing(),
     wakeLock: new FakeScreenWakeLock(),
     mapViews: new FakeMapViewServices(),
   };
@@ -63,7 +66,11 @@ function ScreenRoot({
     <MapViewContext.Provider value={fakes.mapViews}>
       <ThemeProvider theme={theme}>
         <UiShell
-          services={{ appLifecycle: fakes.lifecycle, photoPicker: fakes.photoPicker }}
+          services={{
+            appLifecycle: fakes.lifecycle,
+            photoPicker: fakes.photoPicker,
+            fileSharing: fakes.fileSharing,
+          }}
           history={history}
         >
           {content()}

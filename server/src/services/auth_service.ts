@@ -3,6 +3,7 @@
  * random bytes; the database keeps only its SHA-256.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import addressparser from 'nodemailer/lib/addressparser';
 import { HttpError, badRequest } from '../http_error';
 import type { UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
@@ -25,12 +26,32 @@ export const signInRequiredMessage = 'Sign in to continue.';
 export const sessionEndedMessage = 'Your session has ended. Sign in again.';
 
 const _emailPattern = /^[^\s@]+@[^\s@]+$/;
+/** Control characters and the characters that make a header an address list or a display name. */
+// eslint-disable-next-line no-control-regex
+const _unsafeEmailCharacters = /[\u0000-\u001f\u007f-\u009f,;<>()"]/;
 
-/** The address trimmed and lower-cased; fails with 400 when it is not an address. */
+export const invalidEmailMessage = 'Enter a valid e-mail address.';
+
+/** True when the mail library reads `email` back as exactly this one address and nothing else. */
+function _mailsAsItself(email: string): boolean {
+  const parsed = addressparser(email, { flatten: true });
+  return parsed.length === 1 && parsed[0]?.address === email && parsed[0].name === '';
+}
+
+/**
+ * The address trimmed and lower-cased; fails with 400 when it is not one plain address: the code
+ * must go to the very address that will sign in, never to another one the mail header makes of it.
+ */
 export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !_emailPattern.test(email)) {
-    throw badRequest('Enter a valid e-mail address.');
+  if (
+    email.length > 254 ||
+    !_emailPattern.test(email) ||
+    _unsafeEmailCharacters.test(email) ||
+    /\p{Cs}/u.test(email) ||
+    !_mailsAsItself(email)
+  ) {
+    throw badRequest(invalidEmailMessage);
   }
   return email;
 }

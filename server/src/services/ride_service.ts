@@ -17,7 +17,7 @@ import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
-import { checkedName } from './names';
+import { checkedName, hasLoneSurrogate } from './names';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
 
 export const rideNotFoundMessage = 'Ride not found';
@@ -74,6 +74,16 @@ function _nestsDeeperThan(value: unknown, maxDepth: number): boolean {
   return false;
 }
 
+/** The sample count must be the payload's own, as a plain integer. */
+function _checkSampleCount(request: ChunkUploadRequest): void {
+  const samples = (request.payload as { samples: unknown[] }).samples;
+  if (!Number.isSafeInteger(request.sampleCount) || request.sampleCount !== samples.length) {
+    throw unprocessable(
+      `"sampleCount" of chunk ${request.seq} must be ${samples.length}, the number of samples in its payload.`,
+    );
+  }
+}
+
 function _checkPayload(payload: unknown): void {
   const shaped =
     typeof payload === 'object' &&
@@ -128,6 +138,9 @@ export class RideService {
   ): Promise<{ ride: RideView; created: boolean }> {
     const clientSessionId = request.clientSessionId.trim();
     if (clientSessionId === '') throw badRequest('"clientSessionId" must not be empty.');
+    if (hasLoneSurrogate(clientSessionId)) {
+      throw badRequest('"clientSessionId" holds a character that is not valid text.');
+    }
     const existing = await this.rides.findByClientSessionId(user.id, clientSessionId);
     if (existing !== undefined) return { ride: existing, created: false };
     const name = rideName(request.name);
@@ -172,6 +185,7 @@ export class RideService {
       );
     }
     _checkPayload(request.payload);
+    _checkSampleCount(request);
     // The app's canonical JSON text, hashed with SHA-256: the app's checksum. The canonical text
     // is also what is stored; it reads back as the same payload.
     let canonical: string;

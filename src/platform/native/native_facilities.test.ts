@@ -42,20 +42,22 @@ describe('NativeSecureStorage over the Keychain / Keystore plugin', () => {
     expect(plugin.prefixes).toEqual(['']);
   });
 
-  it.each([
-    ['osError', null],
-    ['invalidData', null],
-  ])('a read failing with %s (an entry that no longer decrypts) is no entry', async (code) => {
+  it('a read of an entry that no longer decrypts is no entry', async () => {
     const plugin = new FakeSecureStorage();
-    plugin.readFailure = Object.assign(new Error('javax.crypto.AEADBadTagException'), { code });
+    plugin.readFailure = Object.assign(new Error('Invalid data'), { code: 'invalidData' });
     await expect(new NativeSecureStorage(plugin).read('session_token')).resolves.toBeNull();
   });
 
-  it('other storage errors reach the caller unchanged', async () => {
+  it.each([
+    ['missingKey', new Error('No key provided')],
+    ['osError', new Error('An OS error occurred (errSecInteractionNotAllowed)')],
+    ['unknownError', new Error('Keychain unavailable')],
+    ['osError', { code: 'osError', message: 'An OS error occurred' }],
+  ])('other storage errors (%s) reach the caller unchanged', async (code, error) => {
     const plugin = new FakeSecureStorage();
-    const failure = Object.assign(new Error('No key provided'), { code: 'missingKey' });
+    const failure = error instanceof Error ? Object.assign(error, { code }) : error;
     plugin.readFailure = failure;
-    await expect(new NativeSecureStorage(plugin).read('')).rejects.toBe(failure);
+    await expect(new NativeSecureStorage(plugin).read('session_token')).rejects.toBe(failure);
   });
 });
 

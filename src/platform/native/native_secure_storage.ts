@@ -4,7 +4,8 @@
  * is the key itself ("session_token").
  *
  * An entry that can no longer be decrypted (Android after a backup restore onto another device,
- * a replaced Keystore key) reads as no entry, so the rider simply signs in again.
+ * a replaced Keystore key) reads as no entry, so the rider simply signs in again. Every other
+ * failure of a read reaches the caller unchanged.
  */
 import type { SecureStorage } from '../secure_storage';
 import { bridgeError, bridgeErrorCode } from './native_errors';
@@ -16,7 +17,8 @@ export interface NativeSecureStoragePlugin {
   removeItem(key: string): Promise<void>;
 }
 
-const _unreadableCodes = new Set(['invalidData', 'osError']);
+/** The plugin's code for an entry it holds but cannot decrypt. */
+const _undecryptableCode = 'invalidData';
 
 export class NativeSecureStorage implements SecureStorage {
   private _ready: Promise<void> | null = null;
@@ -28,8 +30,10 @@ export class NativeSecureStorage implements SecureStorage {
     try {
       return await this._plugin.getItem(key);
     } catch (error) {
-      if (_unreadableCodes.has(bridgeErrorCode(error) ?? '')) return null;
-      throw bridgeError(error);
+      if (bridgeErrorCode(error) === _undecryptableCode) return null;
+      // Anything else (the Keychain locked or unavailable, an OS failure) is not "signed out":
+      // the caller sees the error as the plugin gave it.
+      throw error;
     }
   }
 

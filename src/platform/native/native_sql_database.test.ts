@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,29 @@ class BridgedSqlitePlugin implements NativeSqlitePlugin {
   async closeConnection(database: string): Promise<void> {
     this._open.get(database)?.close();
     this._open.delete(database);
+  }
+
+  // The databases folder is both the plugin's own and the "default" one of earlier versions, as
+  // on Android.
+  async isDatabase(database: string): Promise<{ result?: boolean }> {
+    return { result: existsSync(join(this._directory, `${database}SQLite.db`)) };
+  }
+
+  async getMigratableDbList(folderPath?: string): Promise<{ values?: unknown[] }> {
+    if (folderPath !== 'default') throw { message: `Folder ${folderPath} does not exist` };
+    return { values: readdirSync(this._directory) };
+  }
+
+  async moveDatabasesAndAddSuffix(folderPath?: string, dbNameList?: string[]): Promise<void> {
+    this.statements.push(`move ${folderPath} ${JSON.stringify(dbNameList)}`);
+    if (folderPath !== 'default') throw { message: `Folder ${folderPath} does not exist` };
+    for (const file of readdirSync(this._directory)) {
+      if (file.includes('SQLite.db') || !(dbNameList ?? []).includes(file)) continue;
+      renameSync(
+        join(this._directory, file),
+        join(this._directory, file.replace('.db', 'SQLite.db')),
+      );
+    }
   }
 
   private _connection(name: string): NativeSqliteConnection {
@@ -154,6 +177,38 @@ describe('native SqlDatabase over the SQLite plugin: the bridge', () => {
     await db.close();
     expect(nativeConnectionName('korvalo.db')).toBe('korvalo');
     await expect(openNativeSqlDatabase(plugin, '../korvalo.db')).rejects.toThrow(/Invalid/);
+  });
+
+  it('moves the plain file of an earlier version into place once, keeping its rides', async () => {
+    const folder = mkdtempSync(join(directory, 'legacy-'));
+    const legacy = new Database(join(folder, 'korvalo.db'));
+    legacy.exec("CREATE TABLE sessions (id TEXT); INSERT INTO sessions VALUES ('unsent ride')");
+    legacy.close();
+    const plugin = new BridgedSqlitePlugin(folder);
+    const db = await openNativeSqlDatabase(plugin, 'korvalo.db');
+    await expect(db.query('SELECT id FROM sessions')).resolves.toEqual([{ id: 'unsent ride' }]);
+    expect(readdirSync(folder)).toEqual(['korvaloSQLite.db']);
+    await db.close();
+    await plugin.closeConnection('korvalo');
+
+    // A plain file that turns up later never replaces the database in use.
+    new Database(join(folder, 'korvalo.db')).close();
+    const again = await openNativeSqlDatabase(plugin, 'korvalo.db');
+    await expect(again.query('SELECT id FROM sessions')).resolves.toEqual([{ id: 'unsent ride' }]);
+    expect(plugin.statements.filter((line) => line.startsWith('move'))).toEqual([
+      'move default ["korvalo.db"]',
+    ]);
+    await again.close();
+  });
+
+  it('starts a new file when no earlier one exists', async () => {
+    const folder = mkdtempSync(join(directory, 'fresh-'));
+    const plugin = new BridgedSqlitePlugin(folder);
+    const db = await openNativeSqlDatabase(plugin, 'korvalo.db');
+    await db.execute('CREATE TABLE t (v)');
+    expect(readdirSync(folder)).toEqual(['korvaloSQLite.db']);
+    expect(plugin.statements.some((line) => line.startsWith('move'))).toBe(false);
+    await db.close();
   });
 
   it('rolls back a transaction a reloaded web view left open, and reuses the native connection', async () => {

@@ -8,7 +8,10 @@
  * never registered. Calls join one queue, so a transaction holds it from BEGIN to its end.
  *
  * The plugin names its files `<name>SQLite.db`: the database "korvalo.db" is opened as the
- * connection "korvalo" and lives in the file "korvaloSQLite.db".
+ * connection "korvalo" and lives in the file "korvaloSQLite.db". A phone that ran an earlier
+ * version of the app may still hold the plain file "korvalo.db" (with rides not uploaded yet): the
+ * first open moves it into place with the plugin's own migration call, unless the plugin already
+ * has a database of that name.
  *
  * Values crossing the bridge are JSON: blobs travel as arrays of byte values and come back as
  * `Uint8Array`; integers beyond 2^53 cannot cross it and are refused rather than rounded.
@@ -54,6 +57,34 @@ export interface NativeSqlitePlugin {
     readonly: boolean,
   ): Promise<NativeSqliteConnection>;
   closeConnection(database: string, readonly: boolean): Promise<void>;
+  /** Whether the plugin's file `<database>SQLite.db` exists. */
+  isDatabase(database: string): Promise<{ result?: boolean }>;
+  /** The file names in `folderPath` ("default": the platform's database folder). */
+  getMigratableDbList(folderPath?: string): Promise<{ values?: unknown[] }>;
+  /** Moves the named files from `folderPath` into the plugin's folder as `<name>SQLite.db`. */
+  moveDatabasesAndAddSuffix(folderPath?: string, dbNameList?: string[]): Promise<void>;
+}
+
+/** Where earlier versions of the app kept their database file. */
+const _legacyFolder = 'default';
+
+/**
+ * Moves a database file of an earlier version ("korvalo.db" without the plugin's suffix) into the
+ * plugin's place, when the plugin has none of that name yet. A folder that cannot be listed holds
+ * nothing to move; a move that fails is raised, so that no empty database takes the old one's
+ * place unnoticed.
+ */
+async function _adoptLegacyFile(plugin: NativeSqlitePlugin, fileName: string): Promise<void> {
+  const name = nativeConnectionName(fileName);
+  if ((await plugin.isDatabase(name)).result === true) return;
+  let files: unknown[];
+  try {
+    files = (await plugin.getMigratableDbList(_legacyFolder)).values ?? [];
+  } catch {
+    return;
+  }
+  if (!files.includes(fileName)) return;
+  await plugin.moveDatabasesAndAddSuffix(_legacyFolder, [fileName]);
 }
 
 /** The plugin's connection name for a database file name ("korvalo.db" → "korvalo"). */
@@ -116,6 +147,7 @@ export async function openNativeSqlDatabase(
     // Drops native connections left from an earlier page load of the web view.
     await plugin.checkConnectionsConsistency().catch(() => undefined);
     const known = (await plugin.isConnection(name, false)).result === true;
+    if (!known) await _adoptLegacyFile(plugin, fileName);
     const opened = known
       ? await plugin.retrieveConnection(name, false)
       : await plugin.createConnection(name, false, 'no-encryption', 1, false);

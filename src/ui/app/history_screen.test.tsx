@@ -165,6 +165,64 @@ describe('HistoryScreen', () => {
     ).toBe(true);
   });
 
+  it('tells why the server refused a ride and offers retry, GPX export and discard', async () => {
+    const refusal =
+      'The server refused this ride: Chunk 0 of this ride was already received with other content.';
+    const refused = await addRide(
+      {
+        name: 'Refused ride',
+        status: SessionStatus.syncError,
+        backendId: 'r-9',
+        lastSyncError: refusal,
+      },
+      2,
+    );
+    const { fakes } = await showHistory();
+    const panel = within(card('Refused ride')).getByRole('group', { name: 'Upload refused' });
+    expect(within(panel).getByText(refusal)).toBeInTheDocument();
+    expect(
+      within(panel).getByText('The ride stays on this phone until you retry or discard it.'),
+    ).toBeInTheDocument();
+    // The badge's own retry would only run an upload that leaves the ride alone.
+    expect(
+      within(card('Refused ride')).queryByRole('button', { name: 'Retry ride sync' }),
+    ).toBeNull();
+
+    fireEvent.click(within(panel).getByRole('button', { name: 'Export GPX' }));
+    await waitFor(() => expect(fakes.fileSharing.shared).toHaveLength(1));
+    expect(fakes.fileSharing.shared[0]?.name).toBe('Refused ride.gpx');
+    expect(fakes.fileSharing.shared[0]?.text.match(/<trkpt /g)).toHaveLength(2);
+
+    const before = harness.server.requests.length;
+    fireEvent.click(within(panel).getByRole('button', { name: 'Retry upload' }));
+    await waitFor(() =>
+      expect(
+        harness.server.requests
+          .slice(before)
+          .some((request) => request.path === '/api/sessions/r-9/chunks'),
+      ).toBe(true),
+    );
+
+    const again = await addRide(
+      {
+        name: 'Given up',
+        status: SessionStatus.syncError,
+        backendId: 'r-10',
+        lastSyncError: refusal,
+      },
+      1,
+    );
+    await act(() => harness.controller.refresh());
+    fireEvent.click(
+      within(within(card('Given up')).getByRole('group')).getByRole('button', { name: 'Discard' }),
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(screen.queryByText('Given up')).toBeNull());
+    const stored = await harness.app.store.sessions();
+    expect(stored.map((session) => session.id)).not.toContain(again.id);
+    expect(stored.map((session) => session.id)).toContain(refused.id);
+  });
+
   it('opens the map of a finished ride, and only of one', async () => {
     await addRide({ name: 'Recording now', status: SessionStatus.recording, endedAt: null });
     await addRide({ name: 'Finished ride', status: SessionStatus.closed }, 3);

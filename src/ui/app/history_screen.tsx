@@ -23,6 +23,7 @@ import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
 import { useDialogs } from './dialogs';
 import { useNavigator } from './navigation';
+import { RefusedRidePanel } from './refused_ride_panel';
 import { RideHistoryCard, type RideHistoryCardProps } from './ride_history_card';
 import { RideMapDetailScreen } from './ride_map_detail_screen';
 import { showRideNameDialog } from './ride_name_dialog';
@@ -164,6 +165,10 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
     (session) => selectedRideIds.has(session.id) && canCreateTripFromRide(session),
   );
   const retrySync = useCallback(() => void controller.sync().catch(() => undefined), [controller]);
+  const refusedPanel = useCallback(
+    (session: LocalSession) => <RefusedRidePanel controller={controller} session={session} />,
+    [controller],
+  );
 
   const toggleSelecting = () => {
     if (selecting) setSelectedRideIds(new Set());
@@ -268,6 +273,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
                   selected={selectedRideIds.has(session.id)}
                   onSelectedChanged={canCreateTripFromRide(session) ? setRideSelected : null}
                   onRetrySync={retrySync}
+                  refusedPanel={refusedPanel}
                   onOpenMap={!selecting && canOpenRideMap(session) ? openRideMap : null}
                   clock={session.endedAt === null ? clock : undefined}
                 />

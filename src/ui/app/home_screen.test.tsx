@@ -37,6 +37,7 @@ function renderApp(controller: AppController, fakes: UiFakes = createUiFakes()) 
         platform={{
           appLifecycle: fakes.lifecycle,
           photoPicker: fakes.photoPicker,
+          fileSharing: fakes.fileSharing,
           screenWakeLock: fakes.wakeLock,
         }}
         history={null}

@@ -9,6 +9,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppController } from '../../app_controller';
 import { useController } from '../../app_controller/use_controller';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
+import type { FileSharing } from '../../platform/file_sharing';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { WakelockScreenAwakeService, type ScreenAwakeService } from '../../screen_awake_service';
@@ -25,6 +26,7 @@ export const applicationLocale = 'en-US';
 export interface KorvaloAppPlatform {
   readonly appLifecycle: AppLifecycle;
   readonly photoPicker: PhotoPicker;
+  readonly fileSharing: FileSharing;
   readonly screenWakeLock: ScreenWakeLock;
 }
 
@@ -80,8 +82,12 @@ export function KorvaloApp({ controller, platform, history }: KorvaloAppProps) {
   const lightTheme = useMemo(() => buildKorvaloTheme('light'), []);
   const darkTheme = useMemo(() => buildKorvaloTheme('dark'), []);
   const services = useMemo<UiServices>(
-    () => ({ appLifecycle: platform.appLifecycle, photoPicker: platform.photoPicker }),
-    [platform.appLifecycle, platform.photoPicker],
+    () => ({
+      appLifecycle: platform.appLifecycle,
+      photoPicker: platform.photoPicker,
+      fileSharing: platform.fileSharing,
+    }),
+    [platform.appLifecycle, platform.photoPicker, platform.fileSharing],
   );
 
   const brightness = themeBrightness(

@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeAppLifecycle } from '../../test/fake_app_lifecycle';
+import { FakeFileSharing } from '../../test/fake_file_sharing';
 import { FakePhotoPicker } from '../../test/fake_photo_picker';
 import { useDialogCloseGuard, useDialogs, type DialogHandle } from './dialogs';
 import {
@@ -158,7 +159,11 @@ function renderShell(history: NavigationHistoryPort | null | undefined) {
   const results: unknown[] = [];
   render(
     <UiShell
-      services={{ appLifecycle: lifecycle, photoPicker: new FakePhotoPicker() }}
+      services={{
+        appLifecycle: lifecycle,
+        photoPicker: new FakePhotoPicker(),
+        fileSharing: new FakeFileSharing(),
+      }}
       history={history}
     >
       <Home results={results} />

@@ -10,6 +10,7 @@ import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
 import { formatDistanceMeters, formatDuration } from '../../session_naming';
+import { isUploadRefused } from '../../sync_service';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { accentColor } from './theme';
 
@@ -99,6 +100,8 @@ export interface RideHistoryCardProps {
    * ended needs none.
    */
   readonly clock?: number;
+  /** What the card shows of a ride the server refused for good (its reason and the way out). */
+  readonly refusedPanel?: ((session: LocalSession) => ReactNode) | null;
 }
 
 /**
@@ -113,8 +116,10 @@ export const RideHistoryCard = memo(function RideHistoryCard({
   onSelectedChanged,
   onRetrySync,
   onOpenMap,
+  refusedPanel,
 }: RideHistoryCardProps) {
   const syncState = RideHistorySyncState.fromSession(session);
+  const refused = isUploadRefused(session);
   const row = (
     <Stack direction="row" sx={{ alignItems: 'center', width: '100%', textAlign: 'left' }}>
       <Box
@@ -179,10 +184,11 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, mt: -0.75 }}>
           <RideHistorySyncBadge
             syncState={syncState}
-            onRetry={syncState.retryable ? onRetrySync : null}
+            onRetry={syncState.retryable && !refused ? onRetrySync : null}
           />
         </Box>
       ) : null}
+      {refused && refusedPanel ? refusedPanel(session) : null}
     </Card>
   );
 });

@@ -142,6 +142,28 @@ describe('RideMapDetailScreen', () => {
     ).toBeCloseTo(1e-4, 9);
   });
 
+  it('exports a stored ride and a synced ride from its server track as GPX', async () => {
+    const local = await storeRide({ name: 'Stored ride' });
+    const first = show(local);
+    fireEvent.click(await screen.findByRole('button', { name: 'Export GPX' }));
+    await waitFor(() => expect(first.fakes.fileSharing.shared).toHaveLength(1));
+    expect(first.fakes.fileSharing.shared[0]?.name).toBe('Stored ride.gpx');
+    expect(first.fakes.fileSharing.shared[0]?.text).toContain('<trkpt lat="52.1009000"');
+    cleanup();
+
+    const { session } = await syncedRide({
+      name: 'Uploaded ride',
+      track: [
+        { latitude: 50, longitude: 8 },
+        { latitude: 50.001, longitude: 8 },
+      ],
+    });
+    const second = show(session);
+    fireEvent.click(await screen.findByRole('button', { name: 'Export GPX' }));
+    await waitFor(() => expect(second.fakes.fileSharing.shared).toHaveLength(1));
+    expect(second.fakes.fileSharing.shared[0]?.text.match(/<trkpt /g)).toHaveLength(2);
+  });
+
   it('shows a failed trace request as an error notice and keeps the vehicle card usable', async () => {
     const { session } = await syncedRide({ track: [] });
     harness.server.on('GET', /^\/api\/rides\/[^/]+$/, {

@@ -8,6 +8,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import Edit from '@mui/icons-material/Edit';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import {
@@ -32,6 +33,7 @@ import { MapTracePoint } from '../../session_naming';
 import { useDialogCloseGuard, useDialogs, type DialogHandle } from './dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold } from './navigation';
+import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
@@ -192,6 +194,8 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     [trace],
   );
 
+  const exportGpx = useRideGpxExport(controller);
+
   const renameRide = async () => {
     const name = await showRideNameDialog(dialogs, session.name);
     if (name === null) return;
@@ -226,13 +230,22 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
   };
 
   const vehicle = controller.vehicleForSession(session);
-  const actions = canRenameRide(session) ? (
-    <Tooltip title="Edit ride name">
-      <IconButton aria-label="Edit ride name" onClick={() => void renameRide()}>
-        <Edit />
-      </IconButton>
-    </Tooltip>
-  ) : null;
+  const actions = (
+    <>
+      <Tooltip title="Export GPX">
+        <IconButton aria-label="Export GPX" onClick={() => exportGpx(session)}>
+          <FileDownloadOutlined />
+        </IconButton>
+      </Tooltip>
+      {canRenameRide(session) ? (
+        <Tooltip title="Edit ride name">
+          <IconButton aria-label="Edit ride name" onClick={() => void renameRide()}>
+            <Edit />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+    </>
+  );
 
   let body;
   if (trace.kind === 'waiting') {

@@ -11,6 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
+import type { FileSharing } from '../../platform/file_sharing';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import { DialogProvider } from './dialogs';
 import { BackStackProvider, NavigationProvider, type NavigationHistoryPort } from './navigation';
@@ -20,6 +21,7 @@ import { SnackbarProvider } from './snackbar';
 export interface UiServices {
   readonly appLifecycle: AppLifecycle;
   readonly photoPicker: PhotoPicker;
+  readonly fileSharing: FileSharing;
 }
 
 const _UiServicesContext = createContext<UiServices | null>(null);
