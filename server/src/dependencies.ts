@@ -1,4 +1,7 @@
-/** The production repositories: SQLite under the data folder, files beside it, real mail. */
+/**
+ * The production repositories: the database (the SQLite file under the data folder, or
+ * PostgreSQL), files under the data folder, real mail.
+ */
 import { join } from 'node:path';
 import type { AppDependencies } from './app';
 import type { ServerConfig } from './config';
@@ -18,7 +21,8 @@ export const outboxFolderName = 'outbox';
 export type DependencyConfig = Pick<
   ServerConfig,
   'dataDir' | 'smtpUrl' | 'mailFrom' | 'googleClientIds' | 'googleJwksUrl'
->;
+> &
+  Partial<Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>>;
 
 /** Parts a caller (a test, a tool) may supply instead of the production ones. */
 export interface DependencyOverrides {
@@ -37,7 +41,11 @@ export async function createDependencies(
   config: DependencyConfig,
   overrides: DependencyOverrides = {},
 ): Promise<AppDependencies> {
-  const { db } = await openDatabase(config.dataDir);
+  const { db } = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl ?? null,
+    poolSize: config.databasePoolSize,
+  });
   return {
     users: new KyselyUserRepository(db),
     codes: new KyselyEmailCodeRepository(db),

@@ -23,7 +23,7 @@ export class KyselyVehicleRepository implements VehicleRepository {
         .selectFrom('vehicles')
         .selectAll()
         .where('user_id', '=', userId)
-        .orderBy('archived_at')
+        .orderBy('archived_at', (order) => order.asc().nullsFirst())
         .orderBy('created_at')
         // Insertion order among vehicles made in the same millisecond.
         .orderBy(sql`rowid`)
