@@ -11,6 +11,7 @@ import { KyselyEmailCodeRepository } from './repositories/email_code_repository'
 import { DiskFileStore } from './repositories/file_store';
 import { JoseGoogleTokenVerifier, type GoogleTokenVerifier } from './repositories/google_verifier';
 import { OutboxMailer, SmtpMailer, type Mailer } from './repositories/mailer';
+import { KyselyRateLimitRepository } from './repositories/rate_limit_repository';
 import { KyselyRideRepository } from './repositories/ride_repository';
 import { KyselyTripRepository } from './repositories/trip_repository';
 import { KyselyUserRepository } from './repositories/user_repository';
@@ -52,6 +53,7 @@ export async function createDependencies(
     rides: new KyselyRideRepository(db),
     trips: new KyselyTripRepository(db),
     vehicles: new KyselyVehicleRepository(db),
+    rateLimits: new KyselyRateLimitRepository(db),
     files: new DiskFileStore(config.dataDir),
     mailer:
       overrides.mailer ??

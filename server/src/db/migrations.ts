@@ -163,9 +163,23 @@ const _initial: Migration = {
   },
 };
 
+/** Request counts per client and route, shared by every instance of the server. */
+const _rateLimits: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { text, integer } = columnTypes(db);
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', text, (column) => column.primaryKey())
+      .addColumn('hits', integer, (column) => column.notNull())
+      .addColumn('window_ends_at', integer, (column) => column.notNull())
+      .execute();
+  },
+};
+
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
+  '0002_rate_limits': _rateLimits,
 });
 
 export const migrationProvider: MigrationProvider = {
