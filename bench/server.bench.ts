@@ -1,13 +1,22 @@
 /**
  * The companion server under load on loopback: chunk uploads (a 10-sample payload, distinct
- * seqs, real SQLite in a temporary folder) against the trivial health route of the same server,
- * with autocannon. Bounded in count (a fixed number of requests per run) and in time.
+ * seqs) against the trivial health route of the same server, with autocannon, on each database
+ * engine in the same run: SQLite (one instance), PostgreSQL with one instance and with two
+ * instances on one database. PostgreSQL is a throwaway cluster (.ci/postgres.sh) unless
+ * KORVALO_BENCH_DATABASE_URL names a server. Bounded in count (a fixed number of requests per
+ * run) and in time.
+ *
+ * Throughput and latencies are counted here from each response: autocannon only notices the
+ * end of a run on its sampling tick, which would add up to one tick to the duration.
  */
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { defaultAppConfig } from '../server/src/config';
 import { createDependencies, outboxFolder } from '../server/src/dependencies';
@@ -29,19 +38,24 @@ interface AutocannonOptions {
   connections: number;
   amount: number;
   timeout?: number;
+  sampleInt?: number;
   requests?: { setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
 }
 
 interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p90: number; p99: number; average: number; max: number };
-  duration: number;
   errors: number;
   timeouts: number;
   non2xx: number;
 }
 
-type AutocannonRun = PromiseLike<AutocannonResult> & { stop(): void };
+type AutocannonRun = PromiseLike<AutocannonResult> & {
+  stop(): void;
+  on(event: 'start', listener: () => void): void;
+  on(
+    event: 'response',
+    listener: (client: unknown, statusCode: number, bytes: number, responseTimeMs: number) => void,
+  ): void;
+};
 const autocannon = createRequire(import.meta.url)('autocannon') as (
   options: AutocannonOptions,
 ) => AutocannonRun;
@@ -50,11 +64,58 @@ const connections = 10;
 const requestsPerRun = 20_000;
 const timeLimitMs = 60_000;
 
-async function load(options: AutocannonOptions): Promise<AutocannonResult> {
-  const running = autocannon(options);
-  const guard = setTimeout(() => running.stop(), timeLimitMs);
+/** What one load (over one or more servers at once) measured. */
+interface Load {
+  readonly total: number;
+  readonly seconds: number;
+  /** Response times in milliseconds, sorted. */
+  readonly latencies: Float64Array;
+  readonly failures: number;
+}
+
+function _percentile(sorted: Float64Array, fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? NaN;
+}
+
+/** Runs the loads at once, `connections` spread over them, and counts every response. */
+async function load(
+  options: readonly Omit<AutocannonOptions, 'connections' | 'amount'>[],
+  amount: number,
+): Promise<Load> {
+  const latencies: number[] = [];
+  let started = Number.POSITIVE_INFINITY;
+  let finished = 0;
+  const runs = options.map((option) => {
+    const running = autocannon({
+      ...option,
+      connections: Math.max(1, Math.round(connections / options.length)),
+      amount: Math.round(amount / options.length),
+      sampleInt: 100,
+    });
+    running.on('start', () => {
+      started = Math.min(started, performance.now());
+    });
+    running.on('response', (_client, _status, _bytes, responseTimeMs) => {
+      latencies.push(responseTimeMs);
+      finished = performance.now();
+    });
+    return running;
+  });
+  const guard = setTimeout(() => runs.forEach((running) => running.stop()), timeLimitMs);
   try {
-    return await running;
+    const results = await Promise.all(runs);
+    const failures = results.reduce(
+      (sum, result) => sum + result.errors + result.timeouts + result.non2xx,
+      0,
+    );
+    const sorted = Float64Array.from(latencies).sort();
+    return {
+      total: latencies.length,
+      seconds: (finished - started) / 1000,
+      latencies: sorted,
+      failures,
+    };
   } finally {
     clearTimeout(guard);
   }
@@ -87,29 +148,28 @@ function chunkPayload(): unknown {
   return JSON.parse(chunk.payload);
 }
 
-/** Requests per second over the whole run (autocannon's own average is per whole second). */
-function _perSecond(result: AutocannonResult): number {
-  return result.requests.total / result.duration;
+function _perSecond(result: Load): number {
+  return result.total / result.seconds;
 }
 
-/** autocannon keeps latencies in whole milliseconds except for the mean. */
-function asBench(name: string, result: AutocannonResult): BenchResult {
-  return {
-    name,
-    medianMs: result.latency.average,
-    p90Ms: result.latency.p99,
-    runs: result.requests.total,
-  };
+function asBench(name: string, result: Load): BenchResult {
+  const mean = result.latencies.reduce((sum, value) => sum + value, 0) / result.latencies.length;
+  return { name, medianMs: mean, p90Ms: _percentile(result.latencies, 0.99), runs: result.total };
 }
 
 interface ServerReady {
   readonly port: number;
 }
 
+interface ServeOrder {
+  readonly korvaloServerBench: { readonly dataDir: string; readonly databaseUrl: string | null };
+}
+
 /** The server, in a thread of its own so that the load generator does not take its CPU time. */
-async function _serveInWorker(dataDir: string): Promise<void> {
+async function _serveInWorker(order: ServeOrder['korvaloServerBench']): Promise<void> {
   const deps = await createDependencies({
-    dataDir,
+    dataDir: order.dataDir,
+    databaseUrl: order.databaseUrl,
     smtpUrl: null,
     mailFrom: 'Korvalo <bench@korvalo.invalid>',
     googleClientIds: [],
@@ -125,12 +185,16 @@ async function _serveInWorker(dataDir: string): Promise<void> {
   parentPort?.postMessage({ port: address.port } satisfies ServerReady);
 }
 
-if (!isMainThread && (workerData as { korvaloServerBench?: string } | null)?.korvaloServerBench) {
-  await _serveInWorker((workerData as { korvaloServerBench: string }).korvaloServerBench);
+if (!isMainThread && (workerData as Partial<ServeOrder> | null)?.korvaloServerBench) {
+  await _serveInWorker((workerData as ServeOrder).korvaloServerBench);
 }
 
-export async function run(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-bench-'));
+interface RunningServer {
+  readonly api: string;
+  stop(): Promise<void>;
+}
+
+async function _startServer(dataDir: string, databaseUrl: string | null): Promise<RunningServer> {
   // The worker loads this TypeScript file through tsx's loader, then serves.
   const worker = new Worker(
     "const { workerData } = require('node:worker_threads');" +
@@ -138,12 +202,18 @@ export async function run(): Promise<void> {
     {
       eval: true,
       workerData: {
-        korvaloServerBench: dataDir,
+        korvaloServerBench: { dataDir, databaseUrl },
         tsxApi: import.meta.resolve('tsx/esm/api'),
         entry: import.meta.url,
       },
     },
   );
+  const stop = async () => {
+    const closed = new Promise((resolve) => worker.once('message', resolve));
+    worker.postMessage('close');
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    await worker.terminate();
+  };
   const failed = new Promise<never>((_resolve, reject) => worker.once('error', reject));
   try {
     const ready = await Promise.race([
@@ -152,103 +222,245 @@ export async function run(): Promise<void> {
       ),
       failed,
     ]);
-    const api = `http://127.0.0.1:${ready.port}/api`;
-    const json = { 'content-type': 'application/json' };
-
-    await fetch(`${api}/auth/email/start`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ email: 'bench@example.com' }),
-    });
-    const [mail] = await readdir(outboxFolder(dataDir));
-    const mailText = await readFile(join(outboxFolder(dataDir), mail ?? ''), 'utf8');
-    const code = /code: (\d{6})/.exec(mailText)?.[1];
-    const verify = await fetch(`${api}/auth/email/verify`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ email: 'bench@example.com', code }),
-    });
-    const token = ((await verify.json()) as { session: { token: string } }).session.token;
-    const headers = { ...json, authorization: `Bearer ${token}` };
-
-    const payload = chunkPayload();
-    const checksum = payloadChecksum(payload);
-    const uploads = async (sessionName: string, amount: number) => {
-      const created = await fetch(`${api}/sessions`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({
-          clientSessionId: sessionName,
-          name: sessionName,
-          mountMode: 'handlebar',
-          startedAt: '2025-06-14T09:00:00.000Z',
-          vehicleId: null,
-        }),
-      });
-      const sessionId = ((await created.json()) as { session: { id: string } }).session.id;
-      let seq = 0;
-      return load({
-        url: `${api}/sessions/${sessionId}/chunks`,
-        method: 'POST',
-        headers,
-        connections,
-        amount,
-        requests: [
-          {
-            setupRequest: (request) => ({
-              ...request,
-              body: JSON.stringify({
-                seq: seq++,
-                startedAt: '2025-06-14T09:00:00.000Z',
-                endedAt: '2025-06-14T09:00:09.000Z',
-                sampleCount: 10,
-                checksum,
-                payloadFormat: 'json.v1',
-                payload,
-              }),
-            }),
-          },
-        ],
-      });
-    };
-
-    await uploads('warm-up', 2_000);
-    await load({ url: `${api}/health`, connections, amount: 2_000 });
-
-    const chunks = await uploads('measured', requestsPerRun);
-    const trivial = await load({ url: `${api}/health`, connections, amount: requestsPerRun });
-    for (const [name, result] of [
-      ['chunk uploads', chunks],
-      ['trivial route', trivial],
-    ] as const) {
-      if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-        throw new Error(
-          `${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx answers`,
-        );
-      }
-    }
-
-    report(
-      `Server under load, ${connections} connections, ${requestsPerRun} requests each ` +
-        '("median" column: mean latency, "p90" column: p99 latency)',
-      [
-        asBench('POST /sessions/:id/chunks (10 samples)', chunks),
-        asBench('GET /health (floor)', trivial),
-      ],
-      'at least 2,000 uploads/s and p99 under 25 ms',
-    );
-    const line = (name: string, result: AutocannonResult) =>
-      `${name.padEnd(40)} ${_perSecond(result).toFixed(0).padStart(7)} req/s   p99 ${result.latency.p99.toFixed(2)} ms   max ${result.latency.max.toFixed(2)} ms\n`;
-    process.stdout.write(line('chunk uploads', chunks));
-    process.stdout.write(line('trivial route', trivial));
-    process.stdout.write(
-      `uploads per second / trivial requests per second: ${(_perSecond(chunks) / _perSecond(trivial)).toFixed(3)}\n`,
-    );
-  } finally {
-    const closed = new Promise((resolve) => worker.once('message', resolve));
-    worker.postMessage('close');
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    return { api: `http://127.0.0.1:${ready.port}/api`, stop };
+  } catch (error) {
     await worker.terminate();
+    throw error;
+  }
+}
+
+const json = { 'content-type': 'application/json' };
+
+async function _signIn(api: string, dataDir: string): Promise<Record<string, string>> {
+  await fetch(`${api}/auth/email/start`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: 'bench@example.com' }),
+  });
+  const [mail] = (await readdir(outboxFolder(dataDir))).sort().reverse();
+  const mailText = await readFile(join(outboxFolder(dataDir), mail ?? ''), 'utf8');
+  const code = /code: (\d{6})/.exec(mailText)?.[1];
+  const verify = await fetch(`${api}/auth/email/verify`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email: 'bench@example.com', code }),
+  });
+  const token = ((await verify.json()) as { session: { token: string } }).session.token;
+  return { ...json, authorization: `Bearer ${token}` };
+}
+
+const payload = chunkPayload();
+const checksum = payloadChecksum(payload);
+
+/** Uploads `amount` chunks of one new ride, spread over the servers at once. */
+async function uploads(
+  apis: readonly string[],
+  headers: Record<string, string>,
+  sessionName: string,
+  amount: number,
+): Promise<Load> {
+  const created = await fetch(`${apis[0]}/sessions`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      clientSessionId: sessionName,
+      name: sessionName,
+      mountMode: 'handlebar',
+      startedAt: '2025-06-14T09:00:00.000Z',
+      vehicleId: null,
+    }),
+  });
+  const sessionId = ((await created.json()) as { session: { id: string } }).session.id;
+  // One counter over all servers: every upload is a new seq.
+  let seq = 0;
+  return load(
+    apis.map((api) => ({
+      url: `${api}/sessions/${sessionId}/chunks`,
+      method: 'POST',
+      headers,
+      requests: [
+        {
+          setupRequest: (request: AutocannonRequest) => ({
+            ...request,
+            body: JSON.stringify({
+              seq: seq++,
+              startedAt: '2025-06-14T09:00:00.000Z',
+              endedAt: '2025-06-14T09:00:09.000Z',
+              sampleCount: 10,
+              checksum,
+              payloadFormat: 'json.v1',
+              payload,
+            }),
+          }),
+        },
+      ],
+    })),
+    amount,
+  );
+}
+
+function _trivial(apis: readonly string[], amount: number): Promise<Load> {
+  return load(
+    apis.map((api) => ({ url: `${api}/health` })),
+    amount,
+  );
+}
+
+interface Scenario {
+  readonly name: string;
+  readonly chunks: Load;
+  readonly trivial: Load;
+}
+
+/** Warms up, then measures uploads and the trivial floor on the same servers. */
+async function _measure(
+  name: string,
+  apis: readonly string[],
+  headers: Record<string, string>,
+): Promise<Scenario> {
+  await uploads(apis, headers, `warm-up ${name}`, 2_000);
+  await _trivial(apis, 2_000);
+  const chunks = await uploads(apis, headers, `measured ${name}`, requestsPerRun);
+  const trivial = await _trivial(apis, requestsPerRun);
+  for (const [kind, result] of [
+    ['chunk uploads', chunks],
+    ['trivial route', trivial],
+  ] as const) {
+    if (result.failures > 0)
+      throw new Error(`${name}, ${kind}: ${result.failures} failed requests`);
+  }
+  return { name, chunks, trivial };
+}
+
+const run$ = promisify(execFile);
+const postgresScript = resolve(import.meta.dirname, '../.ci/postgres.sh');
+
+interface Postgres {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** The PostgreSQL server to measure on: the one named, or a throwaway cluster; null: none. */
+async function _postgres(): Promise<Postgres | null> {
+  const named = process.env.KORVALO_BENCH_DATABASE_URL?.trim();
+  let serverUrl: string;
+  let stopCluster = async () => undefined as void;
+  if (named) {
+    serverUrl = named;
+  } else {
+    try {
+      // Durable as SQLite's WAL with synchronous=NORMAL is: a crash may lose the last commits,
+      // never corrupt the database.
+      const { stdout } = await run$(postgresScript, ['start'], {
+        env: { ...process.env, KORVALO_PG_SETTINGS: '-c synchronous_commit=off' },
+      });
+      const dir = stdout.trim();
+      serverUrl = (await readFile(join(dir, 'url'), 'utf8')).trim();
+      stopCluster = async () => {
+        await run$(postgresScript, ['stop', dir]);
+      };
+    } catch (error) {
+      process.stdout.write(
+        `PostgreSQL not measured: no cluster could be started (${error instanceof Error ? error.message.split('\n')[0] : String(error)})\n`,
+      );
+      return null;
+    }
+  }
+  const name = `korvalo_bench_${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS ${name}`);
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    stop: async () => {
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await stopCluster();
+    },
+  };
+}
+
+async function _sqlite(): Promise<Scenario> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-bench-'));
+  const server = await _startServer(dataDir, null);
+  try {
+    return await _measure('SQLite, 1 instance', [server.api], await _signIn(server.api, dataDir));
+  } finally {
+    await server.stop();
     await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function _onPostgres(postgres: Postgres): Promise<Scenario[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-bench-'));
+  const servers: RunningServer[] = [];
+  try {
+    servers.push(await _startServer(dataDir, postgres.url));
+    const headers = await _signIn(servers[0]?.api ?? '', dataDir);
+    const one = await _measure('PostgreSQL, 1 instance', [servers[0]?.api ?? ''], headers);
+    servers.push(await _startServer(dataDir, postgres.url));
+    const two = await _measure(
+      'PostgreSQL, 2 instances',
+      servers.map((server) => server.api),
+      headers,
+    );
+    return [one, two];
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const scenarios: Scenario[] = [await _sqlite()];
+  const postgres = await _postgres();
+  if (postgres !== null) {
+    try {
+      scenarios.push(...(await _onPostgres(postgres)));
+    } finally {
+      await postgres.stop();
+    }
+  }
+
+  for (const scenario of scenarios) {
+    report(
+      `Server under load on ${scenario.name}, ${connections} connections, ${requestsPerRun} ` +
+        'requests each ("median" column: mean latency, "p90" column: p99 latency)',
+      [
+        asBench('POST /sessions/:id/chunks (10 samples)', scenario.chunks),
+        asBench('GET /health (floor)', scenario.trivial),
+      ],
+      'on SQLite at least 4,000 uploads/s and p99 under 15 ms',
+    );
+  }
+  process.stdout.write('\n');
+  const line = (name: string, kind: string, result: Load) =>
+    `${`${name}, ${kind}`.padEnd(44)} ${_perSecond(result).toFixed(0).padStart(7)} req/s   ` +
+    `p50 ${_percentile(result.latencies, 0.5).toFixed(2)} ms   p99 ${_percentile(result.latencies, 0.99).toFixed(2)} ms   ` +
+    `max ${(result.latencies.at(-1) ?? NaN).toFixed(2)} ms\n`;
+  for (const scenario of scenarios) {
+    process.stdout.write(line(scenario.name, 'chunk uploads', scenario.chunks));
+    process.stdout.write(line(scenario.name, 'trivial route', scenario.trivial));
+    process.stdout.write(
+      `${scenario.name}: uploads per second / trivial requests per second: ` +
+        `${(_perSecond(scenario.chunks) / _perSecond(scenario.trivial)).toFixed(3)}\n`,
+    );
+  }
+  const sqlite = scenarios[0];
+  for (const scenario of scenarios.slice(1)) {
+    if (sqlite === undefined) break;
+    process.stdout.write(
+      `${scenario.name} uploads per second / SQLite's: ` +
+        `${(_perSecond(scenario.chunks) / _perSecond(sqlite.chunks)).toFixed(3)}\n`,
+    );
   }
 }

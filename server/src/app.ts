@@ -21,6 +21,8 @@ import type { EmailCodeRepository } from './repositories/email_code_repository';
 import type { FileStore } from './repositories/file_store';
 import type { GoogleTokenVerifier } from './repositories/google_verifier';
 import type { Mailer } from './repositories/mailer';
+import type { RateLimitRepository } from './repositories/rate_limit_repository';
+import { rateLimitStore } from './repositories/rate_limit_store';
 import type { RideRepository } from './repositories/ride_repository';
 import type { TripRepository } from './repositories/trip_repository';
 import type { UserRepository } from './repositories/user_repository';
@@ -46,6 +48,8 @@ export interface AppDependencies {
   readonly rides: RideRepository;
   readonly trips: TripRepository;
   readonly vehicles: VehicleRepository;
+  /** Request counts of the rate-limited routes; kept in memory by this process when absent. */
+  readonly rateLimits?: RateLimitRepository;
   readonly files: FileStore;
   readonly mailer: Mailer;
   readonly google: GoogleTokenVerifier;
@@ -221,6 +225,9 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    ...(deps.rateLimits === undefined
+      ? {}
+      : { store: rateLimitStore(deps.rateLimits, deps.clock) }),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `Too many attempts. Try again in ${context.after}.`, {
         headers: { 'retry-after': String(Math.ceil(context.ttl / 1000)) },

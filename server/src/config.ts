@@ -27,8 +27,12 @@ export interface AppConfig {
 export interface ServerConfig extends AppConfig {
   readonly host: string;
   readonly port: number;
-  /** Folder of the database, the photos, the GPX files and the mail outbox. */
+  /** Folder of the SQLite database, the photos, the GPX files and the mail outbox. */
   readonly dataDir: string;
+  /** A "postgres://" URL to keep the data in PostgreSQL; null: the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** Most connections one instance opens to PostgreSQL. */
+  readonly databasePoolSize: number;
   /** SMTP connection URL ("smtps://user:pass@host:465"); null writes mails to the outbox. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
@@ -113,6 +117,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
   }
   const extraOrigins = _list(env, 'CORS_ORIGINS') ?? [];
   const photoMaxMegabytes = _integer(env, 'PHOTO_MAX_MB', 10, 1);
+  const databaseUrl = _text(env, 'DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  }
   return {
     apiPrefix: defaultAppConfig.apiPrefix,
     corsOrigins: [...new Set([...defaultCorsOrigins, ...extraOrigins])],
@@ -126,6 +135,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
     host: _text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),
+    databaseUrl,
+    databasePoolSize: _integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     smtpUrl,
     mailFrom: _text(env, 'MAIL_FROM') ?? 'Korvalo <no-reply@korvalo.invalid>',
     googleClientIds: _list(env, 'GOOGLE_CLIENT_IDS') ?? [],

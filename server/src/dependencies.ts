@@ -1,4 +1,7 @@
-/** The production repositories: SQLite under the data folder, files beside it, real mail. */
+/**
+ * The production repositories: the database (the SQLite file under the data folder, or
+ * PostgreSQL), files under the data folder, real mail.
+ */
 import { join } from 'node:path';
 import type { AppDependencies } from './app';
 import type { ServerConfig } from './config';
@@ -8,6 +11,7 @@ import { KyselyEmailCodeRepository } from './repositories/email_code_repository'
 import { DiskFileStore } from './repositories/file_store';
 import { JoseGoogleTokenVerifier, type GoogleTokenVerifier } from './repositories/google_verifier';
 import { OutboxMailer, SmtpMailer, type Mailer } from './repositories/mailer';
+import { KyselyRateLimitRepository } from './repositories/rate_limit_repository';
 import { KyselyRideRepository } from './repositories/ride_repository';
 import { KyselyTripRepository } from './repositories/trip_repository';
 import { KyselyUserRepository } from './repositories/user_repository';
@@ -18,7 +22,8 @@ export const outboxFolderName = 'outbox';
 export type DependencyConfig = Pick<
   ServerConfig,
   'dataDir' | 'smtpUrl' | 'mailFrom' | 'googleClientIds' | 'googleJwksUrl'
->;
+> &
+  Partial<Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>>;
 
 /** Parts a caller (a test, a tool) may supply instead of the production ones. */
 export interface DependencyOverrides {
@@ -37,13 +42,18 @@ export async function createDependencies(
   config: DependencyConfig,
   overrides: DependencyOverrides = {},
 ): Promise<AppDependencies> {
-  const { db } = await openDatabase(config.dataDir);
+  const { db } = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl ?? null,
+    poolSize: config.databasePoolSize,
+  });
   return {
     users: new KyselyUserRepository(db),
     codes: new KyselyEmailCodeRepository(db),
     rides: new KyselyRideRepository(db),
     trips: new KyselyTripRepository(db),
     vehicles: new KyselyVehicleRepository(db),
+    rateLimits: new KyselyRateLimitRepository(db),
     files: new DiskFileStore(config.dataDir),
     mailer:
       overrides.mailer ??

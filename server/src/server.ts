@@ -35,6 +35,16 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/** Host and database name of a URL, without the user name or the password. */
+function _databaseHost(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the configured URL';
+  }
+}
+
 function _say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -74,6 +84,11 @@ async function main(config: ServerConfig): Promise<void> {
   );
   _say(`  API:      ${origin}${config.apiPrefix}`);
   _say(`  data:     ${config.dataDir}`);
+  _say(
+    config.databaseUrl === null
+      ? '  database: SQLite file in the data folder'
+      : `  database: PostgreSQL at ${_databaseHost(config.databaseUrl)}`,
+  );
   _say(`  sign-in mails go to ${deps.mailer.description}`);
   _say(
     config.googleClientIds.length > 0

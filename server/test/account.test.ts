@@ -1,8 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db/database';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import { syncRide, syntheticSamples } from './ride_builder';
 
@@ -23,23 +22,19 @@ describe('account deletion', () => {
     const answer = await server.request('POST', '/vehicles', { token, rawBody: form });
     expect(answer.status).toBe(201);
   };
-  const counts = (userId: string) => {
-    const db = new BetterSqlite3(join(server.dataDir, databaseFileName), { readonly: true });
-    try {
-      const count = (sql: string) => (db.prepare(sql).get(userId) as { n: number }).n;
-      return {
-        users: count('SELECT COUNT(*) AS n FROM users WHERE id = ?'),
-        tokens: count('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?'),
-        rides: count('SELECT COUNT(*) AS n FROM rides WHERE user_id = ?'),
-        chunks: count(
-          'SELECT COUNT(*) AS n FROM chunks WHERE ride_id IN (SELECT id FROM rides WHERE user_id = ?)',
-        ),
-        trips: count('SELECT COUNT(*) AS n FROM trips WHERE user_id = ?'),
-        vehicles: count('SELECT COUNT(*) AS n FROM vehicles WHERE user_id = ?'),
-      };
-    } finally {
-      db.close();
-    }
+  const counts = async (userId: string) => {
+    const count = async (query: RawBuilder<{ n: number }>) =>
+      Number((await server.rows(query))[0]?.n);
+    return {
+      users: await count(sql`SELECT COUNT(*) AS n FROM users WHERE id = ${userId}`),
+      tokens: await count(sql`SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ${userId}`),
+      rides: await count(sql`SELECT COUNT(*) AS n FROM rides WHERE user_id = ${userId}`),
+      chunks: await count(
+        sql`SELECT COUNT(*) AS n FROM chunks WHERE ride_id IN (SELECT id FROM rides WHERE user_id = ${userId})`,
+      ),
+      trips: await count(sql`SELECT COUNT(*) AS n FROM trips WHERE user_id = ${userId}`),
+      vehicles: await count(sql`SELECT COUNT(*) AS n FROM vehicles WHERE user_id = ${userId}`),
+    };
   };
   const userFiles = (userId: string) =>
     ['gpx', 'photos'].flatMap((kind) => {
@@ -65,7 +60,7 @@ describe('account deletion', () => {
   });
 
   it('deletes the user with rides, chunks, trips, vehicles, tokens and files after the code', async () => {
-    expect(counts(rider.user.id)).toEqual({
+    expect(await counts(rider.user.id)).toEqual({
       users: 1,
       tokens: 1,
       rides: 1,
@@ -98,7 +93,7 @@ describe('account deletion', () => {
       body: { code },
     });
     expect(confirmed.status).toBe(204);
-    expect(counts(rider.user.id)).toEqual({
+    expect(await counts(rider.user.id)).toEqual({
       users: 0,
       tokens: 0,
       rides: 0,
@@ -110,7 +105,12 @@ describe('account deletion', () => {
     expect((await server.request('GET', '/auth/me', { token: rider.token })).status).toBe(401);
 
     // The other user keeps everything.
-    expect(counts(other.user.id)).toMatchObject({ users: 1, rides: 1, chunks: 2, vehicles: 1 });
+    expect(await counts(other.user.id)).toMatchObject({
+      users: 1,
+      rides: 1,
+      chunks: 2,
+      vehicles: 1,
+    });
     expect(userFiles(other.user.id)).toHaveLength(2);
 
     // Signing in again with the address makes a new, empty account.
@@ -135,7 +135,7 @@ describe('account deletion', () => {
       body: { code: signInCode },
     });
     expect(misuse.status).toBe(400);
-    expect(counts(rider.user.id).users).toBe(1);
+    expect((await counts(rider.user.id)).users).toBe(1);
 
     server.clock.advance(10 * 60_000);
     await server.request('POST', '/me/delete/request', { token: rider.token });
@@ -146,6 +146,6 @@ describe('account deletion', () => {
       body: { code },
     });
     expect(expired.json).toEqual({ error: 'The code has expired. Request a new code.' });
-    expect(counts(rider.user.id).users).toBe(1);
+    expect((await counts(rider.user.id)).users).toBe(1);
   });
 });

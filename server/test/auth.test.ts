@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/db/database';
 import type { Mailer } from '../src/repositories/mailer';
 import { startTestServer, type TestServer } from './harness';
 
@@ -31,9 +30,8 @@ describe('e-mail sign-in', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(mails[0]?.text).toContain(code);
 
-    // Nothing in the database file carries the code or the token in the clear.
-    const db = new BetterSqlite3(join(server.dataDir, databaseFileName), { readonly: true });
-    const rows = db.prepare('SELECT * FROM email_codes').all() as Record<string, unknown>[];
+    // Nothing in the database carries the code or the token in the clear.
+    const rows = await server.rows(sql<Record<string, unknown>>`SELECT * FROM email_codes`);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
 
@@ -51,9 +49,8 @@ describe('e-mail sign-in', () => {
       themePreference: 'system',
     });
     expect(Buffer.from(answer.session.token, 'base64url')).toHaveLength(32);
-    const tokens = db.prepare('SELECT * FROM auth_tokens').all();
+    const tokens = await server.rows(sql`SELECT * FROM auth_tokens`);
     expect(JSON.stringify(tokens)).not.toContain(answer.session.token);
-    db.close();
 
     const me = await server.request('GET', '/auth/me', { token: answer.session.token });
     expect(me.status).toBe(200);

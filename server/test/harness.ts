@@ -1,15 +1,27 @@
 /**
- * Test harness: the real server (SQLite file, files, outbox mail) in a temporary data folder,
+ * Test harness: the real server (its database, files, outbox mail) in a temporary data folder,
  * listening on loopback, with a clock the test can move, plus helpers to talk to it over HTTP.
+ * The database is SQLite, or PostgreSQL when KORVALO_TEST_DATABASE_URL is set (see
+ * `harness_database.ts`). Several servers may share one database, as instances of one service.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely, RawBuilder } from 'kysely';
 import { buildApp, type AppDependencies, type BuildAppOptions } from '../src/app';
 import { defaultAppConfig, type AppConfig } from '../src/config';
+import { connectDatabase } from '../src/db/database';
+import type { Database } from '../src/db/schema';
 import { createDependencies, outboxFolder, type DependencyOverrides } from '../src/dependencies';
 import type { Clock } from '../src/repositories/clock';
+import {
+  createTestDatabase,
+  testEngine,
+  type TestDatabase,
+  type TestEngine,
+} from './harness_database';
+
+export { createTestDatabase, testEngine, type TestDatabase, type TestEngine };
 
 export class MovableClock implements Clock {
   private time: number;
@@ -60,6 +72,8 @@ export interface TestServer {
   readonly deps: AppDependencies;
   readonly config: AppConfig;
   readonly dataDir: string;
+  readonly database: TestDatabase;
+  readonly engine: TestEngine;
   readonly clock: MovableClock;
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
@@ -70,6 +84,8 @@ export interface TestServer {
   /** The six-digit code of the newest mail to the address. */
   latestCode(email: string): Promise<string>;
   signIn(email: string): Promise<SignedIn>;
+  /** Runs a query on the server's database over a connection of the test's own. */
+  rows<R>(query: RawBuilder<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -79,6 +95,13 @@ export interface TestServerOptions {
   readonly googleClientIds?: readonly string[];
   readonly googleJwksUrl?: string;
   readonly logger?: BuildAppOptions['logger'];
+  /**
+   * A database (and data folder) shared with other servers, as instances of one service; it
+   * outlives this server. Without it, the server gets a new one and drops it when it closes.
+   */
+  readonly database?: TestDatabase;
+  /** The server's clock; a new one, at the current time, when not given. */
+  readonly clock?: MovableClock;
 }
 
 function _parseMail(file: string, content: string): OutboxMail {
@@ -90,12 +113,16 @@ function _parseMail(file: string, content: string): OutboxMail {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-server-'));
-  const clock = new MovableClock();
+  const database = options.database ?? (await createTestDatabase());
+  const ownsDatabase = options.database === undefined;
+  const dataDir = database.dataDir;
+  const clock = options.clock ?? new MovableClock();
   const config: AppConfig = { ...defaultAppConfig, ...options.config };
   const deps = await createDependencies(
     {
       dataDir,
+      databaseUrl: database.databaseUrl,
+      databasePoolSize: 4,
       smtpUrl: null,
       mailFrom: 'Korvalo <no-reply@korvalo.test>',
       googleClientIds: options.googleClientIds ?? [],
@@ -170,11 +197,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return { token: answer.session.token, user: answer.user };
   };
 
+  let inspector: Kysely<Database> | null = null;
+  const rows = async <R>(query: RawBuilder<R>): Promise<R[]> => {
+    inspector ??= connectDatabase({ ...database, poolSize: 1 });
+    return (await query.execute(inspector)).rows;
+  };
+
   return {
     app,
     deps,
     config,
     dataDir,
+    database,
+    engine: testEngine,
     clock,
     origin,
     apiBaseUrl,
@@ -182,9 +217,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     outbox,
     latestCode,
     signIn,
+    rows,
     close: async () => {
+      await inspector?.destroy();
       await app.close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownsDatabase) await database.drop();
     },
   };
 }

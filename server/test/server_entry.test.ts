@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, defaultCorsOrigins } from '../src/config';
 import { databaseFileName, openDatabase } from '../src/db/database';
+import { migrations } from '../src/db/migrations';
 import { startTestServer, type TestServer } from './harness';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
@@ -76,7 +77,7 @@ describe('the database file', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-db-'));
     try {
       const first = await openDatabase(dataDir);
-      expect(first.applied).toEqual(['0001_initial']);
+      expect(first.applied).toEqual(Object.keys(migrations));
       await first.db.destroy();
       const second = await openDatabase(dataDir);
       expect(second.applied).toEqual([]);
@@ -92,6 +93,7 @@ describe('the database file', () => {
         'auth_tokens',
         'chunks',
         'email_codes',
+        'rate_limits',
         'rides',
         'trips',
         'users',

@@ -1,20 +1,40 @@
 /**
- * Opens the server database: one SQLite file in WAL mode under the data folder, reached through
- * Kysely so that another dialect (PostgreSQL) can take its place, migrated to the latest schema.
+ * Opens the server database and migrates it to the latest schema. Two engines sit behind the
+ * same Kysely interface: one SQLite file in WAL mode under the data folder (the default, nothing
+ * to install), or PostgreSQL when a `postgres://` URL is given, for a service with several
+ * instances on one database.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
 export const databaseFileName = 'korvalo-server.db';
 
+export type DatabaseEngine = 'sqlite' | 'postgres';
+
+export interface DatabaseTarget {
+  /** Folder of the SQLite file; used when `databaseUrl` is null. */
+  readonly dataDir: string;
+  /** A "postgres://" URL; null: the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | null;
+  /** Most connections one instance opens to PostgreSQL. */
+  readonly poolSize?: number;
+}
+
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
+  readonly engine: DatabaseEngine;
   /** Names of the migrations this opening applied, in order. */
   readonly applied: readonly string[];
+}
+
+/** True for the URLs that select PostgreSQL. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 /** Brings the database to the latest schema; fails with the migration's error, changing nothing. */
@@ -54,8 +74,7 @@ function _withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase
   };
 }
 
-/** Opens (creating when missing) the database file in `dataDir` and migrates it. */
-export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
+function _openSqlite(dataDir: string): Kysely<Database> {
   mkdirSync(dataDir, { recursive: true });
   const connection = new BetterSqlite3(join(dataDir, databaseFileName));
   try {
@@ -67,12 +86,83 @@ export async function openDatabase(dataDir: string): Promise<OpenedDatabase> {
     connection.close();
     throw error;
   }
-  const db = new Kysely<Database>({
+  return new Kysely<Database>({
     dialect: new SqliteDialect({ database: _withStatementCache(connection) }),
   });
+}
+
+const _int8Oid = 20;
+
+/**
+ * 64-bit integers (counts, and every integer column) as numbers, as SQLite hands them out;
+ * one beyond the exact range of a number is an error rather than a silently rounded value.
+ */
+function _int8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`Integer out of range: ${text}`);
+  return value;
+}
+
+const _pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === _int8Oid && format !== 'binary'
+      ? _int8
+      : pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+function _openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: _pgTypes });
+  // An idle connection that breaks (the database restarted) is replaced on the next query;
+  // without a listener the pool's error would end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Key of the advisory lock that instances starting at once take around their migrations. */
+const _migrationLockKey = 4_731_020_561;
+
+/**
+ * Migrates PostgreSQL on one connection that holds an advisory lock for the whole run, the
+ * creation of the migrator's own tables included: a second instance starting at the same time
+ * waits, then finds nothing left to do.
+ */
+async function _migratePostgres(db: Kysely<Database>): Promise<string[]> {
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${_migrationLockKey})`.execute(connection);
+    try {
+      return await migrateToLatest(connection);
+    } finally {
+      await sql`select pg_advisory_unlock(${_migrationLockKey})`.execute(connection);
+    }
+  });
+}
+
+function _engine(target: DatabaseTarget): DatabaseEngine {
+  if (target.databaseUrl === null) return 'sqlite';
+  if (!isPostgresUrl(target.databaseUrl)) {
+    throw new Error('The database URL must start with postgres:// or postgresql://');
+  }
+  return 'postgres';
+}
+
+/** Connects to the database the target names, as it is: no migration. */
+export function connectDatabase(target: DatabaseTarget): Kysely<Database> {
+  return _engine(target) === 'postgres'
+    ? _openPostgres(target.databaseUrl ?? '', target.poolSize ?? 10)
+    : _openSqlite(target.dataDir);
+}
+
+/**
+ * Opens the database the target names (creating the SQLite file when missing) and migrates it.
+ * A bare folder stands for its SQLite file.
+ */
+export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
+  const resolved = typeof target === 'string' ? { dataDir: target, databaseUrl: null } : target;
+  const engine = _engine(resolved);
+  const db = connectDatabase(resolved);
   try {
-    const applied = await migrateToLatest(db);
-    return { db, applied };
+    const applied = engine === 'postgres' ? await _migratePostgres(db) : await migrateToLatest(db);
+    return { db, engine, applied };
   } catch (error) {
     await db.destroy();
     throw error;

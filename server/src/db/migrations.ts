@@ -1,56 +1,96 @@
 /**
- * The schema as numbered migrations, run in name order by Kysely's migrator. A released
- * migration is never edited; a change of schema is a new migration at the end of the list.
+ * The schema as numbered migrations, run in name order by Kysely's migrator, on SQLite and on
+ * PostgreSQL alike. A released migration is never edited; a change of schema is a new migration
+ * at the end of the list. Column types come from `columnTypes`, so that a value means the same
+ * on both engines.
  */
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDataType,
+  type Expression,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+type DataTypeExpression = ColumnDataType | Expression<unknown>;
+
+export interface ColumnTypes {
+  /** Compared and sorted byte by byte, as SQLite does. */
+  readonly text: DataTypeExpression;
+  /** 64 bits on both engines. */
+  readonly integer: DataTypeExpression;
+  /** A 64-bit real. */
+  readonly real: DataTypeExpression;
+  readonly postgres: boolean;
+}
+
+/**
+ * SQLite keeps its own "text", "integer" and "real"; on PostgreSQL these would be 32-bit integers,
+ * 32-bit reals and texts sorted by the server's locale, so the equivalents are named there.
+ */
+export function columnTypes(db: Kysely<unknown>): ColumnTypes {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  return postgres
+    ? { text: sql`text collate "C"`, integer: 'bigint', real: 'double precision', postgres }
+    : { text: 'text', integer: 'integer', real: 'real', postgres };
+}
 
 const _initial: Migration = {
   async up(db: Kysely<unknown>): Promise<void> {
+    const { text, integer, real, postgres } = columnTypes(db);
     await db.schema
       .createTable('users')
-      .addColumn('id', 'text', (column) => column.primaryKey())
-      .addColumn('email', 'text', (column) => column.notNull().unique())
-      .addColumn('theme_preference', 'text', (column) => column.notNull().defaultTo('system'))
-      .addColumn('created_at', 'text', (column) => column.notNull())
-      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('email', text, (column) => column.notNull().unique())
+      .addColumn('theme_preference', text, (column) => column.notNull().defaultTo('system'))
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('updated_at', text, (column) => column.notNull())
       .execute();
 
     await db.schema
       .createTable('auth_tokens')
-      .addColumn('token_hash', 'text', (column) => column.primaryKey())
-      .addColumn('user_id', 'text', (column) =>
+      .addColumn('token_hash', text, (column) => column.primaryKey())
+      .addColumn('user_id', text, (column) =>
         column.notNull().references('users.id').onDelete('cascade'),
       )
-      .addColumn('created_at', 'text', (column) => column.notNull())
+      .addColumn('created_at', text, (column) => column.notNull())
       .execute();
     await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute();
 
     await db.schema
       .createTable('email_codes')
-      .addColumn('purpose', 'text', (column) => column.notNull())
-      .addColumn('email', 'text', (column) => column.notNull())
-      .addColumn('code_hash', 'text', (column) => column.notNull())
-      .addColumn('salt', 'text', (column) => column.notNull())
-      .addColumn('created_at', 'text', (column) => column.notNull())
-      .addColumn('expires_at', 'text', (column) => column.notNull())
-      .addColumn('failed_attempts', 'integer', (column) => column.notNull().defaultTo(0))
+      .addColumn('purpose', text, (column) => column.notNull())
+      .addColumn('email', text, (column) => column.notNull())
+      .addColumn('code_hash', text, (column) => column.notNull())
+      .addColumn('salt', text, (column) => column.notNull())
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('expires_at', text, (column) => column.notNull())
+      .addColumn('failed_attempts', integer, (column) => column.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('email_codes_pk', ['purpose', 'email'])
       .execute();
 
     await db.schema
       .createTable('vehicles')
-      .addColumn('id', 'text', (column) => column.primaryKey())
-      .addColumn('user_id', 'text', (column) =>
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('user_id', text, (column) =>
         column.notNull().references('users.id').onDelete('cascade'),
       )
-      .addColumn('name', 'text', (column) => column.notNull())
-      .addColumn('description', 'text')
-      .addColumn('photo_path', 'text')
-      .addColumn('photo_type', 'text')
-      .addColumn('is_default', 'integer', (column) => column.notNull().defaultTo(0))
-      .addColumn('archived_at', 'text')
-      .addColumn('created_at', 'text', (column) => column.notNull())
-      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .addColumn('name', text, (column) => column.notNull())
+      .addColumn('description', text)
+      .addColumn('photo_path', text)
+      .addColumn('photo_type', text)
+      .addColumn('is_default', integer, (column) => column.notNull().defaultTo(0))
+      .addColumn('archived_at', text)
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('updated_at', text, (column) => column.notNull())
+      // SQLite's implicit insertion order, which the vehicle list sorts by; PostgreSQL has none.
+      .$call((table) =>
+        postgres
+          ? table.addColumn('rowid', 'bigint', (column) => column.generatedAlwaysAsIdentity())
+          : table,
+      )
       .execute();
     await db.schema.createIndex('vehicles_user').on('vehicles').column('user_id').execute();
     // At most one default vehicle per user, whatever the code above the database does.
@@ -64,38 +104,38 @@ const _initial: Migration = {
 
     await db.schema
       .createTable('trips')
-      .addColumn('id', 'text', (column) => column.primaryKey())
-      .addColumn('user_id', 'text', (column) =>
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('user_id', text, (column) =>
         column.notNull().references('users.id').onDelete('cascade'),
       )
-      .addColumn('name', 'text', (column) => column.notNull())
-      .addColumn('created_at', 'text', (column) => column.notNull())
-      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .addColumn('name', text, (column) => column.notNull())
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('updated_at', text, (column) => column.notNull())
       .execute();
     await db.schema.createIndex('trips_user').on('trips').column('user_id').execute();
 
     await db.schema
       .createTable('rides')
-      .addColumn('id', 'text', (column) => column.primaryKey())
-      .addColumn('user_id', 'text', (column) =>
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('user_id', text, (column) =>
         column.notNull().references('users.id').onDelete('cascade'),
       )
-      .addColumn('client_session_id', 'text', (column) => column.notNull())
-      .addColumn('name', 'text', (column) => column.notNull())
-      .addColumn('mount_mode', 'text', (column) => column.notNull())
-      .addColumn('status', 'text', (column) => column.notNull())
-      .addColumn('started_at', 'text', (column) => column.notNull())
-      .addColumn('ended_at', 'text')
-      .addColumn('expected_chunk_count', 'integer')
-      .addColumn('distance_meters', 'real')
-      .addColumn('gpx_path', 'text')
-      .addColumn('gpx_generated_at', 'text')
-      .addColumn('trip_id', 'text', (column) => column.references('trips.id').onDelete('set null'))
-      .addColumn('vehicle_id', 'text', (column) =>
+      .addColumn('client_session_id', text, (column) => column.notNull())
+      .addColumn('name', text, (column) => column.notNull())
+      .addColumn('mount_mode', text, (column) => column.notNull())
+      .addColumn('status', text, (column) => column.notNull())
+      .addColumn('started_at', text, (column) => column.notNull())
+      .addColumn('ended_at', text)
+      .addColumn('expected_chunk_count', integer)
+      .addColumn('distance_meters', real)
+      .addColumn('gpx_path', text)
+      .addColumn('gpx_generated_at', text)
+      .addColumn('trip_id', text, (column) => column.references('trips.id').onDelete('set null'))
+      .addColumn('vehicle_id', text, (column) =>
         column.references('vehicles.id').onDelete('set null'),
       )
-      .addColumn('created_at', 'text', (column) => column.notNull())
-      .addColumn('updated_at', 'text', (column) => column.notNull())
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('updated_at', text, (column) => column.notNull())
       .addUniqueConstraint('rides_client_session', ['user_id', 'client_session_id'])
       .execute();
     await db.schema
@@ -108,17 +148,30 @@ const _initial: Migration = {
 
     await db.schema
       .createTable('chunks')
-      .addColumn('ride_id', 'text', (column) =>
+      .addColumn('ride_id', text, (column) =>
         column.notNull().references('rides.id').onDelete('cascade'),
       )
-      .addColumn('seq', 'integer', (column) => column.notNull())
-      .addColumn('started_at', 'text', (column) => column.notNull())
-      .addColumn('ended_at', 'text', (column) => column.notNull())
-      .addColumn('sample_count', 'integer', (column) => column.notNull())
-      .addColumn('checksum', 'text', (column) => column.notNull())
-      .addColumn('payload', 'text', (column) => column.notNull())
-      .addColumn('received_at', 'text', (column) => column.notNull())
+      .addColumn('seq', integer, (column) => column.notNull())
+      .addColumn('started_at', text, (column) => column.notNull())
+      .addColumn('ended_at', text, (column) => column.notNull())
+      .addColumn('sample_count', integer, (column) => column.notNull())
+      .addColumn('checksum', text, (column) => column.notNull())
+      .addColumn('payload', text, (column) => column.notNull())
+      .addColumn('received_at', text, (column) => column.notNull())
       .addPrimaryKeyConstraint('chunks_pk', ['ride_id', 'seq'])
+      .execute();
+  },
+};
+
+/** Request counts per client and route, shared by every instance of the server. */
+const _rateLimits: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { text, integer } = columnTypes(db);
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', text, (column) => column.primaryKey())
+      .addColumn('hits', integer, (column) => column.notNull())
+      .addColumn('window_ends_at', integer, (column) => column.notNull())
       .execute();
   },
 };
@@ -126,6 +179,7 @@ const _initial: Migration = {
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
+  '0002_rate_limits': _rateLimits,
 });
 
 export const migrationProvider: MigrationProvider = {

@@ -87,6 +87,14 @@ export interface ChunksTable {
   received_at: string;
 }
 
+export interface RateLimitsTable {
+  /** The route and the client address. */
+  key: string;
+  hits: number;
+  /** End of the current window, in milliseconds since 1970. */
+  window_ends_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -95,6 +103,7 @@ export interface Database {
   trips: TripsTable;
   rides: RidesTable;
   chunks: ChunksTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

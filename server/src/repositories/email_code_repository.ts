@@ -7,6 +7,12 @@ export interface EmailCodeRepository {
   /** Stores the code, replacing the previous one of the same purpose and address. */
   replace(row: EmailCodeRow): Promise<void>;
   /**
+   * Stores the code unless the current one of the same purpose and address was created after
+   * `createdBefore`; true when it did. One statement, so that of two instances issuing a code at
+   * once only one succeeds.
+   */
+  replaceIfOlder(row: EmailCodeRow, createdBefore: string): Promise<boolean>;
+  /**
    * Deletes the code when it still has this hash and fewer than `maxFailures` wrong tries;
    * true when it did, so that a code is accepted at most once even under concurrent tries.
    */
@@ -48,6 +54,26 @@ export class KyselyEmailCodeRepository implements EmailCodeRepository {
         }),
       )
       .execute();
+  }
+
+  async replaceIfOlder(row: EmailCodeRow, createdBefore: string): Promise<boolean> {
+    const result = await this.db
+      .insertInto('email_codes')
+      .values(row)
+      .onConflict((conflict) =>
+        conflict
+          .columns(['purpose', 'email'])
+          .doUpdateSet({
+            code_hash: row.code_hash,
+            salt: row.salt,
+            created_at: row.created_at,
+            expires_at: row.expires_at,
+            failed_attempts: row.failed_attempts,
+          })
+          .where('email_codes.created_at', '<=', createdBefore),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
   async consume(

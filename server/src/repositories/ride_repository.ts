@@ -45,7 +45,11 @@ export interface RideRepository {
     expectedChunkCount: number,
     now: string,
   ): Promise<void>;
-  markSynced(rideId: string, closed: ClosedRide, now: string): Promise<void>;
+  /**
+   * Marks the ride "synced" unless it already is or holds a chunk at or beyond the expected
+   * count (one that arrived while the ride was being closed); true when it did.
+   */
+  markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean>;
 
   /** Stores a chunk unless one with its seq exists; true when it was stored. */
   insertChunk(chunk: ChunkRow): Promise<boolean>;
@@ -204,8 +208,8 @@ export class KyselyRideRepository implements RideRepository {
       .execute();
   }
 
-  async markSynced(rideId: string, closed: ClosedRide, now: string): Promise<void> {
-    await this.db
+  async markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean> {
+    const result = await this.db
       .updateTable('rides')
       .set({
         status: 'synced',
@@ -217,7 +221,19 @@ export class KyselyRideRepository implements RideRepository {
         updated_at: now,
       })
       .where('id', '=', rideId)
-      .execute();
+      .where('status', '!=', 'synced')
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('chunks')
+              .select('seq')
+              .where('ride_id', '=', rideId)
+              .where('seq', '>=', closed.expectedChunkCount),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
   }
 
   async insertChunk(chunk: ChunkRow): Promise<boolean> {

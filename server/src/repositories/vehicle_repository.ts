@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Updateable } from 'kysely';
+import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
 import type { Database, NewVehicleRow, VehicleRow, VehiclesTable } from '../db/schema';
 
 export type VehicleChanges = Omit<Updateable<VehiclesTable>, 'id' | 'user_id' | 'created_at'>;
@@ -14,6 +14,20 @@ export interface VehicleRepository {
   update(userId: string, vehicleId: string, changes: VehicleChanges): Promise<void>;
 }
 
+/**
+ * Takes the user's row lock for the rest of the transaction (on PostgreSQL; SQLite has one
+ * writer at a time anyway), so that the default changes of one user run one after the other,
+ * even from several instances: otherwise two of them at once would each clear the default they
+ * saw and then collide on the one-default index.
+ */
+async function _lockUser(tx: Transaction<Database>, userId: string): Promise<void> {
+  await tx
+    .updateTable('users')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', userId)
+    .execute();
+}
+
 export class KyselyVehicleRepository implements VehicleRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -23,7 +37,7 @@ export class KyselyVehicleRepository implements VehicleRepository {
         .selectFrom('vehicles')
         .selectAll()
         .where('user_id', '=', userId)
-        .orderBy('archived_at')
+        .orderBy('archived_at', (order) => order.asc().nullsFirst())
         .orderBy('created_at')
         // Insertion order among vehicles made in the same millisecond.
         .orderBy(sql`rowid`)
@@ -43,6 +57,7 @@ export class KyselyVehicleRepository implements VehicleRepository {
   async insert(vehicle: NewVehicleRow): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       if (vehicle.is_default === 1) {
+        await _lockUser(tx, vehicle.user_id);
         await tx
           .updateTable('vehicles')
           .set({ is_default: 0, updated_at: vehicle.updated_at })
@@ -57,6 +72,7 @@ export class KyselyVehicleRepository implements VehicleRepository {
   async update(userId: string, vehicleId: string, changes: VehicleChanges): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
       if (changes.is_default === 1) {
+        await _lockUser(tx, userId);
         const cleared: VehicleChanges = { is_default: 0 };
         if (changes.updated_at !== undefined) cleared.updated_at = changes.updated_at;
         await tx

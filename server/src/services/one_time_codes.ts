@@ -30,6 +30,21 @@ function _sameHex(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** Refuses with 429 when a code made at `createdAt` is too recent for a new one. */
+function _refuseWhenRecent(createdAt: string, now: Date): void {
+  const availableAt = new Date(Date.parse(createdAt) + codeResendDelayMs);
+  if (availableAt.getTime() <= now.getTime()) return;
+  const seconds = Math.ceil((availableAt.getTime() - now.getTime()) / 1000);
+  throw new HttpError(
+    429,
+    `A code was sent moments ago. You can ask for a new one in ${seconds} s.`,
+    {
+      details: { resendAvailableAt: availableAt.toISOString() },
+      headers: { 'retry-after': String(seconds) },
+    },
+  );
+}
+
 export class OneTimeCodes {
   constructor(
     private readonly codes: EmailCodeRepository,
@@ -48,32 +63,27 @@ export class OneTimeCodes {
   ): Promise<Date> {
     const now = this.clock.now();
     const previous = await this.codes.find(purpose, email);
-    if (previous !== undefined) {
-      const availableAt = new Date(Date.parse(previous.created_at) + codeResendDelayMs);
-      if (availableAt.getTime() > now.getTime()) {
-        const seconds = Math.ceil((availableAt.getTime() - now.getTime()) / 1000);
-        throw new HttpError(
-          429,
-          `A code was sent moments ago. You can ask for a new one in ${seconds} s.`,
-          {
-            details: { resendAvailableAt: availableAt.toISOString() },
-            headers: { 'retry-after': String(seconds) },
-          },
-        );
-      }
-    }
+    if (previous !== undefined) _refuseWhenRecent(previous.created_at, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const codeHash = _hash(salt, purpose, email, code);
-    await this.codes.replace({
-      purpose,
-      email,
-      code_hash: codeHash,
-      salt,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + codeLifetimeMs).toISOString(),
-      failed_attempts: 0,
-    });
+    const stored = await this.codes.replaceIfOlder(
+      {
+        purpose,
+        email,
+        code_hash: codeHash,
+        salt,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + codeLifetimeMs).toISOString(),
+        failed_attempts: 0,
+      },
+      new Date(now.getTime() - codeResendDelayMs).toISOString(),
+    );
+    if (!stored) {
+      // Another request (perhaps on another instance) issued a code in the meantime.
+      const current = await this.codes.find(purpose, email);
+      _refuseWhenRecent(current?.created_at ?? now.toISOString(), now);
+    }
     try {
       await this.mailer.send({ to: email, ...message(code) });
     } catch (error) {

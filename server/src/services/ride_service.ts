@@ -260,7 +260,7 @@ export class RideService {
       ride.id,
       gpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
     );
-    await this.rides.markSynced(
+    const marked = await this.rides.markSynced(
       ride.id,
       {
         endedAt,
@@ -271,6 +271,8 @@ export class RideService {
       },
       now,
     );
+    // Another close finished first, or a chunk arrived meanwhile: decide again on what is stored.
+    if (!marked) return this.closeSession(user, rideId, request);
     return this.ride(user, ride.id);
   }
 

@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+
+export interface RateLimitHit {
+  /** Requests in the current window, this one included. */
+  readonly count: number;
+  /** When the current window ends, in milliseconds since 1970. */
+  readonly windowEndsAt: number;
+}
+
+/** Counts requests per key in fixed windows, in the database every instance shares. */
+export interface RateLimitRepository {
+  /** Counts one request; a window that has ended starts again with this one. */
+  hit(key: string, windowMs: number, nowMs: number): Promise<RateLimitHit>;
+}
+
+/** Windows that ended are removed at most this often by one instance. */
+const _sweepIntervalMs = 60_000;
+
+export class KyselyRateLimitRepository implements RateLimitRepository {
+  private _nextSweepAt = 0;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async hit(key: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
+    if (nowMs >= this._nextSweepAt) {
+      this._nextSweepAt = nowMs + _sweepIntervalMs;
+      await this.db.deleteFrom('rate_limits').where('window_ends_at', '<=', nowMs).execute();
+    }
+    // One statement: instances counting the same key at once each see their own count.
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, hits: 1, window_ends_at: nowMs + windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet((eb) => {
+          const ended = eb('rate_limits.window_ends_at', '<=', nowMs);
+          return {
+            hits: eb
+              .case()
+              .when(ended)
+              .then(1)
+              .else(eb('rate_limits.hits', '+', 1))
+              .end(),
+            window_ends_at: eb
+              .case()
+              .when(ended)
+              .then(nowMs + windowMs)
+              .else(eb.ref('rate_limits.window_ends_at'))
+              .end(),
+          };
+        }),
+      )
+      .returning(['hits', 'window_ends_at'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.hits), windowEndsAt: Number(row.window_ends_at) };
+  }
+}

@@ -1,0 +1,93 @@
+/**
+ * The stored values read back the same on either database engine (SQLite by default, PostgreSQL
+ * with KORVALO_TEST_DATABASE_URL): integers beyond 32 bits, reals, instants and text order.
+ */
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type OpenedDatabase } from '../src/db/database';
+import { KyselyRideRepository } from '../src/repositories/ride_repository';
+import { KyselyUserRepository } from '../src/repositories/user_repository';
+import { createTestDatabase, testEngine, type TestDatabase } from './harness';
+
+describe(`the ${testEngine} database`, () => {
+  let database: TestDatabase;
+  let opened: OpenedDatabase;
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    opened = await openDatabase({ ...database, poolSize: 2 });
+  });
+  afterEach(async () => {
+    await opened.db.destroy();
+    await database.drop();
+  });
+
+  it('is the engine the run asked for', () => {
+    expect(opened.engine).toBe(testEngine);
+  });
+
+  it('keeps integers beyond 32 bits, reals and counts as numbers', async () => {
+    const users = new KyselyUserRepository(opened.db);
+    const rides = new KyselyRideRepository(opened.db);
+    const now = '2025-06-14T09:00:00.000Z';
+    const user = await users.findOrCreateByEmail('rider@example.com', 'user-1', now);
+    const big = 2 ** 40 + 3;
+    await rides.insertIfAbsent({
+      id: 'ride-1',
+      user_id: user.id,
+      client_session_id: 'client-1',
+      name: 'Ride',
+      mount_mode: 'handlebar',
+      status: 'recording',
+      started_at: now,
+      expected_chunk_count: big,
+      distance_meters: 1234.567890123,
+      created_at: now,
+      updated_at: now,
+    });
+    const chunk = {
+      ride_id: 'ride-1',
+      started_at: now,
+      ended_at: now,
+      sample_count: 3_000_000_000,
+      checksum: 'x',
+      payload: '{}',
+      received_at: now,
+    };
+    expect(await rides.insertChunk({ ...chunk, seq: big })).toBe(true);
+    expect(await rides.insertChunk({ ...chunk, seq: big })).toBe(false);
+    expect(await rides.insertChunk({ ...chunk, seq: 0 })).toBe(true);
+
+    const ride = await rides.find(user.id, 'ride-1');
+    expect(ride).toMatchObject({
+      expected_chunk_count: big,
+      distance_meters: 1234.567890123,
+      received_chunk_count: 2,
+      started_at: now,
+    });
+    expect(await rides.chunkStats('ride-1', big)).toEqual({ below: 1, beyond: 1 });
+    const rows = await sql<{
+      seq: unknown;
+      sample_count: unknown;
+    }>`SELECT seq, sample_count FROM chunks ORDER BY seq`.execute(opened.db);
+    expect(rows.rows).toEqual([
+      { seq: 0, sample_count: 3_000_000_000 },
+      { seq: big, sample_count: 3_000_000_000 },
+    ]);
+  });
+
+  it('compares and sorts texts by their characters, whatever the server locale', async () => {
+    const users = new KyselyUserRepository(opened.db);
+    const emails = ['b@example.com', 'B@example.com', 'a-c@example.com', 'ab@example.com', 'é@x'];
+    for (const [index, email] of emails.entries()) {
+      await users.findOrCreateByEmail(email, `user-${index}`, '2025-06-14T09:00:00.000Z');
+    }
+    const sorted = await opened.db.selectFrom('users').select('email').orderBy('email').execute();
+    expect(sorted.map((row) => row.email)).toEqual([...emails].sort());
+    const found = await opened.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'B@example.com')
+      .execute();
+    expect(found).toHaveLength(1);
+  });
+});
