@@ -210,8 +210,12 @@ export async function clearAuthenticatedState(
   // The stopped ride stays on the phone as a closed ride of this rider.
   if (c.activeSession !== null || c.logger.currentSession !== null) await _stopRide(c);
   try {
-    await c.authStore.clearSessionToken();
-    if (clearLocalSessions) await c.store.clearSessions();
+    try {
+      await c.authStore.clearSessionToken();
+    } finally {
+      // The rides go whatever the token store does: a deleted account leaves none behind.
+      if (clearLocalSessions) await c.store.clearSessions();
+    }
   } finally {
     // Vehicle loads still running must not bring back the signed-out rider's list.
     c.vehicleGeneration += 1;

@@ -116,6 +116,8 @@ export class AppController {
   initializing = true;
   authBusy = false;
   deletingAccount = false;
+  /** A ride start is under way: from the press of "Start ride" until it started or failed. */
+  startingRide = false;
   syncing = false;
   loggerErrorMessage: string | null = null;
   foregroundMapPosition: PositionFix | null = null;

@@ -2,6 +2,7 @@
  * Recording a ride (start, mark, stop), the refresh ticker that keeps the screens current during
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
+import type { AuthUser } from '../api/account_records';
 import { errorText, isUnauthorized } from './errors';
 import type { AppController } from './index';
 
@@ -20,7 +21,20 @@ export async function start(c: AppController): Promise<void> {
     c.notifyListeners();
     return;
   }
+  // A second press while the ride is starting starts nothing; the button is disabled meanwhile.
+  if (c.startingRide) return;
+  c.startingRide = true;
   c.errorMessage = null;
+  c.notifyListeners();
+  try {
+    await _startRide(c, user);
+  } finally {
+    c.startingRide = false;
+    c.notifyListeners();
+  }
+}
+
+async function _startRide(c: AppController, user: AuthUser): Promise<void> {
   try {
     // The logger takes over the position stream; the map's request stays as it is.
     await c._stopMapPositionTracking();

@@ -193,6 +193,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           <Button
             variant="contained"
             startIcon={<PlayArrow />}
+            disabled={controller.startingRide}
             onClick={() => void controller.start()}
             sx={{
               flex: 1,
@@ -200,6 +201,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
               bgcolor: accentColor,
               color: '#FFFFFF',
               '&:hover': { bgcolor: '#B8694F' },
+              '&.Mui-disabled': { bgcolor: '#E3B9AA', color: '#FFFFFF' },
             }}
           >
             Start ride
