@@ -10,7 +10,6 @@ import Timer from '@mui/icons-material/Timer';
 import { Box, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { mapStyleUrl } from '../../config';
 import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
 import {
   isValidMapCoordinate,
@@ -19,6 +18,7 @@ import {
   type MapLatLng,
 } from './map_motion';
 import { _MapZoomButton } from './map_screen';
+import { useMapStyleUrl } from './map_style';
 import { MapViewContext, type MapLine, type MapViewHandle } from './map_view';
 import { accentColor } from './theme';
 
@@ -167,6 +167,7 @@ export interface FinishedRideMapProps {
 
 export function FinishedRideMap({ points, segments = null }: FinishedRideMapProps) {
   const { MapView } = useContext(MapViewContext);
+  const styleUrl = useMapStyleUrl();
   const stateRef = useRef<_RouteMapState>({
     mapController: null,
     routeLines: [],
@@ -205,7 +206,7 @@ export function FinishedRideMap({ points, segments = null }: FinishedRideMapProp
     <Box sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <MapView
-          styleUrl={mapStyleUrl}
+          styleUrl={styleUrl}
           initialCamera={{ target: initialTarget, zoom: 12, bearing: 0, tilt: 0 }}
           trackCameraPosition={false}
           onMapCreated={(handle) => {
