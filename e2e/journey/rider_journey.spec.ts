@@ -219,6 +219,7 @@ test('records a second ride and makes a trip of both, edits it and deletes it', 
   // Once left, the trip is reached again from the trip name on a ride's card...
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Ride history' })).toBeVisible();
+  await snap(page, '12a-history-trip-names');
   await historyCard(page, renamedRide)
     .getByRole('button', { name: 'Open trip Weekend trip' })
     .click();
