@@ -38,3 +38,24 @@ export const googleServerClientId: string = _setting('VITE_KORVALO_GOOGLE_SERVER
 export const mapStyleUrl: string = _absolute(
   _setting('VITE_KORVALO_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/liberty',
 );
+
+/**
+ * The dark variant of `mapStyleUrl`, drawn in the dark theme (`VITE_KORVALO_MAP_DARK_STYLE_URL`).
+ * Without the setting it is found beside the light style: "style.json" becomes "style-dark.json"
+ * (the companion server's offline styles) and OpenFreeMap's "liberty" its "dark"; any other style
+ * is drawn as it is in both themes.
+ */
+export const mapDarkStyleUrl: string = _absolute(
+  _setting('VITE_KORVALO_MAP_DARK_STYLE_URL') ?? darkMapStyleUrlFor(mapStyleUrl),
+);
+
+/** The dark style found beside a light one, or the light one when none is known. */
+export function darkMapStyleUrlFor(lightUrl: string): string {
+  const url = new URL(lightUrl);
+  if (url.pathname.endsWith('/style.json')) {
+    url.pathname = url.pathname.replace(/\/style\.json$/, '/style-dark.json');
+  } else if (url.hostname === 'tiles.openfreemap.org' && url.pathname === '/styles/liberty') {
+    url.pathname = '/styles/dark';
+  }
+  return url.href;
+}

@@ -354,6 +354,10 @@ class _ScreenCheck {
     return this.handle?.map.getBearing() ?? Number.NaN;
   }
 
+  zoom(): number {
+    return this.handle?.map.getZoom() ?? Number.NaN;
+  }
+
   isMoving(): boolean {
     return this.handle?.map.isMoving() ?? false;
   }

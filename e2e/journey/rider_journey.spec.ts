@@ -26,6 +26,7 @@ import {
   recordingTitle,
   routeColourPixels,
   signIn,
+  signInWithKeyboard,
   snap,
   snapAsIs,
 } from '../support/rider';
@@ -96,6 +97,9 @@ test('signs in with the code from the mail and sets up GPS', async ({ rider, pag
   // The browser asks for a position when the permission is requested; the phone has one.
   await pushFix(page, firstRide[0]!);
   await expect(recordingTitle(page)).toHaveText('Ready to ride');
+  // Before a ride the pill tells that the fix is ready.
+  await expect(page.getByText(/^GPS \d+ m$/)).toBeVisible();
+  await expect(page.getByText('GPS waiting')).toHaveCount(0);
   await expect(page.getByText('Start GPS recording when you are ready.')).toBeVisible();
   await expect(page.getByText('standby', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Mark' })).toBeDisabled();
@@ -113,9 +117,11 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   const slowingAndStop = firstRide.slice(13, 66); // slowing to a halt, then standing
   const ridingOn = firstRide.slice(66);
 
-  await page.getByRole('button', { name: 'Start ride' }).click();
+  // A double tap starts one ride and no error.
+  await page.getByRole('button', { name: 'Start ride' }).dblclick();
   await expect(recordingTitle(page)).toHaveText('Recording ride');
   await expect(page.getByText('recording', { exact: true })).toBeVisible();
+  await expect(page.getByText('A ride is already being recorded. Stop it first.')).toHaveCount(0);
   firstRideName = await activeRideName(page);
 
   await playFixes(page, moving.slice(0, 5), { motion: firstRideMotion });
@@ -240,7 +246,7 @@ test('records a second ride and makes a trip of both, edits it and deletes it', 
   await snap(page, '11-history-selecting');
 
   await create.click();
-  const nameDialog = page.getByRole('dialog', { name: 'Ride name' });
+  const nameDialog = page.getByRole('dialog', { name: 'Trip name' });
   await expect(nameDialog).toBeVisible();
   await nameDialog.getByRole('textbox', { name: 'Name' }).fill('Weekend trip');
   await nameDialog.getByRole('button', { name: 'Save' }).click();
@@ -253,7 +259,7 @@ test('records a second ride and makes a trip of both, edits it and deletes it', 
   await expect(tripRides.getByText(renamedRide, { exact: true })).toBeVisible();
   await expect(tripRides.getByText(secondRideName, { exact: true })).toBeVisible();
   await expect(topPage(page).getByText('Distance', { exact: true })).toBeVisible();
-  // One route line through the tracks of both rides.
+  // The tracks of both rides, each as its own line.
   await expect
     .poll(() => routeColourPixels(page, topPage(page).locator('canvas').first()), {
       timeout: 15_000,
@@ -261,9 +267,28 @@ test('records a second ride and makes a trip of both, edits it and deletes it', 
     .toBeGreaterThan(100);
   await snap(page, '12-trip-detail');
 
+  // Once left, the trip is reached again from the trip name on a ride's card...
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Ride history' })).toBeVisible();
+  await snap(page, '12a-history-trip-names');
+  await historyCard(page, renamedRide)
+    .getByRole('button', { name: 'Open trip Weekend trip' })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Weekend trip', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Show menu' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Back' }).click();
+  // ...and from the list of the rider's trips.
+  await page.getByRole('button', { name: 'Trips', exact: true }).click();
+  const trips = page.getByRole('list', { name: 'Trips' });
+  const tripEntry = trips.getByRole('button', { name: 'Open trip Weekend trip' });
+  await expect(tripEntry).toContainText('2 rides');
+  await snap(page, '12b-history-trips');
+  await tripEntry.click();
+  await expect(page.getByRole('heading', { name: 'Weekend trip', exact: true })).toBeVisible();
+
   // Rename.
   await tripMenu(page, 'Edit name');
-  const renameDialog = page.getByRole('dialog', { name: 'Ride name' });
+  const renameDialog = page.getByRole('dialog', { name: 'Trip name' });
   await expect(renameDialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Weekend trip');
   await renameDialog.getByRole('textbox', { name: 'Name' }).fill('Coast weekend');
   await renameDialog.getByRole('button', { name: 'Save' }).click();
@@ -296,6 +321,8 @@ test('records a second ride and makes a trip of both, edits it and deletes it', 
   await snap(page, '14-delete-trip');
   await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Ride history' })).toBeVisible();
+  await expect(page.getByText('No trips yet')).toBeVisible();
+  await page.getByRole('button', { name: 'Rides', exact: true }).click();
   await expect(historyCard(page, renamedRide)).toHaveCount(1);
   await expect(historyCard(page, secondRideName)).toHaveCount(1);
   await expect(page.getByText('Coast weekend')).toHaveCount(0);
@@ -334,12 +361,14 @@ test('adds a vehicle with a photo, makes it default, archives and restores it', 
     .toBeGreaterThan(0);
   await snap(page, '17-profile-vehicle');
 
-  // Default from the detail page.
+  // The rider's first vehicle is the default one; the detail page switches it.
   await page.getByText('Street Triple', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Vehicle', exact: true })).toBeVisible();
   const defaultSwitch = page.getByRole('switch', { name: 'Default vehicle' });
-  await expect(defaultSwitch).not.toBeChecked();
+  await expect(defaultSwitch).toBeChecked();
   // The switch follows the controller once the server has accepted the change.
+  await defaultSwitch.click();
+  await expect(defaultSwitch).not.toBeChecked();
   await defaultSwitch.click();
   await expect(defaultSwitch).toBeChecked();
   await snap(page, '18-vehicle-detail');
@@ -424,7 +453,8 @@ test('logs out and signs in again: the rides and the theme are still there', asy
   await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible();
   // The signed-out app follows the phone's theme.
   await expect.poll(() => backgroundColor(page)).toBe(lightSurface);
-  await signIn(rider);
+  // This time with the keyboard only.
+  await signInWithKeyboard(rider);
   await expectNoGpsPrompt(page); // the permission is granted now
   await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
   await openTab(page, 'History');

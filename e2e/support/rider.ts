@@ -165,6 +165,49 @@ export async function signIn(
   ).toBeVisible();
 }
 
+/**
+ * Signs in with the keyboard alone: Tab to the address, Enter for the code, the code typed into
+ * the field that has the focus, Enter again. The form's own order and labels are checked on the
+ * way.
+ */
+export async function signInWithKeyboard(rider: Rider): Promise<void> {
+  const { page, email } = rider;
+  await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible();
+  const emailField = page.getByRole('textbox', { name: 'Email' });
+  for (let presses = 0; presses < 8 && !(await _focused(emailField)); presses += 1) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(emailField).toBeFocused();
+  const seen = mailNames();
+  await page.keyboard.type(email);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Enter the 6-digit code sent to your email.')).toBeVisible();
+  // The focus goes on to the code field, not back to the page.
+  const codeField = page.getByRole('textbox', { name: '6-digit code' });
+  await expect(codeField).toBeFocused();
+  // After the code come the verification and then the way back, in that order.
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Verify code' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Use another email' })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect(codeField).toBeFocused();
+  const code = await waitForCode(email, 'sign-in', seen);
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Verify code' })).toHaveCount(0);
+  await expect(
+    navButton(page, 'Record')
+      .or(page.getByRole('dialog', { name: 'GPS setup' }))
+      .first(),
+  ).toBeVisible();
+}
+
+async function _focused(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement).catch(() => false);
+}
+
 /** The GPS setup prompt, when it is due: answered, and its screenshots taken before. */
 export async function answerGpsPrompt(
   rider: Rider,
@@ -286,14 +329,27 @@ const screensFolder = resolve(import.meta.dirname, '../../test-results/e2e/scree
  * Screenshots of what is shown now, in light and in dark. The rider's theme must be "System"
  * (the app then follows the browser's colour scheme); the page is left in light.
  */
+/** The phone sizes every screen is photographed at; the first is the suite's own viewport. */
+const _screenSizes = [
+  { width: 412, height: 915, suffix: '' },
+  { width: 320, height: 568, suffix: '-320' },
+] as const;
+
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screensFolder, { recursive: true });
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    // The theme change animates over 200 ms.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: resolve(screensFolder, `${name}-${colorScheme}.png`) });
+  const viewport = page.viewportSize();
+  for (const size of _screenSizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      // The theme change animates over 200 ms (a map reloads its style).
+      await page.waitForTimeout(colorScheme === 'dark' ? 700 : 400);
+      await page.screenshot({
+        path: resolve(screensFolder, `${name}${size.suffix}-${colorScheme}.png`),
+      });
+    }
   }
+  if (viewport !== null) await page.setViewportSize(viewport);
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(300);
 }

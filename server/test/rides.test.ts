@@ -120,7 +120,7 @@ describe('ride upload', () => {
       receivedChunkCount: chunks.length,
       gpxPath,
       endedAt: last.time.toISOString(),
-      durationSeconds: Math.round((last.time.getTime() - first.time.getTime()) / 1000),
+      durationSeconds: Math.floor((last.time.getTime() - first.time.getTime()) / 1000),
       vehicleId: null,
     });
     expect(entry?.gpxGeneratedAt).toEqual(expect.any(String));

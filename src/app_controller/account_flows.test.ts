@@ -226,6 +226,21 @@ describe('logout and account deletion', () => {
     expect(harness.backend.users.has(rider.id)).toBe(false);
   });
 
+  it('a confirmed deletion wipes the phone`s rides even when secure storage fails', async () => {
+    const rider = await harness.signIn();
+    const { controller, store } = harness.app;
+    await store.upsertSession(closedRide(rider.id).session);
+    await controller.requestAccountDeletion();
+    harness.secureStorage.failure = new Error('Keystore unavailable');
+
+    await expect(controller.confirmAccountDeletion(validDeletionCode)).rejects.toThrow(
+      'Keystore unavailable',
+    );
+    expect(controller.user).toBeNull();
+    expect(controller.deletingAccount).toBe(false);
+    expect(await store.sessions()).toEqual([]);
+  });
+
   it('account deletion during a ride fails at once and changes nothing', async () => {
     await harness.signIn();
     const { controller } = harness;

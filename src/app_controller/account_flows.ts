@@ -3,6 +3,7 @@
  * the rule that a 401 from the server signs the rider out.
  */
 import type { AuthResult, AuthUser } from '../api/account_records';
+import { ensureReadyFix, stopReadyFix } from './ready_fix';
 import { errorText, isUnauthorized, StateError } from './errors';
 import type { AppController, ThemePreference } from './index';
 import { cancelTimers } from './recording_sync';
@@ -85,6 +86,7 @@ export async function initializeAuthenticated(c: AppController): Promise<void> {
   c.backgroundTimer = setInterval(() => _backgroundTick(c), backgroundIntervalMs);
   void c._syncIfPending();
   if (c.mapTrackingRequested) void c._ensureMapPositionTracking().catch(() => undefined);
+  void ensureReadyFix(c);
 }
 
 async function _abandonStart(c: AppController): Promise<void> {
@@ -196,6 +198,7 @@ async function _forgetSignedInState(c: AppController): Promise<void> {
   c.mapTrackingRequested = false;
   cancelTimers(c);
   await c._stopMapPositionTracking();
+  await stopReadyFix(c);
 }
 
 /**
@@ -210,8 +213,12 @@ export async function clearAuthenticatedState(
   // The stopped ride stays on the phone as a closed ride of this rider.
   if (c.activeSession !== null || c.logger.currentSession !== null) await _stopRide(c);
   try {
-    await c.authStore.clearSessionToken();
-    if (clearLocalSessions) await c.store.clearSessions();
+    try {
+      await c.authStore.clearSessionToken();
+    } finally {
+      // The rides go whatever the token store does: a deleted account leaves none behind.
+      if (clearLocalSessions) await c.store.clearSessions();
+    }
   } finally {
     // Vehicle loads still running must not bring back the signed-out rider's list.
     c.vehicleGeneration += 1;

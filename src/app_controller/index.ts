@@ -27,6 +27,7 @@ import type { SessionLogger } from '../session_logger';
 import type { MapTracePoint } from '../session_naming';
 import * as account from './account_flows';
 import * as mapTracking from './map_tracking';
+import * as readyFix from './ready_fix';
 import * as recording from './recording_sync';
 import * as rides from './trips_and_rides';
 import * as garage from './vehicles';
@@ -116,10 +117,18 @@ export class AppController {
   initializing = true;
   authBusy = false;
   deletingAccount = false;
+  /** A ride start is under way: from the press of "Start ride" until it started or failed. */
+  startingRide = false;
   syncing = false;
   loggerErrorMessage: string | null = null;
   foregroundMapPosition: PositionFix | null = null;
   mapTrackingRequested = false;
+  /** The Record tab wants to know whether a fix is ready before a ride. */
+  readyFixRequested = false;
+  /** The latest fix of the Record tab's stream; none while it does not run. */
+  readyFix: PositionFix | null = null;
+  readyFixSubscription: MapPositionSubscription | null = null;
+  readyFixStarting = false;
   vehicleGeneration = 0;
   vehiclesRefreshing = false;
   vehicleRefreshQueued = false;
@@ -179,6 +188,7 @@ export class AppController {
     this._listeners.clear();
     recording.cancelTimers(this);
     await this._stopMapPositionTracking();
+    await readyFix.stopReadyFix(this);
   }
 
   // --- Start-up and account (account_flows.ts) ------------------------------------------------
@@ -312,6 +322,15 @@ export class AppController {
   /** The trace distance of the ride being recorded; 0 outside a ride. */
   get mapTraceDistanceMeters(): number {
     return this.activeSession === null ? 0 : this.logger.traceDistanceMeters;
+  }
+
+  /** The Record tab is shown: a fix is kept ready while no ride is recorded. */
+  startReadyFix(): Promise<void> {
+    return readyFix.startReadyFix(this);
+  }
+
+  stopReadyFix(): Promise<void> {
+    return readyFix.stopReadyFix(this);
   }
 
   _ensureMapPositionTracking(): Promise<void> {

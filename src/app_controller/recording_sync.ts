@@ -2,7 +2,9 @@
  * Recording a ride (start, mark, stop), the refresh ticker that keeps the screens current during
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
+import type { AuthUser } from '../api/account_records';
 import { errorText, isUnauthorized } from './errors';
+import { ensureReadyFix, pauseReadyFix } from './ready_fix';
 import type { AppController } from './index';
 
 export const signInBeforeRecordingMessage = 'Log in before recording a ride.';
@@ -20,10 +22,24 @@ export async function start(c: AppController): Promise<void> {
     c.notifyListeners();
     return;
   }
+  // A second press while the ride is starting starts nothing; the button is disabled meanwhile.
+  if (c.startingRide) return;
+  c.startingRide = true;
   c.errorMessage = null;
+  c.notifyListeners();
   try {
-    // The logger takes over the position stream; the map's request stays as it is.
+    await _startRide(c, user);
+  } finally {
+    c.startingRide = false;
+    c.notifyListeners();
+  }
+}
+
+async function _startRide(c: AppController, user: AuthUser): Promise<void> {
+  try {
+    // The logger takes over the position stream; the map's and the tab's requests stay.
     await c._stopMapPositionTracking();
+    await pauseReadyFix(c);
     const vehicleId =
       c.vehicles.find((vehicle) => vehicle.isDefault && vehicle.archivedAt === null)?.id ?? null;
     const session = await c.logger.start(vehicleId);
@@ -32,6 +48,7 @@ export async function start(c: AppController): Promise<void> {
     if (c.user?.id !== user.id) return await _stopOrphanedRide(c);
     // A map start that was already past its checks when the ride began may have subscribed.
     if (c.mapPositionSubscription !== null) await c._stopMapPositionTracking();
+    if (c.readyFixSubscription !== null) await pauseReadyFix(c);
     await c.store.assignSessionOwner(session.id, user.id);
     // A sign-out during the owner write has stopped the ride already; no ticker may outlive it.
     if (c.user?.id !== user.id) return await _stopOrphanedRide(c);
@@ -60,6 +77,7 @@ export async function stop(c: AppController): Promise<void> {
     c.activeSession = null;
     c._stopRefreshTicker();
     if (c.mapTrackingRequested) await c._ensureMapPositionTracking();
+    void ensureReadyFix(c);
     await c.sync();
   } catch (error) {
     c.errorMessage = errorText(error);
@@ -225,6 +243,15 @@ export function needsRecordingPermissionSetup(c: AppController): Promise<boolean
 }
 
 export async function prepareForRecording(c: AppController): Promise<void> {
+  try {
+    await _prepareForRecording(c);
+  } finally {
+    // A permission granted now lets the Record tab show its fix.
+    void ensureReadyFix(c);
+  }
+}
+
+async function _prepareForRecording(c: AppController): Promise<void> {
   c.errorMessage = null;
   try {
     await c.logger._ensureLocationPermission();

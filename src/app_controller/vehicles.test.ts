@@ -112,6 +112,28 @@ describe('vehicle changes', () => {
     });
   });
 
+  it('the first active vehicle becomes the default without the switch', async () => {
+    const rider = harness.backend.user();
+    harness.backend.addVehicle(rider, {
+      name: 'Old Vespa',
+      archivedAt: '2024-05-01T08:00:00.000Z',
+    });
+    await harness.signIn();
+    const { controller } = harness;
+
+    await controller.saveVehicle(null, 'Tenere', null, false, null, false);
+    await controller.saveVehicle(null, 'Africa Twin', null, false, null, false);
+    const sent = harness.server
+      .requestsTo('POST', '/api/vehicles')
+      .map((request) => request.parts?.find((part) => part.name === 'isDefault')?.text);
+    expect(sent).toEqual(['true', 'false']);
+    expect(summary(controller.vehicles)).toEqual([
+      'Old Vespa (archived)',
+      'Tenere*',
+      'Africa Twin',
+    ]);
+  });
+
   it('an edit sends the trimmed fields and removes the photo when asked', async () => {
     const rider = harness.backend.user();
     const tenere = harness.backend.addVehicle(rider, { name: 'Tenere', description: 'Blue' });

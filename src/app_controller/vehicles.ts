@@ -110,10 +110,12 @@ export async function saveVehicle(
   const descriptionOrNone = trimmedDescription === '' ? null : trimmedDescription;
   await _saveAndShow(c, () => {
     if (vehicle === null) {
+      // The rider's first active vehicle is the default one, switch or no switch.
+      const firstActive = !c.vehicles.some((entry) => entry.archivedAt === null);
       return c.rideApi.createVehicle({
         name: trimmedName,
         description: descriptionOrNone,
-        isDefault,
+        isDefault: isDefault || firstActive,
         photo: photoPath,
       });
     }

@@ -45,6 +45,26 @@ describe('offline map style', () => {
     }
   });
 
+  it('serves a dark variant beside it with the same layers in dark colours', async () => {
+    const light = (await (await fetch(`${baseUrl}/map/style.json`)).json()) as StyleDocument;
+    const response = await fetch(`${baseUrl}/map/style-dark.json`);
+    expect(response.status).toBe(200);
+    const dark = (await response.json()) as StyleDocument & {
+      layers: { id: string; paint?: Record<string, unknown> }[];
+    };
+    expect(validateStyleMin(dark as never)).toEqual([]);
+    expect(dark.layers.map((layer) => layer.id)).toEqual(light.layers.map((layer) => layer.id));
+    expect(dark.sources).toEqual(light.sources);
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const background = dark.layers[0]?.paint?.['background-color'] as string;
+    const land = dark.layers[1]?.paint?.['fill-color'] as string;
+    expect(luminance(background)).toBeLessThan(0.2);
+    expect(luminance(land)).toBeLessThan(0.2);
+  });
+
   it('serves the land beside the style as GeoJSON polygons within range', async () => {
     const landUrl = new URL('land.geojson', `${baseUrl}/map/style.json`).href;
     expect(landUrl).toBe(`${baseUrl}/map/land.geojson`);

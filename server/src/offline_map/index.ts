@@ -2,7 +2,8 @@
  * An offline map style: water, land and coastlines from Natural Earth (the `world-atlas` package),
  * with no tiles, glyphs or sprites from anywhere else, so the app's maps draw on a machine without
  * internet. Register it under a prefix, for example `/map`, and point the app's map style setting
- * at `<server>/map/style.json`.
+ * at `<server>/map/style.json`; the dark variant beside it, `style-dark.json`, is what the app
+ * draws in its dark theme.
  *
  * The style refers to its land data by a URL relative to the style document ("land.geojson"); the
  * app's map view resolves such URLs against the style's own URL, so the style works behind any host
@@ -21,17 +22,37 @@ export interface OfflineMapPluginOptions {
   readonly resolution?: OfflineMapResolution;
 }
 
-export const offlineMapColors = {
+export interface OfflineMapColors {
+  readonly water: string;
+  readonly land: string;
+  readonly coastline: string;
+}
+
+export const offlineMapColors: OfflineMapColors = {
   water: '#aad3df',
   land: '#f2efe9',
   coastline: '#9cb9c4',
-} as const;
+};
 
-/** The style document; `landUrl` is where the land GeoJSON is served. */
-export function offlineMapStyle(landUrl: string): Record<string, unknown> {
+/** The colours of the dark variant, near the app's dark surfaces (#181715, #252320). */
+export const offlineDarkMapColors: OfflineMapColors = {
+  water: '#101820',
+  land: '#2a2824',
+  coastline: '#46505a',
+};
+
+/**
+ * The style document; `landUrl` is where the land GeoJSON is served. `colors` picks the light
+ * style (the default) or the dark one.
+ */
+export function offlineMapStyle(
+  landUrl: string,
+  colors: OfflineMapColors = offlineMapColors,
+): Record<string, unknown> {
+  const dark = colors === offlineDarkMapColors;
   return {
     version: 8,
-    name: 'Korvalo offline',
+    name: dark ? 'Korvalo offline dark' : 'Korvalo offline',
     sources: {
       land: {
         type: 'geojson',
@@ -45,15 +66,15 @@ export function offlineMapStyle(landUrl: string): Record<string, unknown> {
       {
         id: 'background',
         type: 'background',
-        paint: { 'background-color': offlineMapColors.water },
+        paint: { 'background-color': colors.water },
       },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': offlineMapColors.land } },
+      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': colors.land } },
       {
         id: 'coastline',
         type: 'line',
         source: 'land',
         paint: {
-          'line-color': offlineMapColors.coastline,
+          'line-color': colors.coastline,
           'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.5, 10, 1.5],
         },
       },
@@ -84,15 +105,20 @@ export const offlineMapPlugin: FastifyPluginAsync<OfflineMapPluginOptions> = asy
   options,
 ) => {
   const resolution = options.resolution ?? '50m';
-  const styleText = JSON.stringify(offlineMapStyle('land.geojson'));
   let landText: Promise<string> | undefined;
 
-  fastify.get('/style.json', async (_request, reply) => {
-    return reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('cache-control', `public, max-age=${maxAgeSeconds}`)
-      .send(styleText);
-  });
+  for (const [path, colors] of [
+    ['/style.json', offlineMapColors],
+    ['/style-dark.json', offlineDarkMapColors],
+  ] as const) {
+    const styleText = JSON.stringify(offlineMapStyle('land.geojson', colors));
+    fastify.get(path, async (_request, reply) => {
+      return reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('cache-control', `public, max-age=${maxAgeSeconds}`)
+        .send(styleText);
+    });
+  }
 
   fastify.get('/land.geojson', async (_request, reply) => {
     landText ??= offlineLandGeoJson(resolution);

@@ -10,9 +10,10 @@ export function userJson(user: UserRow): UserJson {
   return { id: user.id, email: user.email, themePreference: user.theme_preference };
 }
 
-function _durationSeconds(startedAt: string, endedAt: string | null): number | null {
+export function durationSecondsBetween(startedAt: string, endedAt: string | null): number | null {
   if (endedAt === null) return null;
-  return Math.max(0, Math.round((Date.parse(endedAt) - Date.parse(startedAt)) / 1000));
+  // Whole seconds, cut as the app cuts a ride's duration, so both show the same time.
+  return Math.max(0, Math.floor((Date.parse(endedAt) - Date.parse(startedAt)) / 1000));
 }
 
 export function sessionJson(ride: RideView): SessionJson {
@@ -28,7 +29,7 @@ export function sessionJson(ride: RideView): SessionJson {
     expectedChunkCount: ride.expected_chunk_count,
     receivedChunkCount: ride.received_chunk_count,
     distanceMeters: ride.distance_meters,
-    durationSeconds: _durationSeconds(ride.started_at, ride.ended_at),
+    durationSeconds: durationSecondsBetween(ride.started_at, ride.ended_at),
     gpxPath: ride.gpx_path,
     gpxGeneratedAt: ride.gpx_generated_at,
     tripId: ride.trip_id,
@@ -61,7 +62,7 @@ export function tripJson(detail: TripDetailView): TripJson {
     status: ride.status,
     startedAt: ride.started_at,
     endedAt: ride.ended_at,
-    durationSeconds: _durationSeconds(ride.started_at, ride.ended_at),
+    durationSeconds: durationSecondsBetween(ride.started_at, ride.ended_at),
     distanceMeters: ride.distance_meters,
   }));
   const starts = rides.map((ride) => ride.startedAt).sort();

@@ -104,7 +104,8 @@ describe('AuthScreen', () => {
     expect(h.server.requestsTo('POST', '/api/auth/email/verify')).toHaveLength(0);
 
     fireEvent.change(codeField(), { target: { value: '000000' } });
-    fireEvent.keyDown(codeField(), { key: 'Enter' });
+    // Enter in a field submits the form of the step.
+    fireEvent.submit(screen.getByRole('form', { name: 'Log in' }));
     await waitFor(() =>
       expect(screen.getByRole('alert')).toHaveTextContent('Invalid or expired code'),
     );
@@ -122,6 +123,46 @@ describe('AuthScreen', () => {
     fireEvent.change(codeField(), { target: { value: validLoginCode } });
     fireEvent.click(screen.getByRole('button', { name: 'Verify code' }));
     expect(await screen.findByText('Signed in')).toBeInTheDocument();
+  });
+
+  it('keeps the focus on the field of each step for keyboard and screen reader', async () => {
+    const h = await open();
+    const form = screen.getByRole('form', { name: 'Log in' });
+    // The main button submits the form; the others are plain buttons.
+    expect(screen.getByRole('button', { name: 'Continue with email' })).toHaveAttribute(
+      'type',
+      'submit',
+    );
+    emailField().focus();
+    fireEvent.change(emailField(), { target: { value: 'rider@example.com' } });
+    fireEvent.submit(form);
+    await screen.findByRole('button', { name: 'Verify code' });
+    await waitFor(() => expect(codeField()).toHaveFocus());
+    expect(codeField()).toHaveAccessibleDescription('Enter the 6-digit code sent to your email.');
+    expect(screen.getByRole('button', { name: 'Use another email' })).toHaveAttribute(
+      'type',
+      'button',
+    );
+
+    fireEvent.change(codeField(), { target: { value: '12' } });
+    fireEvent.submit(form);
+    expect(await screen.findByRole('alert')).toHaveTextContent('Enter the 6-digit code.');
+    expect(codeField()).toHaveAttribute('aria-invalid', 'true');
+    expect(codeField()).toHaveAccessibleDescription(
+      'Enter the 6-digit code sent to your email. Enter the 6-digit code.',
+    );
+
+    fireEvent.change(codeField(), { target: { value: '000000' } });
+    fireEvent.submit(form);
+    await waitFor(() =>
+      expect(screen.getByRole('alert')).toHaveTextContent('Invalid or expired code'),
+    );
+    // The request disabled the field meanwhile; the focus is back in it.
+    await waitFor(() => expect(codeField()).toHaveFocus());
+
+    fireEvent.click(screen.getByRole('button', { name: 'Use another email' }));
+    await waitFor(() => expect(emailField()).toHaveFocus());
+    expect(h.server.requestsTo('POST', '/api/auth/email/verify')).toHaveLength(1);
   });
 
   it('offers Google only when configured and shows its failure', async () => {

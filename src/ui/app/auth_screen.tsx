@@ -10,7 +10,7 @@ import Mail from '@mui/icons-material/Mail';
 import Pin from '@mui/icons-material/Pin';
 import Verified from '@mui/icons-material/Verified';
 import { Box, Button, Card, InputAdornment, Stack, TextField, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import appIcon from '../../../assets/branding/app_icon.png';
 import type { AppController } from '../../app_controller';
 import { DividerLabel, SmallProgress, StatusNotice } from './status_elements';
@@ -36,10 +36,27 @@ export function AuthScreen({ controller }: AuthScreenProps) {
   const [codeSent, setCodeSent] = useState(false);
   const [localError, setLocalError] = useState<string | null>(null);
   const mounted = useMountedRef();
-  const mainButton = useRef<HTMLButtonElement | null>(null);
+  const emailInput = useRef<HTMLInputElement | null>(null);
+  const codeInput = useRef<HTMLInputElement | null>(null);
 
   const busy = controller.authBusy;
   const shownError = localError ?? controller.errorMessage;
+
+  // The field of the current step holds the focus: a request disables the fields, and a disabled
+  // field drops it to the page. Once nothing runs, it goes back to the step's field, so that the
+  // keyboard and a screen reader go on where the rider is: the code after a code was sent, the
+  // address after a failure or after "Use another email".
+  const shownStep = useRef({ busy, codeSent });
+  useEffect(() => {
+    const before = shownStep.current;
+    shownStep.current = { busy, codeSent };
+    // Nothing is focused when the screen appears (a phone would open its keyboard).
+    if (busy || (!before.busy && before.codeSent === codeSent)) return;
+    const field = codeSent ? codeInput.current : emailInput.current;
+    const active = document.activeElement;
+    const focusLost = active === null || active === document.body || active === field;
+    if (field !== null && focusLost) field.focus();
+  }, [busy, codeSent]);
 
   const requestCode = async () => {
     const address = email.trim();
@@ -84,6 +101,16 @@ export function AuthScreen({ controller }: AuthScreenProps) {
     setLocalError(null);
   };
 
+  // Enter in a field submits the step: a code request, then the code's verification.
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busy) return;
+    void (codeSent ? verifyCode() : requestCode());
+  };
+
+  const errorId = 'korvalo-sign-in-error';
+  const subtitleId = 'korvalo-sign-in-subtitle';
+
   return (
     <Box
       sx={{
@@ -106,7 +133,7 @@ export function AuthScreen({ controller }: AuthScreenProps) {
         }}
       >
         <Card sx={{ width: '100%', maxWidth: 420, p: 3, boxSizing: 'border-box' }}>
-          <Stack spacing={2}>
+          <Stack spacing={2} component="form" noValidate aria-label="Log in" onSubmit={submit}>
             <Box sx={{ display: 'flex', justifyContent: 'center' }}>
               <Box
                 component="img"
@@ -120,7 +147,7 @@ export function AuthScreen({ controller }: AuthScreenProps) {
             <Typography variant="displaySmall" component="h1" sx={{ textAlign: 'center' }}>
               Korvalo
             </Typography>
-            <Typography variant="bodyLarge" sx={{ textAlign: 'center' }}>
+            <Typography variant="bodyLarge" id={subtitleId} sx={{ textAlign: 'center' }}>
               {codeSent
                 ? 'Enter the 6-digit code sent to your email.'
                 : 'Log in to record rides and create Korvalo memories.'}
@@ -129,6 +156,7 @@ export function AuthScreen({ controller }: AuthScreenProps) {
             {!codeSent && controller.googleLoginAvailable ? (
               <>
                 <Button
+                  type="button"
                   variant="outlined"
                   fullWidth
                   disabled={busy}
@@ -154,21 +182,18 @@ export function AuthScreen({ controller }: AuthScreenProps) {
                 </Typography>
                 <TextField
                   id="korvalo-sign-in-email"
+                  inputRef={emailInput}
                   value={email}
                   onChange={(event) => setEmail(event.target.value)}
                   disabled={busy}
                   type="email"
                   hiddenLabel
                   placeholder="you@example.com"
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') {
-                      event.preventDefault();
-                      mainButton.current?.focus();
-                    }
-                  }}
                   slotProps={{
                     htmlInput: {
                       'aria-label': 'Email',
+                      'aria-describedby': shownError !== null ? errorId : undefined,
+                      'aria-invalid': localError === invalidEmailMessage ? true : undefined,
                       inputMode: 'email',
                       autoComplete: 'email',
                       enterKeyHint: 'next',
@@ -202,18 +227,17 @@ export function AuthScreen({ controller }: AuthScreenProps) {
                   }}
                 />
                 <TextField
+                  id="korvalo-sign-in-code"
                   label="6-digit code"
+                  inputRef={codeInput}
                   value={code}
                   onChange={(event) => setCode(event.target.value.replace(/\D/g, '').slice(0, 6))}
                   disabled={busy}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter') {
-                      event.preventDefault();
-                      if (!busy) void verifyCode();
-                    }
-                  }}
                   slotProps={{
                     htmlInput: {
+                      'aria-describedby':
+                        shownError !== null ? `${subtitleId} ${errorId}` : subtitleId,
+                      'aria-invalid': localError === invalidCodeMessage ? true : undefined,
                       inputMode: 'numeric',
                       pattern: '[0-9]*',
                       maxLength: 6,
@@ -233,23 +257,24 @@ export function AuthScreen({ controller }: AuthScreenProps) {
             )}
 
             {shownError !== null ? (
-              <StatusNotice icon={ErrorOutlined} message={shownError} tone="error" />
+              <Box id={errorId}>
+                <StatusNotice icon={ErrorOutlined} message={shownError} tone="error" />
+              </Box>
             ) : null}
 
             <Button
-              ref={mainButton}
+              type="submit"
               variant="contained"
               fullWidth
               disabled={busy}
               startIcon={busy ? <SmallProgress /> : codeSent ? <Verified /> : <Mail />}
-              onClick={() => void (codeSent ? verifyCode() : requestCode())}
               sx={{ height: 52 }}
             >
               {codeSent ? 'Verify code' : 'Continue with email'}
             </Button>
 
             {codeSent ? (
-              <Button variant="text" disabled={busy} onClick={returnToFirstStep}>
+              <Button type="button" variant="text" disabled={busy} onClick={returnToFirstStep}>
                 Use another email
               </Button>
             ) : null}

@@ -10,7 +10,6 @@ import Timer from '@mui/icons-material/Timer';
 import { Box, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { mapStyleUrl } from '../../config';
 import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
 import {
   isValidMapCoordinate,
@@ -19,6 +18,7 @@ import {
   type MapLatLng,
 } from './map_motion';
 import { _MapZoomButton } from './map_screen';
+import { useMapStyleUrl } from './map_style';
 import { MapViewContext, type MapLine, type MapViewHandle } from './map_view';
 import { accentColor } from './theme';
 
@@ -84,9 +84,11 @@ export function isValidTracePoint(point: MapTracePoint): boolean {
 
 interface _RouteMapState {
   mapController: MapViewHandle | null;
-  routeLine: MapLine | null;
+  /** One line per drawn segment, in order. */
+  routeLines: MapLine[];
   styleLoaded: boolean;
   points: readonly MapTracePoint[];
+  segments: readonly (readonly MapTracePoint[])[] | null;
   revision: number;
   /** Map work runs one step at a time, in order. */
   chain: Promise<void>;
@@ -100,28 +102,44 @@ async function _fitRoute(state: _RouteMapState): Promise<void> {
   await map.animateCameraToBounds(bounds, fitRoutePaddingPx, fitRouteDurationMs);
 }
 
-async function _syncMap(state: _RouteMapState): Promise<void> {
-  const map = state.mapController;
-  if (map === null || !state.styleLoaded) return;
+/** The valid points of a trace, normalised, in order. */
+function _coordinates(points: readonly MapTracePoint[]): MapLatLng[] {
   const coordinates: MapLatLng[] = [];
-  for (const point of state.points) {
+  for (const point of points) {
     if (isValidTracePoint(point)) {
       coordinates.push(normalizeMapLatLng(point.latitude, point.longitude));
     }
   }
-  if (coordinates.length < 2) return;
-  state.revision += 1;
-  const options = {
-    opacity: 0.95,
-    color: routeLineColor,
-    width: 4.0,
-    geometry: { coordinates, revision: state.revision, end: null },
-  };
-  if (state.routeLine === null) {
-    state.routeLine = await map.addLine(options);
-  } else {
-    await map.updateLine(state.routeLine, options);
+  return coordinates;
+}
+
+/** The lines to draw: one per segment that has at least two valid points. */
+export function routeLineCoordinates(
+  points: readonly MapTracePoint[],
+  segments: readonly (readonly MapTracePoint[])[] | null,
+): MapLatLng[][] {
+  const traces = segments ?? [points];
+  return traces.map(_coordinates).filter((coordinates) => coordinates.length >= 2);
+}
+
+async function _syncMap(state: _RouteMapState): Promise<void> {
+  const map = state.mapController;
+  if (map === null || !state.styleLoaded) return;
+  const lines = routeLineCoordinates(state.points, state.segments);
+  if (lines.length === 0) return;
+  for (const [index, coordinates] of lines.entries()) {
+    state.revision += 1;
+    const options = {
+      opacity: 0.95,
+      color: routeLineColor,
+      width: 4.0,
+      geometry: { coordinates, revision: state.revision, end: null },
+    };
+    const line = state.routeLines[index];
+    if (line === undefined) state.routeLines.push(await map.addLine(options));
+    else await map.updateLine(line, options);
   }
+  for (const extra of state.routeLines.splice(lines.length)) await map.removeLine(extra);
   await _fitRoute(state);
 }
 
@@ -140,15 +158,22 @@ function _enqueue(state: _RouteMapState, work: (state: _RouteMapState) => Promis
 export interface FinishedRideMapProps {
   /** The trace; a different list draws the line again and fits the camera to it. */
   readonly points: readonly MapTracePoint[];
+  /**
+   * When given, the traces drawn each as a line of its own (the rides of a trip), so that no
+   * line joins the end of one to the start of the next; `points` then only frames the camera.
+   */
+  readonly segments?: readonly (readonly MapTracePoint[])[] | null;
 }
 
-export function FinishedRideMap({ points }: FinishedRideMapProps) {
+export function FinishedRideMap({ points, segments = null }: FinishedRideMapProps) {
   const { MapView } = useContext(MapViewContext);
+  const styleUrl = useMapStyleUrl();
   const stateRef = useRef<_RouteMapState>({
     mapController: null,
-    routeLine: null,
+    routeLines: [],
     styleLoaded: false,
     points,
+    segments,
     revision: 0,
     chain: Promise.resolve(),
     mounted: false,
@@ -171,16 +196,17 @@ export function FinishedRideMap({ points }: FinishedRideMapProps) {
 
   useEffect(() => {
     const state = stateRef.current;
-    if (state.points === points) return;
+    if (state.points === points && state.segments === segments) return;
     state.points = points;
+    state.segments = segments;
     _requestSync(state);
-  }, [points]);
+  }, [points, segments]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
         <MapView
-          styleUrl={mapStyleUrl}
+          styleUrl={styleUrl}
           initialCamera={{ target: initialTarget, zoom: 12, bearing: 0, tilt: 0 }}
           trackCameraPosition={false}
           onMapCreated={(handle) => {
@@ -209,6 +235,7 @@ export function FinishedRideMap({ points }: FinishedRideMapProps) {
 /** `FinishedRideMap` in the rounded, outlined frame of the ride and trip pages; `sx` places it. */
 export function _FramedRideMap({
   points,
+  segments = null,
   sx = [],
 }: FinishedRideMapProps & { readonly sx?: SxProps<Theme> }) {
   return (
@@ -222,7 +249,7 @@ export function _FramedRideMap({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <FinishedRideMap points={points} />
+      <FinishedRideMap points={points} segments={segments} />
     </Box>
   );
 }

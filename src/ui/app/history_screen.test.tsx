@@ -265,7 +265,8 @@ describe('HistoryScreen', () => {
     expect(createTwo).toBeEnabled();
     fireEvent.click(createTwo);
 
-    // The first selected ride in list order is the newest one.
+    // The dialog names the trip; the first selected ride in list order is the newest one.
+    expect(await screen.findByRole('dialog', { name: 'Trip name' })).toBeInTheDocument();
     const field = await screen.findByRole('textbox', { name: 'Name' });
     expect(field).toHaveValue('Morning');
     fireEvent.change(field, { target: { value: '   ' } });
@@ -281,6 +282,71 @@ describe('HistoryScreen', () => {
     // Selection mode is over (the history lies under the trip's page now).
     expect(screen.getByRole('button', { name: 'Select rides', hidden: true })).toBeInTheDocument();
     expect(screen.queryByRole('checkbox', { hidden: true })).not.toBeInTheDocument();
+  });
+
+  it('in selection mode a tap anywhere on a card ticks or unticks the ride', async () => {
+    harness.backend.addRemoteRide(user, { name: 'Evening', startedAt: '2025-05-01T08:00:00.000Z' });
+    await harness.controller._pullRemoteHistory();
+    await addRide({ name: 'Not uploaded', status: SessionStatus.closed });
+    await showHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
+
+    const evening = card('Evening');
+    const area = within(evening).getByTestId('ride-card-select-area');
+    fireEvent.click(area);
+    expect(screen.getByRole('checkbox', { name: 'Select Evening' })).toBeChecked();
+    expect(screen.getByRole('button', { name: 'Create trip (1)' })).toBeEnabled();
+    fireEvent.click(area);
+    expect(screen.getByRole('checkbox', { name: 'Select Evening' })).not.toBeChecked();
+    // A ride that cannot join a trip has nothing to tap.
+    expect(within(card('Not uploaded')).queryByTestId('ride-card-select-area')).toBeNull();
+  });
+
+  it('opens a trip from the trip name on a card and from the list of trips', async () => {
+    for (const [index, name] of ['Ride 1', 'Ride 2'].entries()) {
+      harness.backend.addRemoteRide(user, {
+        name,
+        startedAt: `2025-05-0${index + 1}T08:00:00.000Z`,
+        endedAt: `2025-05-0${index + 1}T08:05:09.600Z`,
+        distanceMeters: 1500,
+        track: [
+          { latitude: 52.1 + index, longitude: 19.1 },
+          { latitude: 52.2 + index, longitude: 19.2 },
+        ],
+      });
+    }
+    harness.backend.addRemoteRide(user, { name: 'Solo', startedAt: '2025-04-01T08:00:00.000Z' });
+    await harness.controller._pullRemoteHistory();
+    await harness.controller.refresh();
+    await harness.controller.createTrip(
+      'Coast',
+      harness.controller.sessions.filter((session) => session.name.startsWith('Ride')),
+    );
+    await showHistory();
+
+    // Each ride's card carries its trip's name as a way to the trip's page.
+    expect(within(card('Solo')).queryByRole('button', { name: /^Open trip/ })).toBeNull();
+    fireEvent.click(within(card('Ride 1')).getByRole('button', { name: 'Open trip Coast' }));
+    expect(await screen.findByRole('heading', { name: 'Coast' })).toBeInTheDocument();
+    // Fetched, the page offers the owner's menu: rename, rides, delete.
+    fireEvent.click(await screen.findByRole('button', { name: 'Show menu' }));
+    expect(await screen.findByRole('menuitem', { name: 'Edit name' })).toBeInTheDocument();
+    expect(screen.getByRole('menuitem', { name: 'Delete trip' })).toBeInTheDocument();
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('menu')).not.toBeInTheDocument());
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Coast' })).not.toBeInTheDocument(),
+    );
+
+    // The Trips view lists the trip with its rides' totals, each ride's time cut to the second.
+    fireEvent.click(screen.getByRole('button', { name: 'Trips' }));
+    const trips = screen.getByRole('list', { name: 'Trips' });
+    const entry = within(trips).getByRole('button', { name: 'Open trip Coast' });
+    expect(entry).toHaveTextContent('3.0 km • 10:18');
+    expect(entry).toHaveTextContent('2 rides');
+    fireEvent.click(entry);
+    expect(await screen.findByRole('heading', { name: 'Coast' })).toBeInTheDocument();
   });
 
   it('proposes "Trip" for a ride whose name starts with the arrow, and keeps the selection on failure', async () => {

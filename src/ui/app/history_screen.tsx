@@ -12,6 +12,8 @@ import {
   CircularProgress,
   IconButton,
   Stack,
+  ToggleButton,
+  ToggleButtonGroup,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -26,10 +28,11 @@ import { useNavigator } from './navigation';
 import { RefusedRidePanel } from './refused_ride_panel';
 import { RideHistoryCard, type RideHistoryCardProps } from './ride_history_card';
 import { RideMapDetailScreen } from './ride_map_detail_screen';
-import { showRideNameDialog } from './ride_name_dialog';
+import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
 import { EmptyState } from './status_elements';
-import { TripDetailScreen } from './trip_detail_screen';
+import { TripDetailScreen, type TripReference } from './trip_detail_screen';
+import { TripList, tripsFromSessions } from './trip_list';
 import { useMountedRef } from './ui_shell';
 
 /** The name a new trip is offered: the first ride's name up to its first "->", else "Trip". */
@@ -148,6 +151,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
   const [selectedRideIds, setSelectedRideIds] = useState<ReadonlySet<string>>(new Set());
   const [selecting, setSelecting] = useState(false);
   const [creatingTrip, setCreatingTrip] = useState(false);
+  const [view, setView] = useState<'rides' | 'trips'>('rides');
   const mounted = useMountedRef();
   const dialogs = useDialogs();
   const navigator = useNavigator();
@@ -191,11 +195,25 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
     [controller, navigator],
   );
 
+  const openTrip = useCallback(
+    (trip: TripReference) => {
+      void navigator.push(() => <TripDetailScreen controller={controller} trip={trip} />);
+    },
+    [controller, navigator],
+  );
+  const openRideTrip = useCallback(
+    (session: LocalSession) => {
+      if (session.tripId === null) return;
+      openTrip({ id: session.tripId, name: session.tripName?.trim() ? session.tripName : 'Trip' });
+    },
+    [openTrip],
+  );
+
   // What a ride without an end shows runs with the clock: its card is told of every notification.
   const clock = controller.notificationCount;
 
   const createTrip = async (rides: readonly LocalSession[]) => {
-    const name = await showRideNameDialog(dialogs, defaultTripName(rides));
+    const name = await showRideNameDialog(dialogs, defaultTripName(rides), tripNameDialogTitle);
     if (name === null) return;
     setCreatingTrip(true);
     try {
@@ -225,7 +243,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
         <TonalIconButton
           label={selecting ? 'Cancel selection' : 'Select rides'}
           // Selection mode can always be left, even when no ride qualifies any more.
-          disabled={!canSelect && !selecting}
+          disabled={(!canSelect || view === 'trips') && !selecting}
           onClick={toggleSelecting}
         >
           {selecting ? <Close /> : <Checklist />}
@@ -252,9 +270,26 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
         >
           {count >= 1 ? `Create trip (${count})` : 'Select synced rides'}
         </Button>
-      ) : null}
+      ) : (
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={view}
+          aria-label="Show"
+          onChange={(_event, value: 'rides' | 'trips' | null) => {
+            if (value !== null) setView(value);
+          }}
+          sx={{ mt: 1.5 }}
+        >
+          <ToggleButton value="rides">Rides</ToggleButton>
+          <ToggleButton value="trips">Trips</ToggleButton>
+        </ToggleButtonGroup>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, display: 'flex', flexDirection: 'column' }}>
-        {sessions.length === 0 ? (
+        {view === 'trips' && !selecting ? (
+          <TripList trips={tripsFromSessions(sessions)} onOpenTrip={openTrip} />
+        ) : sessions.length === 0 ? (
           <EmptyState
             icon={Route}
             title="No rides yet"
@@ -275,6 +310,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
                   onRetrySync={retrySync}
                   refusedPanel={refusedPanel}
                   onOpenMap={!selecting && canOpenRideMap(session) ? openRideMap : null}
+                  onOpenTrip={!selecting && session.tripId !== null ? openRideTrip : null}
                   clock={session.endedAt === null ? clock : undefined}
                 />
               );

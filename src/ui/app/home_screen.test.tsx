@@ -106,21 +106,72 @@ describe('HomeScreen', () => {
     fireEvent.click(tab('Profile'));
     fireEvent.click(tab('Record'));
     await act(settle);
-    expect(streams.opened).toHaveLength(0);
+    // Away from the Map tab the map's tracking is never touched (the Record tab keeps only its
+    // own fix stream).
+    expect(harness.controller.mapTrackingRequested).toBe(false);
+    expect(harness.controller.mapPositionSubscription).toBeNull();
     expect(document.querySelector('[data-tab="record"]')).toBe(recordTab);
 
     fireEvent.click(tab('Map'));
     expect(screen.getByTestId('map-view')).toBeInTheDocument();
-    await until(() => streams.active.length === 1, 'the map position stream');
+    await until(() => harness.controller.mapPositionSubscription !== null, 'the map stream');
+    await until(() => streams.active.length === 1, 'only the map position stream');
+    const openedOnMap = streams.opened.length;
     fireEvent.click(tab('Map'));
     await act(settle);
-    expect(streams.opened).toHaveLength(1);
+    expect(streams.opened).toHaveLength(openedOnMap);
     expect(fakes.mapViews.views).toHaveLength(1);
 
     fireEvent.click(tab('History'));
     expect(screen.queryByTestId('map-view')).not.toBeInTheDocument();
     await until(() => streams.active.length === 0, 'the stream to stop');
     expect(harness.controller.mapTrackingRequested).toBe(false);
+  });
+
+  it('shows on the Record tab whether a fix is ready before a ride, without a prompt', async () => {
+    await harness.controller.initialize();
+    await harness.signIn();
+    renderApp(harness.controller);
+    const streams = harness.app.positions.streams;
+    expect(screen.getByText('GPS waiting')).toBeInTheDocument();
+    await until(() => streams.active.length === 1, 'the Record tab fix stream');
+    act(() =>
+      streams.current.emit({
+        latitude: 52.13,
+        longitude: -106.67,
+        timestamp: new Date(),
+        altitude: 500,
+        accuracy: 4.6,
+        speed: 0,
+        heading: null,
+      }),
+    );
+    expect(await screen.findByText('GPS 5 m')).toBeInTheDocument();
+
+    fireEvent.click(tab('History'));
+    await until(() => streams.active.length === 0, 'the stream to stop off the tab');
+    expect(harness.controller.readyFix).toBeNull();
+    fireEvent.click(tab('Record'));
+    await until(() => streams.active.length === 1, 'a new stream on the tab');
+    expect(screen.getByText('GPS waiting')).toBeInTheDocument();
+
+    // A ride takes the positions over; after it the tab's stream runs again.
+    await act(() => harness.controller.start());
+    expect(streams.opened.filter((s) => !s.cancelled)).toHaveLength(1);
+    expect(harness.controller.readyFixSubscription).toBeNull();
+    await act(() => harness.controller.stop());
+    await until(
+      () => harness.controller.readyFixSubscription !== null,
+      'the stream after the ride',
+    );
+
+    // Without the permission nothing is asked: the tab waits.
+    await act(() => harness.controller.logout());
+    harness.app.positions.permission = 'denied';
+    await act(() => harness.signIn());
+    await act(settle);
+    expect(harness.controller.readyFixSubscription).toBeNull();
+    expect(harness.app.positions.prompts).toBe(0);
   });
 
   it('starts map tracking again after a new sign-in on the Map tab', async () => {

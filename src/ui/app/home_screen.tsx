@@ -178,6 +178,14 @@ export function HomeScreen({ controller }: HomeScreenProps) {
 
   // After-sign-in scheduling, on every render.
   const user = controller.user;
+
+  // While the Record tab is shown to a signed-in rider, the controller keeps a fix ready for it.
+  const recordTabShown = user !== null && selectedTab === recordTab;
+  useEffect(() => {
+    if (!recordTabShown) return undefined;
+    void controller.startReadyFix();
+    return () => void controller.stopReadyFix();
+  }, [controller, recordTabShown]);
   useEffect(() => {
     if (user === null) {
       signInHandled.current = false;

@@ -233,4 +233,40 @@ describe.skipIf(!existsSync(chromiumPath))('live map in Chromium', () => {
       .toBe(true);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it('keeps the trace drawn at every zoom down to the smallest', async () => {
+    const { page, errors } = opened;
+    await page.reload();
+    await waitFor(page, 'window.korvaloMapPage !== undefined');
+    await page.evaluate(() => window.korvaloMapPage.startScreen());
+    let position = mapDestinationPoint(start, 180, 5_000);
+    await page.evaluate((point) => window.korvaloMapPage.screen.pushFix(point, 0, true), position);
+    await waitFor(page, 'window.korvaloMapPage.screen.ready');
+    for (let i = 0; i < 8; i += 1) {
+      position = mapDestinationPoint(position, 0, 40);
+      await page.evaluate(
+        (point) => window.korvaloMapPage.screen.pushFix(point, 0, true),
+        position,
+      );
+      await page.waitForTimeout(300);
+    }
+    await waitFor(page, '!window.korvaloMapPage.screen.isMoving()');
+    const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+    const drawnAt: number[] = [];
+    for (let press = 0; press < 7; press += 1) {
+      await zoomOut.click();
+      await page.waitForTimeout(500);
+      await waitFor(page, '!window.korvaloMapPage.screen.isMoving()');
+      const zoom = await page.evaluate(() => window.korvaloMapPage.screen.zoom());
+      await expect
+        .poll(() => page.evaluate(() => window.korvaloMapPage.screen.renderedTraceFeatures()), {
+          timeout: 5_000,
+          message: `trace drawn at zoom ${zoom}`,
+        })
+        .toBeGreaterThan(0);
+      drawnAt.push(zoom);
+    }
+    expect(drawnAt.at(-1)).toBe(3);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

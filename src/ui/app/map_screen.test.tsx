@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControllerHarness } from '../../test/controller_harness';
 import { positionFix } from '../../test/fake_position_service';
 import { renderScreen } from '../../test/ui_harness';
+import { darkMapStyleUrlFor, mapStyleUrl } from '../../config';
 import { MapScreen } from './map_screen';
 
 let harness: ControllerHarness;
@@ -20,9 +21,11 @@ afterEach(async () => {
   await harness.close();
 });
 
-function showMap() {
+function showMap(brightness: 'light' | 'dark' = 'light') {
   const controller = harness.controller;
-  const rendered = renderScreen(controller, () => <MapScreen controller={controller} />);
+  const rendered = renderScreen(controller, () => <MapScreen controller={controller} />, {
+    brightness,
+  });
   return { ...rendered, view: () => rendered.fakes.mapViews.view };
 }
 
@@ -50,6 +53,15 @@ describe('MapScreen', () => {
     expect(view().props.trackCameraPosition).toBe(true);
     await waitFor(() => expect(view().handle.images.has('korvalo-vehicle-marker')).toBe(true));
     expect(view().handle.symbols.size).toBe(0);
+  });
+
+  it.each([
+    ['light', mapStyleUrl, 'rgb(108, 106, 100)'],
+    ['dark', darkMapStyleUrlFor(mapStyleUrl), 'rgb(160, 157, 150)'],
+  ] as const)('in the %s theme draws its map style with readable labels', (mode, url, label) => {
+    const { view } = showMap(mode);
+    expect(view().props.styleUrl).toBe(url);
+    expect(getComputedStyle(screen.getByText('Speed')).color).toBe(label);
   });
 
   it('draws the marker and follows the controller position', async () => {

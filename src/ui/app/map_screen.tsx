@@ -23,7 +23,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { mapStyleUrl } from '../../config';
 import { formatMapDistance, formatMapSpeed } from './map_motion';
 import {
   mapInitialCamera,
@@ -31,11 +30,13 @@ import {
   type MapScreenController,
   type MapScreenHost,
 } from './map_screen_state';
+import { mapStyleUrlFor } from './map_style';
 import { MapViewContext, type MapViewServices } from './map_view';
 import { useMessenger, type Messenger } from './snackbar';
 import { accentColor } from './theme';
 
-const _labelColor = '#6C6A64';
+/** The panel's label colours: at least 4.5:1 against the panel in either theme. */
+const _labelColor = { light: '#6C6A64', dark: '#A09D96' } as const;
 
 export interface MapZoomButtonProps {
   readonly icon: ReactNode;
@@ -123,7 +124,10 @@ function _MapMetric({
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Icon aria-hidden sx={{ fontSize: 18, color: accentColor }} />
       <Stack>
-        <Typography variant="labelMedium" sx={{ color: _labelColor }}>
+        <Typography
+          variant="labelMedium"
+          sx={(theme) => ({ color: _labelColor[theme.palette.mode] })}
+        >
           {label}
         </Typography>
         <Typography variant="titleSmall" aria-label={`${label} ${value}`}>
@@ -214,6 +218,7 @@ export function MapScreen({ controller }: MapScreenProps) {
   };
 
   const MapView = services.MapView;
+  const styleUrl = mapStyleUrlFor(theme.palette.mode);
   const panelBox = {
     bgcolor: alpha(colors.surface, 0.92),
     border: `1px solid ${colors.outline}`,
@@ -229,7 +234,7 @@ export function MapScreen({ controller }: MapScreenProps) {
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       >
         <MapView
-          styleUrl={mapStyleUrl}
+          styleUrl={styleUrl}
           initialCamera={mapInitialCamera}
           trackCameraPosition
           onMapCreated={(handle) => state.onMapCreated(handle)}

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../../platform/position_service';
 import { FakeMapViewHandle } from '../../test/fake_map_view';
 import { MapTracePoint } from '../../session_naming';
-import { mapDestinationPoint, type MapLatLng } from './map_motion';
+import {
+  interpolateMapBearing,
+  mapBearingDeltaDegrees,
+  mapDestinationPoint,
+  type MapLatLng,
+} from './map_motion';
 import { MapScreenState, type MapScreenController, type MapScreenHost } from './map_screen_state';
 
 const realSetImmediate = globalThis.setImmediate;
@@ -514,6 +519,50 @@ describe('MapScreenState', () => {
       rig.state.onCameraMove({ target: null, zoom: 16, bearing: -9, tilt: 0 });
       expect(rig.frames).toHaveLength(1);
     });
+
+    it.each([
+      [0, 90],
+      [0, 180],
+      [90, 135],
+    ])(
+      'after a turn from %i to %i degrees the camera reaches the new bearing',
+      async (from, to) => {
+        const rig = new Rig();
+        rig.state.setViewportHeight(800);
+        // A map whose animations are cut short by the next one: each move gets 60 % of the way
+        // and reports that step a moment later, as a real map's camera events do.
+        let shown = from;
+        const animate = rig.map.animateCamera.bind(rig.map);
+        rig.map.animateCamera = (camera, durationMs) => {
+          shown = interpolateMapBearing(shown, 0.6, camera.bearing);
+          const step = shown;
+          const moved = animate(camera, durationMs);
+          void Promise.resolve().then(() =>
+            rig.state.onCameraMove({
+              target: camera.target,
+              zoom: camera.zoom,
+              bearing: step,
+              tilt: 0,
+            }),
+          );
+          return moved;
+        };
+        rig.input.mapPosition = fix(52, 19, { heading: from, speed: 10 });
+        await rig.ready();
+        await rig.advance(800);
+
+        rig.input.mapPosition = fix(52, 19.0001, { heading: to, speed: 10 });
+        await rig.update();
+        await rig.advance(800);
+        for (let pass = 0; pass < 6; pass += 1) {
+          await rig.update();
+          await rig.advance(100);
+        }
+        expect(rig.state.followMode).toBe(true);
+        expect(rig.map.callsOf('animateCamera').at(-1)?.camera.bearing).toBeCloseTo(to % 360, 6);
+        expect(Math.abs(mapBearingDeltaDegrees(shown, to))).toBeLessThan(0.5);
+      },
+    );
 
     it('keeps a running camera motion for almost equal targets', async () => {
       const rig = new Rig();

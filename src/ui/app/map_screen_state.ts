@@ -111,6 +111,9 @@ export class MapScreenState {
   private _viewportHeight = 0;
   private _vehicleBearing: number | null = null;
   private _cameraBearing: number | null = null;
+  /** The camera as the map last reported it; during the screen's own moves a step on the way. */
+  private _reportedCameraZoom: number | null = null;
+  private _reportedCameraBearing: number | null = null;
   private _cameraMotionFromZoom = mapInitialCamera.zoom;
   private _cameraMotionToZoom = mapInitialCamera.zoom;
   private _cameraMotionFromBearing: number | null = null;
@@ -218,9 +221,16 @@ export class MapScreenState {
   }
 
   onCameraMove(position: MapCameraPosition): void {
-    const oldBearing = this._cameraBearing;
-    this._cameraZoom = position.zoom;
-    this._cameraBearing = position.bearing;
+    const oldBearing = this._reportedCameraBearing ?? this._cameraBearing;
+    this._reportedCameraZoom = position.zoom;
+    this._reportedCameraBearing = position.bearing;
+    // While the screen's own move is under way in follow mode, the map reports where its
+    // animation has got to, which is short of the target after a turn. The screen keeps the
+    // target it commanded, so that the next move goes on to it rather than to the step.
+    if (!(this._followMode && this._programmaticCameraMove)) {
+      this._cameraZoom = position.zoom;
+      this._cameraBearing = position.bearing;
+    }
     // The map reports bearings in (-180, 180], the screen keeps them in [0, 360): compare the
     // turn between them, not the numbers.
     if (
@@ -362,7 +372,8 @@ export class MapScreenState {
     const map = this._mapController;
     const height = this._viewportHeight;
     if (map === null || !(height > 0) || !(height * 0.86 - height / 2 > 0)) return point;
-    const currentZoom = this._cameraZoom;
+    // The map answers for the zoom it shows, which is the one it last reported.
+    const currentZoom = this._reportedCameraZoom ?? this._cameraZoom;
     const metersPerPixel = await map.metersPerPixelAtLatitude(point.latitude);
     const distance = mapLookAheadDistanceMeters(height, metersPerPixel, currentZoom, zoom);
     return mapDestinationPoint(point, this._vehicleBearing ?? 0, distance);
@@ -587,6 +598,9 @@ export class MapScreenState {
 
   private _enterManualCameraMode(): void {
     if (!this._mounted || !this._followMode) return;
+    // The rider takes the camera where the map shows it.
+    this._cameraZoom = this._reportedCameraZoom ?? this._cameraZoom;
+    this._cameraBearing = this._reportedCameraBearing ?? this._cameraBearing;
     this._clearCameraMotion();
     this._followMode = false;
     this._host.rebuild();

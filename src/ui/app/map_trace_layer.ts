@@ -133,8 +133,10 @@ export class MapTraceLayer {
 
   private _create(beforeLayerId: string | undefined): void {
     const empty: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
-    this._map.addSource(this.piecesSourceId, { type: 'geojson', data: empty });
-    this._map.addSource(this.headSourceId, { type: 'geojson', data: empty });
+    // No simplification: it drops a line shorter than its tolerance, which at a small zoom is
+    // the whole of a short trace.
+    this._map.addSource(this.piecesSourceId, { type: 'geojson', data: empty, tolerance: 0 });
+    this._map.addSource(this.headSourceId, { type: 'geojson', data: empty, tolerance: 0 });
     const before = beforeLayerId && this._map.getLayer(beforeLayerId) ? beforeLayerId : undefined;
     for (const [layer, source] of [
       [this.piecesLayerId, this.piecesSourceId],

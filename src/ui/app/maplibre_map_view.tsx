@@ -251,7 +251,16 @@ export class MaplibreMapHandle implements MapViewHandle {
           [bounds.southwest.longitude, bounds.southwest.latitude],
           [bounds.northeast.longitude, bounds.northeast.latitude],
         ],
-        { padding: paddingPx, duration: durationMs },
+        {
+          // The route keeps clear of the attribution button in the bottom right corner.
+          padding: {
+            top: paddingPx,
+            left: paddingPx,
+            right: paddingPx,
+            bottom: paddingPx + _bottomControlsHeight(this.map),
+          },
+          duration: durationMs,
+        },
       ),
     );
   }
@@ -309,6 +318,26 @@ export interface MaplibreMapViewInstance {
   destroy(): void;
 }
 
+/** How far the controls of the bottom right corner reach up from the map's bottom edge. */
+function _bottomControlsHeight(map: MaplibreMap): number {
+  const corner = map.getContainer().querySelector('.maplibregl-ctrl-bottom-right');
+  if (!(corner instanceof HTMLElement)) return 0;
+  const box = map.getContainer().getBoundingClientRect();
+  const controls = corner.getBoundingClientRect();
+  return controls.height > 0 ? Math.max(0, box.bottom - controls.top) : 0;
+}
+
+/**
+ * The compact attribution opens itself when the map first shows its sources, over the end of a
+ * route on a narrow screen; it is folded to its button, which opens it on a tap.
+ */
+function _foldAttribution(map: MaplibreMap): void {
+  const attribution = map.getContainer().querySelector('.maplibregl-ctrl-attrib');
+  if (!(attribution instanceof HTMLElement)) return;
+  attribution.classList.remove('maplibregl-compact-show');
+  attribution.removeAttribute('open');
+}
+
 /**
  * Creates a map in `container` with the screens' view settings and wires the callbacks.
  * `createHandle` lets a measurement swap in a handle of its own.
@@ -347,6 +376,8 @@ export function createMaplibreMapView(
     if (position !== null && props.trackCameraPosition) props.onCameraMove?.(position);
   });
   map.on('style.load', () => props.onStyleLoaded());
+  map.once('load', () => _foldAttribution(map));
+  map.once('idle', () => _foldAttribution(map));
   props.onMapCreated(handle);
   return {
     map,
@@ -361,6 +392,7 @@ export function createMaplibreMapView(
 /** The map view component: one maplibre map for the life of the component. */
 export function MaplibreMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<MaplibreMapViewInstance | null>(null);
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -382,11 +414,27 @@ export function MaplibreMapView(props: MapViewProps) {
     });
     const resize = new ResizeObserver(() => view.map.resize());
     resize.observe(container);
+    viewRef.current = view;
     return () => {
+      viewRef.current = null;
       resize.disconnect();
       view.destroy();
     };
   }, []);
+
+  // A new style URL (the theme changed) reloads the style in the same map; the screens add their
+  // lines and marker again when it has loaded.
+  const styleUrl = props.styleUrl;
+  const shownStyleUrl = useRef(styleUrl);
+  useEffect(() => {
+    const view = viewRef.current;
+    if (view === null || shownStyleUrl.current === styleUrl) return;
+    shownStyleUrl.current = styleUrl;
+    view.map.setStyle(styleUrl, {
+      diff: false,
+      transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
+    });
+  }, [styleUrl]);
 
   return (
     <div

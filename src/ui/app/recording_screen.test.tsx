@@ -142,6 +142,25 @@ describe('RecordingScreen', () => {
     expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
   });
 
+  it('a double tap on "Start ride" records one ride and shows no error', async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    const startButton = screen.getByRole('button', { name: 'Start ride' });
+    fireEvent.click(startButton);
+    // Disabled from the first tap until the ride has started.
+    expect(startButton).toBeDisabled();
+    fireEvent.click(startButton);
+    // A second start through the controller itself is refused while the first runs.
+    await controller.start();
+
+    expect(await screen.findByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(controller.errorMessage).toBeNull();
+    expect((await harness.app.store.sessions()).length).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    expect(await screen.findByRole('button', { name: 'Start ride' })).toBeEnabled();
+  });
+
   it('shows the error notice in place of everything else, with both pills still there', async () => {
     harness.app.positions.permission = 'deniedForever';
     const controller = harness.controller;

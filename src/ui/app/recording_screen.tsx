@@ -117,7 +117,9 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     : recording
       ? { icon: FiberManualRecord, label: 'recording', tone: 'error' as const }
       : { icon: Route, label: 'standby', tone: 'neutral' as const };
-  const position = positionPill(fix);
+  // Before a ride the pill tells whether a fix is ready; during one it is the ride's fix.
+  const pillFix = recording ? fix : (controller.readyFix ?? fix);
+  const position = positionPill(pillFix);
   const syncTone: StatusTone = error !== null ? 'error' : syncing ? 'warning' : 'success';
 
   const tiles = recordingMetricTiles({
@@ -153,7 +155,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
         <StatusPill
-          icon={fix === null ? GpsNotFixed : GpsFixed}
+          icon={pillFix === null ? GpsNotFixed : GpsFixed}
           label={position.label}
           tone={position.tone}
           fullWidth
@@ -193,6 +195,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           <Button
             variant="contained"
             startIcon={<PlayArrow />}
+            disabled={controller.startingRide}
             onClick={() => void controller.start()}
             sx={{
               flex: 1,
@@ -200,6 +203,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
               bgcolor: accentColor,
               color: '#FFFFFF',
               '&:hover': { bgcolor: '#B8694F' },
+              '&.Mui-disabled': { bgcolor: '#E3B9AA', color: '#FFFFFF' },
             }}
           >
             Start ride

@@ -84,6 +84,35 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
   );
 }
 
+/** The ride's trip name as a link to the trip's page. */
+function _TripLink({ name, onClick }: { readonly name: string; readonly onClick: () => void }) {
+  return (
+    <ButtonBase
+      className="korvalo-card-control"
+      aria-label={`Open trip ${name}`}
+      onClick={onClick}
+      sx={(theme) => ({
+        alignSelf: 'flex-start',
+        maxWidth: '100%',
+        minHeight: 32,
+        px: 0.5,
+        mx: -0.5,
+        borderRadius: '6px',
+        justifyContent: 'flex-start',
+        color: theme.palette.mode === 'dark' ? '#E8A58D' : '#8F4630',
+      })}
+    >
+      <Typography
+        variant="labelMedium"
+        noWrap
+        sx={{ color: 'inherit', textDecoration: 'underline', textUnderlineOffset: '3px' }}
+      >
+        {name}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
 export interface RideHistoryCardProps {
   readonly session: LocalSession;
   readonly vehicle: OwnerVehicle | null;
@@ -94,6 +123,8 @@ export interface RideHistoryCardProps {
   readonly onRetrySync: () => void;
   /** Null when the ride's map cannot be opened or selection mode is on. */
   readonly onOpenMap: ((session: LocalSession) => void) | null;
+  /** Opens the page of the ride's trip; null outside a trip or in selection mode. */
+  readonly onOpenTrip?: ((session: LocalSession) => void) | null;
   /**
    * For a ride without an end, whose duration runs up to now: a value that changes whenever the
    * duration is to be shown afresh. The card renders only when a prop changes, so a ride that has
@@ -117,11 +148,25 @@ export const RideHistoryCard = memo(function RideHistoryCard({
   onRetrySync,
   onOpenMap,
   refusedPanel,
+  onOpenTrip = null,
 }: RideHistoryCardProps) {
   const syncState = RideHistorySyncState.fromSession(session);
   const refused = isUploadRefused(session);
+  const selectable = selectionMode && onSelectedChanged !== null;
+  const tripName = session.tripName?.trim() ? session.tripName : 'Trip';
   const row = (
-    <Stack direction="row" sx={{ alignItems: 'center', width: '100%', textAlign: 'left' }}>
+    <Stack
+      direction="row"
+      sx={{
+        alignItems: 'center',
+        width: '100%',
+        textAlign: 'left',
+        position: 'relative',
+        // Taps fall through to the card's own button; the controls below take theirs back.
+        pointerEvents: 'none',
+        '& .korvalo-card-control': { pointerEvents: 'auto' },
+      }}
+    >
       <Box
         aria-hidden
         sx={{
@@ -144,6 +189,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
           disabled={onSelectedChanged === null}
           onChange={(event) => onSelectedChanged?.(session, event.target.checked === true)}
           onClick={(event) => event.stopPropagation()}
+          className="korvalo-card-control"
           slotProps={{ input: { 'aria-label': `Select ${session.name}` } }}
           sx={{ mr: 1, width: 48, height: 48 }}
         />
@@ -156,9 +202,13 @@ export const RideHistoryCard = memo(function RideHistoryCard({
           {`${formatDistanceMeters(session.distanceMeters)} • ${formatDuration(session.duration)}`}
         </Typography>
         {session.tripId !== null ? (
-          <Typography variant="labelMedium" noWrap>
-            {session.tripName?.trim() ? session.tripName : 'Trip'}
-          </Typography>
+          onOpenTrip !== null ? (
+            <_TripLink name={tripName ?? 'Trip'} onClick={() => onOpenTrip(session)} />
+          ) : (
+            <Typography variant="labelMedium" noWrap>
+              {tripName}
+            </Typography>
+          )
         ) : null}
         {vehicle !== null ? <Typography variant="labelMedium">{vehicle.name}</Typography> : null}
       </Stack>
@@ -167,21 +217,46 @@ export const RideHistoryCard = memo(function RideHistoryCard({
       ) : null}
     </Stack>
   );
+  // The whole card is one tap target: it opens the ride's map, or in selection mode ticks the
+  // ride. The target lies under the content, so that the trip's link and the checkbox inside the
+  // card stay buttons of their own.
+  let cardTarget: ReactNode = null;
+  if (selectable) {
+    cardTarget = (
+      <ButtonBase
+        aria-hidden
+        tabIndex={-1}
+        data-testid="ride-card-select-area"
+        onClick={() => onSelectedChanged(session, !selected)}
+        sx={{ position: 'absolute', inset: 0 }}
+      />
+    );
+  } else if (onOpenMap !== null) {
+    cardTarget = (
+      <ButtonBase
+        aria-label="Open ride map"
+        onClick={() => onOpenMap(session)}
+        sx={{ position: 'absolute', inset: 0 }}
+      />
+    );
+  }
   return (
-    <Card data-testid="ride-history-card">
-      {onOpenMap !== null ? (
-        <ButtonBase
-          aria-label="Open ride map"
-          onClick={() => onOpenMap(session)}
-          sx={{ display: 'flex', width: '100%', p: 2, justifyContent: 'flex-start' }}
-        >
-          {row}
-        </ButtonBase>
-      ) : (
-        <Box sx={{ p: 2 }}>{row}</Box>
-      )}
+    <Card data-testid="ride-history-card" sx={{ position: 'relative' }}>
+      {cardTarget}
+      <Box sx={{ p: 2 }}>{row}</Box>
       {syncState !== null ? (
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', px: 2, pb: 2, mt: -0.75 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'flex-end',
+            px: 2,
+            pb: 2,
+            mt: -0.75,
+            position: 'relative',
+            pointerEvents: 'none',
+            '& > *': { pointerEvents: 'auto' },
+          }}
+        >
           <RideHistorySyncBadge
             syncState={syncState}
             onRetry={syncState.retryable && !refused ? onRetrySync : null}

@@ -9,6 +9,11 @@ import type { DialogHandle, DialogService } from './dialogs';
 
 export const rideNameMaxLength = 120;
 
+/** The title of the dialog when it names a ride. */
+export const rideNameDialogTitle = 'Ride name';
+/** The title of the dialog when it names a trip. */
+export const tripNameDialogTitle = 'Trip name';
+
 /** The dialog's save action: closes with the trimmed text unless it is empty. */
 export function _submitRideNameDialog(handle: DialogHandle<string>, text: string): void {
   const name = text.trim();
@@ -17,15 +22,17 @@ export function _submitRideNameDialog(handle: DialogHandle<string>, text: string
 
 function RideNameDialogContent({
   initialName,
+  title,
   handle,
 }: {
   readonly initialName: string;
+  readonly title: string;
   readonly handle: DialogHandle<string>;
 }) {
   const [text, setText] = useState(initialName.slice(0, rideNameMaxLength));
   return (
     <>
-      <DialogTitle>Ride name</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <TextField
           label="Name"
@@ -57,13 +64,17 @@ function RideNameDialogContent({
   );
 }
 
-/** Asks for a name, starting from `initialName`; null when the rider does not save one. */
+/**
+ * Asks for a name, starting from `initialName`; null when the rider does not save one. `title`
+ * says what is named: a ride by default, or a trip.
+ */
 export async function showRideNameDialog(
   dialogs: DialogService,
   initialName: string,
+  title: string = rideNameDialogTitle,
 ): Promise<string | null> {
   const name = await dialogs.showDialog<string>((handle) => (
-    <RideNameDialogContent initialName={initialName} handle={handle} />
+    <RideNameDialogContent initialName={initialName} title={title} handle={handle} />
   ));
   return name ?? null;
 }

@@ -79,7 +79,7 @@ async function chooseMenu(entry: string) {
 }
 
 describe('TripDetailScreen', () => {
-  it('shows the stats, all tracks joined on one map and the rides', async () => {
+  it('shows the stats, the track of each ride as its own line on one map, and the rides', async () => {
     const { rendered } = await openTrip();
     expect(screen.getByLabelText('Distance 30.0 km')).toBeInTheDocument();
     expect(screen.getByLabelText('Duration 2:00:00')).toBeInTheDocument();
@@ -88,16 +88,20 @@ describe('TripDetailScreen', () => {
     expect(within(list).getAllByText('1:00:00', { exact: false })).toHaveLength(2);
 
     const view = rendered.fakes.mapViews.view;
-    await waitFor(() => expect(view.handle.line).toBeDefined());
-    // The tracks in the server's order (the newer ride first), one line from the end of one
-    // ride to the start of the next.
-    expect(view.handle.line?.coordinates.map((point) => point.latitude)).toEqual([
-      52.3, 52.4, 52.1, 52.2,
+    await waitFor(() => expect(view.handle.lines.size).toBe(2));
+    // The tracks in the server's order (the newer ride first), each a line of its own: nothing
+    // joins the end of one ride to the start of the next.
+    const lines = [...view.handle.lines.values()];
+    expect(lines.map((line) => line.coordinates.map((point) => point.latitude))).toEqual([
+      [52.3, 52.4],
+      [52.1, 52.2],
     ]);
-    expect(view.handle.line?.options).toMatchObject({ opacity: 0.95, color: '#cc785c', width: 4 });
+    for (const line of lines) {
+      expect(line.options).toMatchObject({ opacity: 0.95, color: '#cc785c', width: 4 });
+    }
     // Fitted when the style loaded, and again for the fresh copy of the trip.
     await waitFor(() => expect(view.handle.callsOf('fitBounds')).toHaveLength(2));
-    expect(view.handle.callsOf('addLine')).toHaveLength(1);
+    expect(view.handle.callsOf('addLine')).toHaveLength(2);
     expect(view.handle.callsOf('fitBounds')[0]).toMatchObject({
       bounds: {
         southwest: { latitude: 52.1, longitude: 19.1 },
@@ -144,6 +148,8 @@ describe('TripDetailScreen', () => {
   it('renames the trip; a name of spaces cannot be saved', async () => {
     const { trip } = await openTrip();
     await chooseMenu('Edit name');
+    // The dialog names a trip.
+    expect(await screen.findByRole('dialog', { name: 'Trip name' })).toBeInTheDocument();
     const field = await screen.findByRole('textbox', { name: 'Name' });
     expect(field).toHaveValue('Coast');
     fireEvent.change(field, { target: { value: '    ' } });

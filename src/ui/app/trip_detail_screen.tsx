@@ -23,7 +23,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import type { TripDetail } from '../../api_client';
+import { TripDetail } from '../../api_client';
 import { canCreateTripFromRide, type AppController } from '../../app_controller';
 import { errorText } from '../../app_controller/errors';
 import type { LocalSession } from '../../models';
@@ -31,7 +31,7 @@ import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../
 import { showConfirmDialog, useDialogs, type DialogHandle } from './dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold, usePage } from './navigation';
-import { showRideNameDialog } from './ride_name_dialog';
+import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
@@ -105,13 +105,23 @@ function EditTripRidesSheet({ candidates, initialIds, handle }: EditTripRidesShe
   );
 }
 
-export interface TripDetailScreenProps {
-  readonly controller: AppController;
-  /** The trip as it was when the page was opened. */
-  readonly trip: TripDetail;
+/** A trip known by its id and name only, as a ride in the history knows its trip. */
+export interface TripReference {
+  readonly id: string;
+  readonly name: string;
 }
 
-export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailScreenProps) {
+export interface TripDetailScreenProps {
+  readonly controller: AppController;
+  /**
+   * The trip as it was when the page was opened; when only its id and name are known, the page
+   * shows them until the trip has been fetched.
+   */
+  readonly trip: TripDetail | TripReference;
+}
+
+export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScreenProps) {
+  const initialDetail = openedWith instanceof TripDetail ? openedWith : null;
   const [request, setRequest] = useState<_TripRequest>({ kind: 'waiting' });
   const [shownTrip, setShownTrip] = useState<TripDetail | null>(null);
   const [busy, setBusy] = useState(false);
@@ -126,7 +136,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
   useEffect(() => {
     if (fetchStarted.current) return;
     fetchStarted.current = true;
-    controller.tripDetail(initialTrip.id).then(
+    controller.tripDetail(openedWith.id).then(
       (fetched) => {
         if (!mounted.current) return;
         setRequest((current) =>
@@ -141,11 +151,12 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
         );
       },
     );
-  }, [controller, initialTrip.id, mounted]);
+  }, [controller, openedWith.id, mounted]);
 
-  const trip = shownTrip ?? initialTrip;
-  const data = request.kind === 'done' ? request.trip : initialTrip;
-  const points = useMemo<readonly MapTracePoint[]>(() => data.tracks.flat(), [data]);
+  const detail = shownTrip ?? initialDetail;
+  const data = request.kind === 'done' ? request.trip : initialDetail;
+  const tracks = useMemo<readonly (readonly MapTracePoint[])[]>(() => data?.tracks ?? [], [data]);
+  const points = useMemo<readonly MapTracePoint[]>(() => tracks.flat(), [tracks]);
   const validCount = useMemo(() => points.filter(isValidTracePoint).length, [points]);
 
   const accept = (updated: TripDetail) => {
@@ -160,8 +171,8 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
     messenger.showMessage(errorText(failure));
   };
 
-  const renameTrip = async () => {
-    const name = await showRideNameDialog(dialogs, trip.name);
+  const renameTrip = async (trip: TripDetail) => {
+    const name = await showRideNameDialog(dialogs, trip.name, tripNameDialogTitle);
     if (name === null) return;
     setBusy(true);
     try {
@@ -172,7 +183,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
     }
   };
 
-  const editTripRides = async () => {
+  const editTripRides = async (trip: TripDetail) => {
     const initialIds = new Set(trip.rides.map((ride) => ride.id));
     const candidates = controller.sessions.filter(canCreateTripFromRide);
     const result = await dialogs.showBottomSheet<ReadonlySet<string>>((handle) => (
@@ -191,7 +202,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
     }
   };
 
-  const deleteTrip = async () => {
+  const deleteTrip = async (trip: TripDetail) => {
     const confirmed = await showConfirmDialog(dialogs, {
       title: 'Delete trip?',
       message: 'Rides stay in history. Only the trip grouping is removed.',
@@ -211,9 +222,10 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
 
   const choose = (value: TripMenuValue) => {
     setMenuAnchor(null);
-    if (value === 'rename') void renameTrip();
-    else if (value === 'rides') void editTripRides();
-    else void deleteTrip();
+    if (detail === null) return;
+    if (value === 'rename') void renameTrip(detail);
+    else if (value === 'rides') void editTripRides(detail);
+    else void deleteTrip(detail);
   };
 
   const actions = (
@@ -221,7 +233,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
       {busy ? (
         <CircularProgress size={18} thickness={4} aria-label="Saving trip" sx={{ mx: 1.5 }} />
       ) : null}
-      {trip.viewerAccess === 'owner' ? (
+      {detail?.viewerAccess === 'owner' ? (
         <>
           <IconButton
             aria-label="Show menu"
@@ -252,6 +264,12 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
         <StatusNotice icon={ErrorOutline} message={request.message} tone="error" />
       </Box>
     );
+  } else if (data === null) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading trip" />
+      </Box>
+    );
   } else {
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 1 }} spacing={1.5}>
@@ -264,7 +282,8 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
               message="This trip does not have a visible GPS track."
             />
           ) : (
-            <_FramedRideMap points={points} sx={{ flex: 1, mx: 2 }} />
+            // Each ride is a line of its own: nothing joins one ride's end to the next's start.
+            <_FramedRideMap points={points} segments={tracks} sx={{ flex: 1, mx: 2 }} />
           )}
         </Box>
         {/* The map and the rides share the height below the stats equally. */}
@@ -288,7 +307,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
   }
 
   return (
-    <PageScaffold title={trip.name} actions={actions} scrollBody={false}>
+    <PageScaffold title={(detail ?? openedWith).name} actions={actions} scrollBody={false}>
       {body}
     </PageScaffold>
   );

@@ -113,7 +113,10 @@ export function VehicleFormScreen({ controller, vehicle }: VehicleFormScreenProp
 
   const [name, setName] = useState(vehicle?.name ?? '');
   const [description, setDescription] = useState(vehicle?.description ?? '');
-  const [isDefault, setIsDefault] = useState(vehicle?.isDefault ?? false);
+  // A rider's first active vehicle becomes the default one: the switch shows it so.
+  const [isDefault, setIsDefault] = useState(
+    () => vehicle?.isDefault ?? !controller.vehicles.some((entry) => entry.archivedAt === null),
+  );
   const [existingPhotoUrl, setExistingPhotoUrl] = useState<string | null>(
     vehicle?.photoUrl ?? null,
   );

@@ -75,7 +75,8 @@ describe('VehicleFormScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Upload photo' }));
     expect(await screen.findByRole('img', { name: 'Ténéré vehicle' })).toHaveAttribute('src');
     expect(screen.getByRole('button', { name: 'Change photo' })).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('switch', { name: /Set as default vehicle/ }));
+    // The rider's first vehicle is the default one: the switch starts on.
+    expect(screen.getByRole('switch', { name: /Set as default vehicle/ })).toBeChecked();
 
     fireEvent.click(screen.getByRole('button', { name: 'Add vehicle' }));
     await waitFor(() => expect(pageHeading('Add vehicle')).not.toBeInTheDocument());
