@@ -316,30 +316,27 @@ describe('closeSession', () => {
     expect(closed?.distanceMeters).toBeCloseTo(1000, 6);
   });
 
-  it(
-    'closes a real 82-minute ride with the great-circle length of its track',
-    async () => {
-      const track = readGpxTrack('ride-a.gpx');
-      const ride = buildSession();
-      await store.upsertSession(ride);
-      const chunks = buildChunks(ride.id, track);
-      for (const chunk of chunks) await store.insertChunk(chunk);
-      const points = await store.sessionTracePoints(ride.id);
-      expect(points).toHaveLength(track.length);
-      expect(points[100]).toEqual(
-        new MapTracePoint({
-          latitude: track[100]?.latitude as number,
-          longitude: track[100]?.longitude as number,
-          timestamp: track[100]?.timestamp as Date,
-        }),
-      );
-      await store.closeSession(ride.id, endedAt, chunks.length);
-      const row = await sessionRow(ride.id);
-      expect(row?.distance_meters).toBe(MapTracePoint.distanceMeters(points));
-      expect(row?.distance_meters).toBeGreaterThan(27_000);
-      expect(row?.distance_meters).toBeLessThan(29_000);
-    },
-  );
+  it('closes a real 82-minute ride with the great-circle length of its track', async () => {
+    const track = readGpxTrack('ride-a.gpx');
+    const ride = buildSession();
+    await store.upsertSession(ride);
+    const chunks = buildChunks(ride.id, track);
+    for (const chunk of chunks) await store.insertChunk(chunk);
+    const points = await store.sessionTracePoints(ride.id);
+    expect(points).toHaveLength(track.length);
+    expect(points[100]).toEqual(
+      new MapTracePoint({
+        latitude: track[100]?.latitude as number,
+        longitude: track[100]?.longitude as number,
+        timestamp: track[100]?.timestamp as Date,
+      }),
+    );
+    await store.closeSession(ride.id, endedAt, chunks.length);
+    const row = await sessionRow(ride.id);
+    expect(row?.distance_meters).toBe(MapTracePoint.distanceMeters(points));
+    expect(row?.distance_meters).toBeGreaterThan(27_000);
+    expect(row?.distance_meters).toBeLessThan(29_000);
+  });
 
   it('fails before changing anything when a stored payload is not JSON', async () => {
     const ride = buildSession();
@@ -531,20 +528,30 @@ describe('the kept ride list', () => {
     expect(third).toEqual(first);
   });
 
-  it('hands every caller an array of its own, of frozen records', async () => {
+  it('hands out the same frozen array of frozen records until a write changes it', async () => {
     const first = await kept.sessions();
-    first.splice(0, first.length);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(() => (first as LocalSession[]).splice(0, first.length)).toThrow(TypeError);
     const second = await kept.sessions();
+    expect(second).toBe(first);
     expect(second).toHaveLength(5);
-    expect(second).not.toBe(await kept.sessions());
     expect(second.every((ride) => Object.isFrozen(ride))).toBe(true);
+    // A write that changes nothing listed keeps the array; one that changes a ride replaces it
+    // and keeps the records of every other ride.
+    await kept.markChunkSynced(ids.local, 0);
+    expect(await kept.sessions()).toBe(first);
+    await kept.insertChunk(buildChunk(ids.recording, 1, straightLine(150)));
+    const third = await kept.sessions();
+    expect(third).not.toBe(first);
+    for (const ride of third) {
+      if (ride.id !== ids.recording) expect(ride).toBe(find(first, ride.id));
+    }
     expect(listingQueries()).toBe(1);
   });
 
   it('shares one query between reads that overlap', async () => {
     const [a, b] = await Promise.all([kept.sessions(), kept.sessions()]);
-    expect(a).toEqual(b);
-    expect(a).not.toBe(b);
+    expect(a).toBe(b);
     expect(listingQueries()).toBe(1);
   });
 
