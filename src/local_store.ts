@@ -67,6 +67,9 @@ const _placeholders = (count: number): string =>
 
 const _wire = SessionStatusWire.wireName;
 
+/** `PRAGMA synchronous` level FULL: every commit synced to the file before it returns. */
+const _fullSync = 2;
+
 /** Statuses whose rides are uploaded whatever their chunks. */
 const _pendingStatuses = [
   _wire(SessionStatus.closed),
@@ -205,8 +208,16 @@ export class LocalStore
     });
   }
 
-  /** Stores a chunk (unsent), replacing a stored chunk with the same ride and sequence number. */
+  /**
+   * Stores a chunk (unsent), replacing a stored chunk with the same ride and sequence number. The
+   * commit is synced to the file even where others are synced only at checkpoints: a power loss
+   * may cost an upload mark (the chunk is then sent again) but never a stored chunk.
+   */
   async insertChunk(chunk: LocalChunk): Promise<void> {
+    await this._fullySynced(() => this._insertChunk(chunk));
+  }
+
+  private async _insertChunk(chunk: LocalChunk): Promise<void> {
     const params = [
       chunk.sessionId,
       chunk.seq,
@@ -533,6 +544,26 @@ export class LocalStore
   }
 
   // --- Helpers ---------------------------------------------------------------------------------
+
+  /** The connection's own sync level (`PRAGMA synchronous`), read once. */
+  private _syncLevel: Promise<number> | null = null;
+
+  /** Runs `work` with every commit synced to the file, then restores the connection's level. */
+  private async _fullySynced<T>(work: () => Promise<T>): Promise<T> {
+    this._syncLevel ??= this._db
+      .query('PRAGMA synchronous')
+      .then((rows) => Number(rows[0]?.synchronous ?? _fullSync));
+    const level = await this._syncLevel;
+    if (!Number.isSafeInteger(level) || level >= _fullSync) return work();
+    await this._db.execute(`PRAGMA synchronous = ${_fullSync}`);
+    try {
+      return await work();
+    } finally {
+      // The level is a number read from the connection, never outside text. Left at full sync
+      // when this fails, which is the safe side; the write's own outcome stands.
+      await this._db.execute(`PRAGMA synchronous = ${level}`).catch(() => undefined);
+    }
+  }
 
   /** Runs a write of rides or chunks, which tells the kept ride list what it changed. */
   private _write<T>(work: (changes: ListingChanges) => Promise<T>): Promise<T> {

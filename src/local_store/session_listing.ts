@@ -15,7 +15,7 @@
  */
 import type { LocalSession } from '../models';
 import type { SqlRow } from '../platform/sql_database';
-import { mapSession } from './rows';
+import { mapSession, sessionColumns } from './rows';
 
 const _deletedStatus = 'deleted';
 
@@ -64,12 +64,11 @@ export function compareListingRows(a: SqlRow, b: SqlRow): number {
   return 0;
 }
 
+/** Whether two rows hold the same ride columns (computed columns aside). */
 function _sameRow(a: SqlRow, b: SqlRow): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    const left = a[key];
-    const right = b[key];
+  for (const column of sessionColumns) {
+    const left = a[column];
+    const right = b[column];
     if (left === right) continue;
     if (left instanceof Uint8Array && right instanceof Uint8Array) {
       if (left.length !== right.length || left.some((byte, i) => byte !== right[i])) return false;
@@ -93,30 +92,28 @@ export class SessionListing {
   static fromListingRows(rows: readonly SqlRow[]): SessionListing {
     const listing = new SessionListing();
     const entries: _Entry[] = [];
-    for (const listed of rows) {
-      const { local_chunk_count: local, synced_chunk_count: synced, ...row } = listed;
-      const localChunks = _integer(local);
+    for (const row of rows) {
+      // The row keeps its two computed columns; records are built from it as it is.
+      const localChunks = _integer(row.local_chunk_count);
       const received = _received(row);
       // The query counts flagged rows only when there are more chunks than acknowledged ones;
       // its answer is the larger of that count and the acknowledged count.
-      const shown = _integer(synced);
+      const shown = _integer(row.synced_chunk_count);
       const counted = localChunks > received && shown > received;
+      const session = row.status === _deletedStatus ? null : mapSession(row);
       const entry: _Entry = {
         row,
         localChunks,
         syncedChunks: counted ? shown : Math.min(received, localChunks),
         syncedExact: counted,
-        session: null,
-        built: null,
-        listedAt: null,
+        session,
+        built: { row, local: localChunks, synced: counted ? shown : received },
+        listedAt: session === null ? null : row,
       };
-      listing._build(entry);
       listing._entries.set(String(row.id), entry);
-      if (entry.session !== null) {
-        entry.listedAt = row;
-        entries.push(entry);
-      }
+      if (session !== null) entries.push(entry);
     }
+    // Already in start order from the query; equal starts are put in id order.
     entries.sort((a, b) => compareListingRows(a.row, b.row));
     listing._order.push(...entries);
     return listing;
