@@ -684,6 +684,37 @@ describe('the kept ride list', () => {
     expect(listingQueries()).toBe(queries);
   });
 
+  it('runs no statement for server rides the merge would leave as they are', async () => {
+    const server = [
+      buildSession({
+        id: ids.remote,
+        status: SessionStatus.synced,
+        startedAt: at(8),
+        distanceMeters: 5000,
+        receivedChunkCount: 30,
+      }),
+      // Recorded here and not yet uploaded: the server's copy never overwrites it.
+      buildSession({ id: ids.local, status: SessionStatus.synced, distanceMeters: 9000 }),
+      // Uploaded but too short, matching a local ride: nothing is deleted.
+      buildSession({ id: ids.recording, status: SessionStatus.synced, distanceMeters: 10 }),
+    ];
+    const merges = () => gated.log.filter((sql) => /ON CONFLICT \(id\)|DELETE FROM/.test(sql));
+    // The first merge writes the server ride (its name differs); the local ones are left alone.
+    await kept.upsertRemoteSessions('user-a', server);
+    const before = merges().length;
+    await kept.upsertRemoteSessions('user-a', server);
+    expect(merges()).toHaveLength(before);
+    // A changed ride is written, alone.
+    await kept.upsertRemoteSessions('user-a', [
+      buildSession({ ...server[0], name: 'Renamed on the web' } as never),
+      ...server.slice(1),
+    ]);
+    expect(merges()).toHaveLength(before + 1);
+    const fresh = await LocalStore.openWithDatabase(gated);
+    expect(await kept.sessions()).toEqual(await fresh.sessions());
+    expect(find(await kept.sessions(), ids.remote)?.name).toBe('Renamed on the web');
+  });
+
   it('reads again after a write that failed', async () => {
     await kept.sessions();
     gated.fail(/^DELETE FROM sessions WHERE owner_id/, new Error('disk I/O error'), 1);

@@ -118,6 +118,45 @@ export const listSessionsSql = `SELECT ${_joinedSessionColumnList},
   GROUP BY s.id
   ORDER BY s.started_at DESC`;
 
+const _syncedWire = _wire(SessionStatus.synced);
+
+/**
+ * The statements that merge one server ride: its two deletes when it is an uploaded ride too
+ * short to keep, else its upsert. Null when the ride's row, as the kept list knows it for certain
+ * (`known`), shows that they would change nothing.
+ */
+function _remoteMerge(
+  ownerId: string,
+  session: LocalSession,
+  known: SqlRow | undefined,
+): SqlStatement[] | null {
+  const tooShort =
+    session.distanceMeters === null || session.distanceMeters < minimumRideDistanceMeters;
+  if (session.status === SessionStatus.synced && tooShort) {
+    // Only a remote-only row is deleted; a ride recorded here stays.
+    if (known !== undefined && known.remote_only !== 1) return null;
+    return [
+      {
+        sql: `DELETE FROM chunks WHERE session_id IN
+                (SELECT id FROM sessions WHERE id = ? AND remote_only = 1)`,
+        params: [session.id],
+      },
+      { sql: 'DELETE FROM sessions WHERE id = ? AND remote_only = 1', params: [session.id] },
+    ];
+  }
+  const values = sessionValues(session, ownerId, 1);
+  if (known !== undefined) {
+    // The update applies to a remote-only or synced row only; another row is left as it is.
+    if (known.remote_only !== 1 && known.status !== _syncedWire) return null;
+    const unchanged = sessionColumns.every(
+      (column, index) =>
+        column === 'id' || column === 'remote_only' || known[column] === values[index],
+    );
+    if (unchanged) return null;
+  }
+  return [{ sql: _upsertRemoteSessionSql, params: [...values, _syncedWire] }];
+}
+
 function _requireId(value: string, what: string): string {
   if (typeof value !== 'string' || value.length === 0) {
     throw new RangeError(`${what} must be a non-empty text`);
@@ -446,35 +485,26 @@ export class LocalStore
    */
   async upsertRemoteSessions(ownerId: string, sessions: readonly LocalSession[]): Promise<void> {
     _requireId(ownerId, 'ownerId');
-    const statements: SqlStatement[] = [];
-    const synced = _wire(SessionStatus.synced);
-    const dropped = new Set<string>();
-    for (const session of sessions) {
-      const tooShort =
-        session.distanceMeters === null || session.distanceMeters < minimumRideDistanceMeters;
-      if (session.status === SessionStatus.synced && tooShort) {
-        dropped.add(session.id);
-        statements.push(
-          {
-            sql: `DELETE FROM chunks WHERE session_id IN
-                    (SELECT id FROM sessions WHERE id = ? AND remote_only = 1)`,
-            params: [session.id],
-          },
-          { sql: 'DELETE FROM sessions WHERE id = ? AND remote_only = 1', params: [session.id] },
-        );
-        continue;
-      }
-      statements.push({
-        sql: _upsertRemoteSessionSql,
-        params: [...sessionValues(session, ownerId, 1), synced],
-      });
-    }
-    if (statements.length === 0) return;
+    if (sessions.length === 0) return;
+    // The server's whole list comes with every pull; read once, the kept list tells which rides
+    // the merge would leave as they are, and those statements are not run at all.
+    await this._listing.read().catch(() => undefined);
     await this._write(async (changes) => {
+      const statements: SqlStatement[] = [];
+      const written: string[] = [];
+      const dropped = new Set<string>();
+      for (const session of sessions) {
+        const merge = _remoteMerge(ownerId, session, changes.settledRow(session.id));
+        if (merge === null) continue;
+        statements.push(...merge);
+        written.push(session.id);
+        if (merge.length === 2) dropped.add(session.id);
+      }
+      if (statements.length === 0) return;
       await this._db.batch(statements);
       // A ride whose remote-only copy may have been deleted with its chunks is counted afresh.
       for (const id of dropped) changes.removed(id);
-      changes.rowsChanged(sessions.map((session) => session.id));
+      changes.rowsChanged(written);
     });
   }
 

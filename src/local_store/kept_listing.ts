@@ -38,6 +38,12 @@ export interface ListingChanges {
   everything(): void;
   /** Every ride and chunk is gone. */
   cleared(): void;
+  /**
+   * The ride's row as the file holds it now, when the kept list knows it for certain: the list
+   * is kept and no other write is under way. Undefined otherwise (also for rides it does not
+   * list). Only valid until this write's first statement has been queued.
+   */
+  settledRow(sessionId: string): SqlRow | undefined;
 }
 
 type _Change =
@@ -55,6 +61,10 @@ type _Change =
 
 class _ChangeLog implements ListingChanges {
   readonly changes: _Change[] = [];
+  constructor(private readonly _settled: (sessionId: string) => SqlRow | undefined) {}
+  settledRow(id: string): SqlRow | undefined {
+    return this._settled(id);
+  }
   chunkStored(id: string, replaced: 'none' | 'unsynced' | 'synced'): void {
     this.changes.push({ kind: 'stored', id, replaced });
   }
@@ -135,7 +145,11 @@ export class KeptListing {
     this._writes.add(write);
     this._bump();
     const listing = this._listing;
-    const log = new _ChangeLog();
+    const log = new _ChangeLog((id) =>
+      listing !== null && this._listing === listing && this._writes.size === 1 && !write.overlapped
+        ? listing.row(id)
+        : undefined,
+    );
     try {
       const result = await work(log);
       if (listing !== null && this._listing === listing) {

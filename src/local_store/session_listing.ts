@@ -127,6 +127,11 @@ export class SessionListing {
     return this._frozen;
   }
 
+  /** The ride's row as last read or written, if the listing holds it. */
+  row(sessionId: string): SqlRow | undefined {
+    return this._entries.get(sessionId)?.row;
+  }
+
   /** No ride is left. */
   clear(): void {
     this._entries.clear();
