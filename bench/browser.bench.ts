@@ -9,19 +9,27 @@
  *   shown, and how many ticks fired against how many were due (a page that cannot keep up fires
  *   fewer);
  * - start-up: from the navigation to the first screen ("Ready to ride" for a signed-in rider),
- *   which includes opening the store, restoring the sign-in and the first history pull.
+ *   which includes opening the store, restoring the sign-in and the first history pull;
+ * - cold load on a phone-like profile (CPU 4x slower, fast-3G network, empty HTTP cache): from
+ *   the navigation to the sign-in screen for a new visitor and to the Record tab for a signed-in
+ *   rider, with the app sent compressed and, for comparison, uncompressed; beside it the floor,
+ *   a navigation to the server's health answer under the same profile.
+ *
+ * Every page runs in a persistent profile (`launchPersistentContext`): Chromium's default
+ * contexts are off the record, where the origin-private file system that holds the app's
+ * database is far slower than in a real profile.
  *
  * The page is the production build, untouched: an init script notes when the 250 ms interval
  * fires and when React commits (through the hook React offers developer tools).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { addPageScript, installBrowserFeeds, pushFix } from '../e2e/support/browser_feeds';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
@@ -231,13 +239,22 @@ async function seedRides(api: ApiClient, count: number): Promise<void> {
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
-async function openSignedIn(browser: Browser, served: Served, email: string): Promise<Page> {
-  const context = await browser.newContext({
+/** A browser with its own persistent profile in a temporary folder, removed on close. */
+async function openProfile(served: Served): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), 'korvalo-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
     baseURL: served.origin,
     viewport: { width: 412, height: 915 },
     permissions: ['geolocation', 'accelerometer', 'gyroscope'],
   });
-  const page = await context.newPage();
+  context.once('close', () => rmSync(profile, { recursive: true, force: true }));
+  return context;
+}
+
+async function openSignedIn(context: BrowserContext, served: Served, email: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
   await installBrowserFeeds(page);
   await addPageScript(page, installProbes);
   await page.goto('/');
@@ -332,6 +349,116 @@ async function tickCosts(page: Page, ticks: number, history = false): Promise<Ti
   return { total, fired: probe.ticks.length, seconds };
 }
 
+/** Chromium's fast-3G preset: 562.5 ms round trip, about 1.44 Mbit/s down, 675 kbit/s up. */
+const _fast3g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
+  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+};
+
+interface ColdLoad {
+  readonly page: Page;
+  /** Loads `path` with an empty HTTP cache and answers the time until `ready` resolves. */
+  load(path: string, ready: (page: Page) => Promise<unknown>, compressed: boolean): Promise<number>;
+}
+
+/** A page throttled like a mid-range phone on a fast-3G network, through the DevTools protocol. */
+async function coldLoader(context: BrowserContext): Promise<ColdLoad> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', _fast3g);
+  return {
+    page,
+    load: async (path, ready, compressed) => {
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Network.setExtraHTTPHeaders', {
+        headers: compressed ? {} : { 'Accept-Encoding': 'identity' },
+      });
+      const started = Date.now();
+      await page.goto(path, { waitUntil: 'commit', timeout: 120_000 });
+      await ready(page);
+      return Date.now() - started;
+    },
+  };
+}
+
+async function coldLoadTimes(
+  loader: ColdLoad,
+  path: string,
+  ready: (page: Page) => Promise<unknown>,
+  compressed: boolean,
+  runs: number,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) times.push(await loader.load(path, ready, compressed));
+  return times;
+}
+
+async function benchColdLoad(served: Served, signedIn: BrowserContext): Promise<void> {
+  const runs = 5;
+  const visitor = await openProfile(served);
+  try {
+    const fresh = await coldLoader(visitor);
+    const rider = await coldLoader(signedIn);
+    const signInScreen = (page: Page) =>
+      page.getByRole('button', { name: 'Continue with email' }).waitFor({ timeout: 120_000 });
+    const recordTab = (page: Page) =>
+      page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 120_000 });
+    const health = (page: Page) => page.waitForLoadState('load');
+    const results = [
+      result(
+        'sign-in screen, new visitor, compressed',
+        await coldLoadTimes(fresh, '/', signInScreen, true, runs),
+      ),
+      result(
+        'sign-in screen, new visitor, uncompressed (before)',
+        await coldLoadTimes(fresh, '/', signInScreen, false, runs),
+      ),
+      result(
+        'Record tab, signed-in rider, compressed',
+        await coldLoadTimes(rider, '/', recordTab, true, runs),
+      ),
+      result(
+        'Record tab, signed-in rider, uncompressed (before)',
+        await coldLoadTimes(rider, '/', recordTab, false, runs),
+      ),
+      result(
+        'floor: navigation to /api/health, same profile',
+        await coldLoadTimes(fresh, '/api/health', health, true, runs),
+      ),
+    ];
+    report(
+      'Cold load, CPU 4x slower, fast-3G, empty HTTP cache (Chromium, production build)',
+      results,
+    );
+  } finally {
+    await visitor.close();
+  }
+}
+
+/** The sizes of the build's JavaScript: the entry the page loads first and all chunks. */
+function bundleSizes(webRoot: string): string {
+  const assets = join(webRoot, 'assets');
+  const files = readdirSync(assets).filter((name) => name.endsWith('.js'));
+  const index = readFileSync(join(webRoot, 'index.html'), 'utf8');
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+  return files
+    .map((name) => {
+      const raw = statSync(join(assets, name)).size;
+      const gz = existsSync(join(assets, `${name}.gz`))
+        ? statSync(join(assets, `${name}.gz`)).size
+        : raw;
+      const entry = index.includes(name) ? ' (entry)' : '';
+      return { name, raw, line: `${name}${entry}: ${kb(raw)}, ${kb(gz)} gzipped` };
+    })
+    .sort((a, b) => b.raw - a.raw)
+    .map((file) => file.line)
+    .join('\n');
+}
+
 export async function run(): Promise<void> {
   const webRoot = mkdtempSync(join(tmpdir(), 'korvalo-bench-web-'));
   process.env.VITE_KORVALO_MAP_STYLE_URL = '/map/style.json';
@@ -340,8 +467,9 @@ export async function run(): Promise<void> {
     logLevel: 'error',
     build: { outDir: webRoot, emptyOutDir: true },
   });
+  process.stdout.write(`\n## Built JavaScript\n${bundleSizes(webRoot)}\n`);
   const served = await serveApp(webRoot);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const profiles: BrowserContext[] = [];
   try {
     const loadedEmail = `bench.loaded.${Date.now()}@riders.example.com`;
     const emptyEmail = `bench.empty.${Date.now()}@riders.example.com`;
@@ -351,8 +479,11 @@ export async function run(): Promise<void> {
       `\n(seeded ${historyRides} rides through the API in ${((Date.now() - seeding) / 1000).toFixed(1)} s)\n`,
     );
 
-    const loaded = await openSignedIn(browser, served, loadedEmail);
-    const empty = await openSignedIn(browser, served, emptyEmail);
+    const loadedProfile = await openProfile(served);
+    const emptyProfile = await openProfile(served);
+    profiles.push(loadedProfile, emptyProfile);
+    const loaded = await openSignedIn(loadedProfile, served, loadedEmail);
+    const empty = await openSignedIn(emptyProfile, served, emptyEmail);
     // A hidden tab keeps what it last rendered: the History tab shows the rides once selected.
     await selectTab(loaded, 'History');
     const shown = await loaded.getByText(/^Bench ride \d+$/).count();
@@ -390,8 +521,9 @@ export async function run(): Promise<void> {
       result(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
       result('no ride stored (floor)', emptyStartup),
     ]);
+    await benchColdLoad(served, emptyProfile);
   } finally {
-    await browser.close();
+    for (const profile of profiles) await profile.close();
     await served.close();
     rmSync(webRoot, { recursive: true, force: true });
   }

@@ -1,10 +1,17 @@
 /**
- * Building a chunk (payload object, stored JSON text, canonical text and SHA-256) of 10 and of 100
- * samples, beside the floor: JSON.stringify of the same payload object plus the same hash.
+ * Building a chunk (stored JSON text, canonical text and SHA-256) of 10 and of 100 samples, beside
+ * the earlier way (payload object, generic canonical writer) and the floor: JSON.stringify of the
+ * same payload object plus the same hash.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { AxisSample, LocalChunk, TelemetrySample, payloadJsonFromSamples } from '../src/models';
+import {
+  AxisSample,
+  LocalChunk,
+  TelemetrySample,
+  payloadChecksum,
+  payloadJsonFromSamples,
+} from '../src/models';
 import { measure, report, type BenchResult } from './harness';
 
 function samples(count: number): TelemetrySample[] {
@@ -51,11 +58,19 @@ export async function run(): Promise<void> {
         { runs, warmup: 200 },
       ),
       await measure(
+        `before: payload object, then generic canonical JSON + SHA-256 and JSON.stringify`,
+        () => {
+          const built = payloadJsonFromSamples(list);
+          return [payloadChecksum(built), JSON.stringify(built)];
+        },
+        { runs, warmup: 200 },
+      ),
+      await measure(
         `floor: JSON.stringify + SHA-256 of the same payload`,
         () => bytesToHex(sha256(encoder.encode(JSON.stringify(payload)))),
         { runs, warmup: 200 },
       ),
     ];
-    report(`Chunk build, ${count} samples`, results, count === 10 ? 'under 0.2 ms' : undefined);
+    report(`Chunk build, ${count} samples`, results, 'x1.5 of floor');
   }
 }

@@ -50,3 +50,33 @@ export function report(title: string, results: readonly BenchResult[], target?: 
     );
   }
 }
+
+export interface EachRun {
+  /** Untimed work before each timed run (for example the write a read follows). */
+  readonly before?: () => unknown | Promise<unknown>;
+  /** The timed work. */
+  readonly run: () => unknown | Promise<unknown>;
+  /** Untimed check of each run's answer; throws when the run did not do what it says. */
+  readonly check?: (answer: unknown) => void | Promise<void>;
+}
+
+/** Like `measure`, with untimed work before each run and a check of each run's answer. */
+export async function measureEach(
+  name: string,
+  each: EachRun,
+  options: MeasureOptions = {},
+): Promise<BenchResult> {
+  const runs = options.runs ?? 50;
+  const warmup = options.warmup ?? Math.min(10, runs);
+  const times: number[] = [];
+  for (let i = 0; i < warmup + runs; i += 1) {
+    await each.before?.();
+    const started = performance.now();
+    const answer = await each.run();
+    const elapsed = performance.now() - started;
+    await each.check?.(answer);
+    if (i >= warmup) times.push(elapsed);
+  }
+  times.sort((a, b) => a - b);
+  return { name, medianMs: percentile(times, 0.5), p90Ms: percentile(times, 0.9), runs };
+}

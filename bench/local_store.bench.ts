@@ -1,11 +1,18 @@
 /**
- * The store's hot reads on real SQLite files, each beside the bare SQL read of the same rows:
- * - `sessions` with 1,000 rides and 50,000 chunk rows (the ride list, reloaded 4 times a second
- *   during a ride), read after a write and read again with nothing written (the list is kept
- *   between writes, and chunks are written only every 10 s);
+ * The store's hot reads and writes on real SQLite files (write-ahead log, as the app opens them),
+ * each beside the bare SQL of the same work measured in the same run:
+ * - `sessions` with 1,000 and with 5,000 rides of 50 chunk rows each (the ride list, reloaded 4
+ *   times a second during a ride): the first read after a real write (a chunk stored, a chunk
+ *   flagged uploaded, a ride row changed), each write checked to have changed the file through a
+ *   second connection's `PRAGMA data_version`; the first read after opening the store (the
+ *   listing query and its mapping, which every read after a write cost before the list was kept);
+ *   and the bare listing query;
+ * - one chunk write and one upload flag on a file with a rollback journal and with the
+ *   write-ahead log;
  * - `closeSession` and `sessionTracePoints` of a 4-hour ride (1,440 chunks of 10 samples).
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listSessionsSql, LocalStore } from '../src/local_store';
@@ -20,7 +27,7 @@ import {
 } from '../src/models';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { SqlDatabase, SqlStatement } from '../src/platform/sql_database';
-import { measure, report } from './harness';
+import { measure, measureEach, report, type BenchResult } from './harness';
 
 const _samplesPerChunk = 10;
 
@@ -101,15 +108,51 @@ function _rideId(index: number): string {
   return `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
 }
 
-async function _openStore(path: string): Promise<{ store: LocalStore; db: SqlDatabase }> {
-  const db = await openBetterSqliteDatabase(path);
+async function _openStore(
+  path: string,
+  journal: 'wal' | 'rollback' = 'wal',
+): Promise<{ store: LocalStore; db: SqlDatabase }> {
+  const db = await openBetterSqliteDatabase(path, { journal });
   return { store: await LocalStore.openWithDatabase(db), db };
 }
 
-async function _benchSessions(directory: string): Promise<void> {
-  const path = join(directory, 'sessions.db');
+/**
+ * A second connection to the file that tells whether a write really reached it: SQLite changes
+ * `PRAGMA data_version` for a connection when another connection has committed to the file.
+ */
+function _fileWitness(path: string): {
+  readonly expectChange: (what: string) => void;
+  close(): void;
+} {
+  const witness = new Database(path, { readonly: true, fileMustExist: true });
+  const version = () => Number(witness.pragma('data_version', { simple: true }));
+  let last = version();
+  return {
+    expectChange: (what) => {
+      const now = version();
+      if (now === last) throw new Error(`${what} did not change the file`);
+      last = now;
+    },
+    close: () => witness.close(),
+  };
+}
+
+function _expect(condition: boolean, what: string): void {
+  if (!condition) throw new Error(what);
+}
+
+interface _Fixture {
+  readonly path: string;
+  readonly store: LocalStore;
+  readonly db: SqlDatabase;
+  readonly title: string;
+  /** The ride being recorded: the newest, its chunks written during the benchmark. */
+  readonly recordingId: string;
+}
+
+async function _historyFile(directory: string, rides: number): Promise<_Fixture> {
+  const path = join(directory, `sessions-${rides}.db`);
   const { store, db } = await _openStore(path);
-  const rides = 1000;
   const chunksPerRide = 50;
   // One ride's chunks are reused (with their own session ids) for speed of the set-up; the bytes
   // stored per row are those of real chunks.
@@ -149,14 +192,101 @@ async function _benchSessions(directory: string): Promise<void> {
       ),
     );
   }
-  const [counts] = await db.query('SELECT count(*) AS chunks FROM chunks');
+  const recordingId = _rideId(rides);
+  await store.upsertSession(
+    new LocalSession({
+      id: recordingId,
+      name: 'Riding now',
+      mountMode: MountMode.handlebar,
+      status: SessionStatus.recording,
+      startedAt: new Date(Date.UTC(2024, 0, 1) + rides * 3_600_000),
+      ownerId: 'user-a',
+    }),
+  );
+  await db.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+  const [counts] = await db.query(
+    'SELECT count(*) AS chunks, avg(length(payload)) AS bytes FROM chunks',
+  );
   const megabytes = (statSync(path).size / 1024 / 1024).toFixed(0);
-  const listed = await store.sessions();
-  if (listed.length !== rides) throw new Error(`expected ${rides} rides, got ${listed.length}`);
+  const payloadKb = (Number(counts?.bytes) / 1024).toFixed(1);
+  const title = `sessions: ${rides.toLocaleString('en-US')} rides, ${Number(counts?.chunks).toLocaleString('en-US')} chunk rows of ${payloadKb} KiB payload (file ${megabytes} MB)`;
+  return { path, store, db, title, recordingId };
+}
 
+async function _benchSessions(fixture: _Fixture, rides: number): Promise<BenchResult[]> {
+  const { path, store, db, title, recordingId } = fixture;
+  const listed = await store.sessions();
+  _expect(listed.length === rides + 1, `expected ${rides + 1} rides, got ${listed.length}`);
+  const witness = _fileWitness(path);
+  const template = _rideChunks(
+    recordingId,
+    400,
+    new Date(Date.UTC(2024, 0, 1) + rides * 3_600_000),
+    3,
+  );
+  let nextSeq = 0;
+  let nextMark = 0;
+  let errors = 0;
+  const recording = (list: unknown) => (list as readonly LocalSession[])[0] as LocalSession;
+  const results = [
+    await measureEach('sessions() after insertChunk (a stored chunk)', {
+      before: async () => {
+        await store.insertChunk(template[nextSeq] as LocalChunk);
+        nextSeq += 1;
+        witness.expectChange('insertChunk');
+      },
+      run: () => store.sessions(),
+      check: (list) =>
+        _expect(recording(list).localChunkCount === nextSeq, 'the stored chunk is not listed'),
+    }),
+    await measureEach('sessions() after markChunkSynced (an upload flag)', {
+      before: async () => {
+        await store.markChunkSynced(recordingId, nextMark);
+        nextMark += 1;
+        witness.expectChange('markChunkSynced');
+      },
+      run: () => store.sessions(),
+      check: (list) =>
+        _expect(recording(list).syncedChunkCount === nextMark, 'the upload flag is not listed'),
+    }),
+    await measureEach('sessions() after updateSessionSync (a ride row)', {
+      before: async () => {
+        errors += 1;
+        await store.updateSessionSync(recordingId, { lastSyncError: `Attempt ${errors}` });
+        witness.expectChange('updateSessionSync');
+      },
+      run: () => store.sessions(),
+      check: (list) =>
+        _expect(recording(list).lastSyncError === `Attempt ${errors}`, 'the row is not listed'),
+    }),
+    await measure('sessions() again, nothing written', () => store.sessions()),
+    await measureEach(
+      'first sessions() after opening (listing query + mapping; before: every read after a write)',
+      {
+        before: async () => {
+          fresh = await LocalStore.openWithDatabase(db);
+        },
+        run: () => (fresh as LocalStore).sessions(),
+        check: (list) => _expect((list as unknown[]).length === rides + 1, 'wrong ride count'),
+      },
+      { runs: 20, warmup: 3 },
+    ),
+    await measure(
+      'floor: bare SQL listing query, raw rows',
+      () => db.query(listSessionsSql, ['deleted']),
+      { runs: 20, warmup: 3 },
+    ),
+  ];
+  witness.close();
+  report(title, results, 'first read after a write within 2 ms, flat in rides');
+  return results;
+}
+let fresh: LocalStore | null = null;
+
+async function _benchListingBounds(fixture: _Fixture): Promise<void> {
+  const { db, title } = fixture;
   const sessionColumnsSql = sessionColumns.join(', ');
   const prefixed = sessionColumns.map((column) => `s.${column}`).join(', ');
-  // The store's own listing query.
   const listSql = listSessionsSql;
   // The plain join that reads the synced flag of every chunk row, for comparison.
   const joinAllSql = `SELECT ${prefixed},
@@ -164,58 +294,91 @@ async function _benchSessions(directory: string): Promise<void> {
       max(coalesce(s.received_chunk_count, 0), coalesce(sum(c.synced = 1), 0)) AS synced_chunk_count
     FROM sessions s LEFT JOIN chunks c ON c.session_id = s.id
     WHERE s.status <> ? GROUP BY s.id ORDER BY s.started_at DESC`;
-  const title = `sessions: ${rides} rides, ${String(counts?.chunks)} chunk rows (file ${megabytes} MB)`;
-  report(
-    title,
-    [
-      // Every write of rides or chunks drops the kept list; an update that matches no ride is the
-      // cheapest such write, so this line is the listing query and its mapping plus a few µs.
-      await measure('sessions() after a write (listing query + mapping)', async () => {
-        await store.assignSessionOwner('no-such-ride', 'user-a');
-        return store.sessions();
-      }),
-      await measure('sessions() again, nothing written (kept list)', () => store.sessions()),
-      await measure('bare SQL: the same listing query, raw rows', () =>
-        db.query(listSql, ['deleted']),
-      ),
-    ],
-    'under 15 ms',
-  );
-
-  // What bounds the listing: the ride rows alone are cheap; the cost is visiting the synced flag
-  // of the chunk rows, each of which fills most of a page with its payload. The listing reads it
-  // only for rides whose acknowledged count does not cover their chunks (here 3 rides in 4). None
-  // of the variants below is used by the app; they only show where the time goes.
+  // What bounds the listing query: the ride rows alone are cheap; the cost is visiting the synced
+  // flag of the chunk rows, each of which fills most of a page with its payload. The query reads
+  // it only for rides whose acknowledged count does not cover their chunks (here 3 rides in 4).
+  // None of the variants below is used by the app; they only show where the time goes.
+  const options = { runs: 20, warmup: 3 };
   const bounds = [
-    await measure("bare SQL: join reading every chunk row's synced flag", () =>
-      db.query(joinAllSql, ['deleted']),
+    await measure(
+      "bare SQL: join reading every chunk row's synced flag",
+      () => db.query(joinAllSql, ['deleted']),
+      options,
     ),
-    await measure('bare SQL: the ride rows alone, no chunk join', () =>
-      db.query(`SELECT ${sessionColumnsSql} FROM sessions ORDER BY started_at DESC`),
+    await measure(
+      'bare SQL: the ride rows alone, no chunk join',
+      () => db.query(`SELECT ${sessionColumnsSql} FROM sessions ORDER BY started_at DESC`),
+      options,
     ),
-    await measure('bare SQL: only count(*) of chunks per ride (primary-key index)', () =>
-      db.query(
-        `SELECT s.id, count(c.session_id) AS n FROM sessions s
+    await measure(
+      'bare SQL: only count(*) of chunks per ride (primary-key index)',
+      () =>
+        db.query(
+          `SELECT s.id, count(c.session_id) AS n FROM sessions s
          LEFT JOIN chunks c ON c.session_id = s.id GROUP BY s.id`,
-      ),
+        ),
+      options,
     ),
+    await measure('bare SQL: the listing query', () => db.query(listSql, ['deleted']), options),
   ];
-  await db.execute('PRAGMA mmap_size = 1073741824');
-  bounds.push(
-    await measure('bare SQL listing with the file memory-mapped (not used)', () =>
-      db.query(listSql, ['deleted']),
+  report(`${title}: what bounds the listing query`, bounds);
+}
+
+/** One chunk write and one upload flag, each its own commit, per journal mode of the file. */
+async function _benchWrites(directory: string): Promise<void> {
+  const results: BenchResult[] = [];
+  for (const journal of ['rollback', 'wal'] as const) {
+    const path = join(directory, `writes-${journal}.db`);
+    const { store, db } = await _openStore(path, journal);
+    const ride = new LocalSession({
+      id: _rideId(1),
+      name: 'Writes',
+      mountMode: MountMode.handlebar,
+      status: SessionStatus.recording,
+      startedAt: new Date('2025-06-14T08:00:00.000Z'),
+    });
+    await store.upsertSession(ride);
+    const chunks = _rideChunks(ride.id, 200, ride.startedAt, 5);
+    const witness = _fileWitness(path);
+    let stored = 0;
+    let flagged = 0;
+    const label =
+      journal === 'wal'
+        ? 'write-ahead log, synchronous NORMAL'
+        : 'rollback journal, synchronous FULL';
+    results.push(
+      await measureEach(
+        `insertChunk, ${label} (chunk commits synced)`,
+        {
+          run: () => store.insertChunk(chunks[stored] as LocalChunk),
+          check: () => {
+            stored += 1;
+            witness.expectChange('insertChunk');
+          },
+        },
+        { runs: 60, warmup: 10 },
+      ),
+      await measureEach(
+        `markChunkSynced, ${label}`,
+        {
+          run: () => store.markChunkSynced(ride.id, flagged),
+          check: () => {
+            flagged += 1;
+            witness.expectChange('markChunkSynced');
+          },
+        },
+        { runs: 60, warmup: 10 },
+      ),
+    );
+    witness.close();
+    await db.close();
+  }
+  results.push(
+    await measure('floor: JSON.stringify of one chunk payload', () =>
+      JSON.stringify(_rideChunks('x', 1, new Date(0), 1)[0]?.payload),
     ),
   );
-  await db.execute('PRAGMA mmap_size = 0');
-  await db.execute('CREATE INDEX bench_chunks_synced_idx ON chunks (session_id, synced)');
-  bounds.push(
-    await measure('bare SQL listing with an index on (session_id, synced) (not used)', () =>
-      db.query(listSql, ['deleted']),
-    ),
-  );
-  await db.execute('DROP INDEX bench_chunks_synced_idx');
-  report(`${title}: what bounds the listing`, bounds);
-  await db.close();
+  report('One write on a file, per journal mode', results);
 }
 
 async function _benchLongRide(directory: string): Promise<void> {
@@ -275,7 +438,26 @@ async function _benchLongRide(directory: string): Promise<void> {
 export async function run(): Promise<void> {
   const directory = mkdtempSync(join(tmpdir(), 'korvalo-bench-'));
   try {
-    await _benchSessions(directory);
+    const listings: BenchResult[][] = [];
+    for (const rides of [1000, 5000]) {
+      const fixture = await _historyFile(directory, rides);
+      listings.push(await _benchSessions(fixture, rides));
+      if (rides === 1000) await _benchListingBounds(fixture);
+      await fixture.db.close();
+      rmSync(fixture.path, { force: true });
+    }
+    const [small, large] = listings;
+    if (small && large) {
+      process.stdout.write('\n## sessions: 5,000 rides against 1,000 (flat in rides: x1)\n');
+      small.forEach((result, index) => {
+        const other = large[index];
+        if (other === undefined) return;
+        process.stdout.write(
+          `${result.name.padEnd(58)} x${(other.medianMs / result.medianMs).toFixed(2)}\n`,
+        );
+      });
+    }
+    await _benchWrites(directory);
     await _benchLongRide(directory);
   } finally {
     rmSync(directory, { recursive: true, force: true });

@@ -1,15 +1,19 @@
 /**
  * One sync run of 100 chunks (10 samples each) to the companion server on loopback: the real
- * store over SQLite, the checksum recomputed per chunk, the real client. Beside it the floor: a
- * bare loop of the same requests (create, 100 chunk POSTs) with `fetch` and bodies prepared in
- * advance. The store and checksum work must not dominate the network.
+ * store over a SQLite file (as the app opens it: write-ahead log, and for comparison a rollback
+ * journal), the checksum recomputed per chunk, the real client. Beside it the floor: a bare loop
+ * of the same requests (create, 100 chunk POSTs) with `fetch` and bodies prepared in advance.
+ * Every upload flag is its own commit to the file; the store and checksum work must not dominate
+ * the network.
  */
+import { join } from 'node:path';
 import { startTestServer } from '../server/test/harness';
 import { ApiClient } from '../src/api_client';
 import { LocalStore } from '../src/local_store';
 import { SyncService } from '../src/sync_service';
 import { FakeConnectivity } from '../src/test/fake_connectivity';
-import { buildChunks, buildSession, openMemoryStore } from '../src/test/local_store_fixtures';
+import { buildChunks, buildSession, temporaryDirectory } from '../src/test/local_store_fixtures';
+import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { SqlDatabase } from '../src/platform/sql_database';
 import { report, type BenchResult } from './harness';
 
@@ -22,9 +26,15 @@ interface Prepared {
   readonly db: SqlDatabase;
 }
 
-/** A store holding one closed ride of 100 unsent chunks of 10 samples each. */
-async function preparedStore(): Promise<Prepared> {
-  const { store, db } = await openMemoryStore();
+type Journal = 'wal' | 'rollback';
+
+let _files = 0;
+
+/** A store on its own file holding one closed ride of 100 unsent chunks of 10 samples each. */
+async function preparedStore(directory: string, journal: Journal): Promise<Prepared> {
+  _files += 1;
+  const db = await openBetterSqliteDatabase(join(directory, `sync-${_files}.db`), { journal });
+  const store = await LocalStore.openWithDatabase(db);
   const positions = Array.from({ length: chunksPerRun * 10 }, (_, index) => ({
     latitude: 47.1 + index * 0.00012,
     longitude: 11.3 + index * 0.00009,
@@ -53,11 +63,15 @@ export async function run(): Promise<void> {
     api.token = token;
     const connectivity = new FakeConnectivity();
 
-    const stores: Prepared[] = [];
-    for (let i = 0; i < runs + warmup; i += 1) stores.push(await preparedStore());
+    const directory = temporaryDirectory('korvalo-bench-sync-');
+    const stores: Record<Journal, Prepared[]> = { wal: [], rollback: [] };
+    for (let i = 0; i < runs + warmup; i += 1) {
+      stores.wal.push(await preparedStore(directory.path, 'wal'));
+      stores.rollback.push(await preparedStore(directory.path, 'rollback'));
+    }
 
     // The floor's bodies: the same create and chunk bodies as texts, built before timing.
-    const template = stores[0] as Prepared;
+    const template = stores.wal[0] as Prepared;
     const [templateRide] = await template.store.sessionsNeedingSync();
     if (templateRide === undefined) throw new Error('no prepared ride');
     const chunkBodies = (await template.store.unsyncedChunkRows(templateRide.id)).map((row) =>
@@ -66,12 +80,14 @@ export async function run(): Promise<void> {
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     let bareRide = 0;
 
-    let next = 0;
-    const syncRun = async (): Promise<void> => {
-      const prepared = stores[next] as Prepared;
-      next += 1;
+    const next: Record<Journal, number> = { wal: 0, rollback: 0 };
+    const syncRun = (journal: Journal) => async (): Promise<void> => {
+      const prepared = stores[journal][next[journal]] as Prepared;
+      next[journal] += 1;
       const uploaded = await new SyncService(api, prepared.store, connectivity).syncPending();
       if (uploaded !== chunksPerRun) throw new Error(`uploaded ${uploaded} chunks`);
+      const [left] = await prepared.db.query('SELECT count(*) AS n FROM chunks WHERE synced = 0');
+      if (left?.n !== 0) throw new Error('the upload flags did not reach the file');
     };
     const bareLoop = async (): Promise<void> => {
       bareRide += 1;
@@ -98,12 +114,14 @@ export async function run(): Promise<void> {
       }
     };
 
-    // The two alternate run by run, so both see the same machine load and server database size.
-    const syncTimes: number[] = [];
+    // The three alternate run by run, so all see the same machine load and server database size.
+    const walTimes: number[] = [];
+    const rollbackTimes: number[] = [];
     const bareTimes: number[] = [];
     for (let i = 0; i < runs + warmup; i += 1) {
       for (const [work, times] of [
-        [syncRun, syncTimes],
+        [syncRun('wal'), walTimes],
+        [syncRun('rollback'), rollbackTimes],
         [bareLoop, bareTimes],
       ] as const) {
         const started = performance.now();
@@ -114,12 +132,14 @@ export async function run(): Promise<void> {
     report(
       `Sync run of ${chunksPerRun} chunks on loopback`,
       [
-        _result(`sync run: create + ${chunksPerRun} chunks (store, checksum, client)`, syncTimes),
+        _result(`sync run, file with write-ahead log (the app's setting)`, walTimes),
+        _result(`sync run, file with rollback journal (before)`, rollbackTimes),
         _result(`floor: bare fetch loop, create + ${chunksPerRun} chunk POSTs`, bareTimes),
       ],
-      'x1.3 of floor',
+      'x1.5 of floor',
     );
-    for (const prepared of stores) await prepared.db.close();
+    for (const prepared of [...stores.wal, ...stores.rollback]) await prepared.db.close();
+    directory.remove();
   } finally {
     await server.close();
   }

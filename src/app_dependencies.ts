@@ -47,7 +47,7 @@ export interface AppSessionStore {
   /** The ride left in recording state on this phone, if any. */
   activeSession(): Promise<LocalSession | null>;
   /** Every ride but deleted ones, newest first, with local and synced chunk counts. */
-  sessions(): Promise<LocalSession[]>;
+  sessions(): Promise<readonly LocalSession[]>;
   assignSessionOwner(sessionId: string, ownerId: string): Promise<void>;
   nextChunkSeq(sessionId: string): Promise<number>;
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;

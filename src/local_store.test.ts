@@ -528,20 +528,30 @@ describe('the kept ride list', () => {
     expect(third).toEqual(first);
   });
 
-  it('hands every caller an array of its own, of frozen records', async () => {
+  it('hands out the same frozen array of frozen records until a write changes it', async () => {
     const first = await kept.sessions();
-    first.splice(0, first.length);
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(() => (first as LocalSession[]).splice(0, first.length)).toThrow(TypeError);
     const second = await kept.sessions();
+    expect(second).toBe(first);
     expect(second).toHaveLength(5);
-    expect(second).not.toBe(await kept.sessions());
     expect(second.every((ride) => Object.isFrozen(ride))).toBe(true);
+    // A write that changes nothing listed keeps the array; one that changes a ride replaces it
+    // and keeps the records of every other ride.
+    await kept.markChunkSynced(ids.local, 0);
+    expect(await kept.sessions()).toBe(first);
+    await kept.insertChunk(buildChunk(ids.recording, 1, straightLine(150)));
+    const third = await kept.sessions();
+    expect(third).not.toBe(first);
+    for (const ride of third) {
+      if (ride.id !== ids.recording) expect(ride).toBe(find(first, ride.id));
+    }
     expect(listingQueries()).toBe(1);
   });
 
   it('shares one query between reads that overlap', async () => {
     const [a, b] = await Promise.all([kept.sessions(), kept.sessions()]);
-    expect(a).toEqual(b);
-    expect(a).not.toBe(b);
+    expect(a).toBe(b);
     expect(listingQueries()).toBe(1);
   });
 
@@ -672,6 +682,37 @@ describe('the kept ride list', () => {
     const queries = listingQueries();
     await kept.sessions();
     expect(listingQueries()).toBe(queries);
+  });
+
+  it('runs no statement for server rides the merge would leave as they are', async () => {
+    const server = [
+      buildSession({
+        id: ids.remote,
+        status: SessionStatus.synced,
+        startedAt: at(8),
+        distanceMeters: 5000,
+        receivedChunkCount: 30,
+      }),
+      // Recorded here and not yet uploaded: the server's copy never overwrites it.
+      buildSession({ id: ids.local, status: SessionStatus.synced, distanceMeters: 9000 }),
+      // Uploaded but too short, matching a local ride: nothing is deleted.
+      buildSession({ id: ids.recording, status: SessionStatus.synced, distanceMeters: 10 }),
+    ];
+    const merges = () => gated.log.filter((sql) => /ON CONFLICT \(id\)|DELETE FROM/.test(sql));
+    // The first merge writes the server ride (its name differs); the local ones are left alone.
+    await kept.upsertRemoteSessions('user-a', server);
+    const before = merges().length;
+    await kept.upsertRemoteSessions('user-a', server);
+    expect(merges()).toHaveLength(before);
+    // A changed ride is written, alone.
+    await kept.upsertRemoteSessions('user-a', [
+      buildSession({ ...server[0], name: 'Renamed on the web' } as never),
+      ...server.slice(1),
+    ]);
+    expect(merges()).toHaveLength(before + 1);
+    const fresh = await LocalStore.openWithDatabase(gated);
+    expect(await kept.sessions()).toEqual(await fresh.sessions());
+    expect(find(await kept.sessions(), ids.remote)?.name).toBe('Renamed on the web');
   });
 
   it('reads again after a write that failed', async () => {

@@ -6,9 +6,10 @@
  * statements on it; the ones that must not be seen half done run as one batch or transaction.
  * Values are always bound as parameters; column names in SQL text come from this module only.
  *
- * The store is the only writer of its connection. It keeps the last ride list and serves it again
- * until one of its own writes of rides or chunks starts (see `ListingCache`); every such write runs
- * through `_write`. The vehicle cache is not part of the list and keeps it.
+ * The store is the only writer of its connection. It reads the ride list once and then keeps it
+ * up to date in memory from what its own writes change (see `KeptListing`); every write of rides
+ * or chunks runs through `_write` and tells what it changed. The vehicle cache and the raw events
+ * are not part of the list.
  */
 import type { ChunkUploadBody } from './api_client';
 import type { OwnerVehicle } from './api/vehicle_records';
@@ -38,7 +39,7 @@ import {
   vehicleColumns,
   vehicleValues,
 } from './local_store/rows';
-import { ListingCache } from './local_store/listing_cache';
+import { KeptListing, type ListingChanges } from './local_store/kept_listing';
 import { migrateSchema, schemaVersion } from './local_store/schema';
 import { tracePointsFromPayloads } from './local_store/trace_points';
 
@@ -65,6 +66,9 @@ const _placeholders = (count: number): string =>
   Array.from({ length: count }, () => '?').join(', ');
 
 const _wire = SessionStatusWire.wireName;
+
+/** `PRAGMA synchronous` level FULL: every commit synced to the file before it returns. */
+const _fullSync = 2;
 
 /** Statuses whose rides are uploaded whatever their chunks. */
 const _pendingStatuses = [
@@ -114,6 +118,45 @@ export const listSessionsSql = `SELECT ${_joinedSessionColumnList},
   GROUP BY s.id
   ORDER BY s.started_at DESC`;
 
+const _syncedWire = _wire(SessionStatus.synced);
+
+/**
+ * The statements that merge one server ride: its two deletes when it is an uploaded ride too
+ * short to keep, else its upsert. Null when the ride's row, as the kept list knows it for certain
+ * (`known`), shows that they would change nothing.
+ */
+function _remoteMerge(
+  ownerId: string,
+  session: LocalSession,
+  known: SqlRow | undefined,
+): SqlStatement[] | null {
+  const tooShort =
+    session.distanceMeters === null || session.distanceMeters < minimumRideDistanceMeters;
+  if (session.status === SessionStatus.synced && tooShort) {
+    // Only a remote-only row is deleted; a ride recorded here stays.
+    if (known !== undefined && known.remote_only !== 1) return null;
+    return [
+      {
+        sql: `DELETE FROM chunks WHERE session_id IN
+                (SELECT id FROM sessions WHERE id = ? AND remote_only = 1)`,
+        params: [session.id],
+      },
+      { sql: 'DELETE FROM sessions WHERE id = ? AND remote_only = 1', params: [session.id] },
+    ];
+  }
+  const values = sessionValues(session, ownerId, 1);
+  if (known !== undefined) {
+    // The update applies to a remote-only or synced row only; another row is left as it is.
+    if (known.remote_only !== 1 && known.status !== _syncedWire) return null;
+    const unchanged = sessionColumns.every(
+      (column, index) =>
+        column === 'id' || column === 'remote_only' || known[column] === values[index],
+    );
+    if (unchanged) return null;
+  }
+  return [{ sql: _upsertRemoteSessionSql, params: [...values, _syncedWire] }];
+}
+
 function _requireId(value: string, what: string): string {
   if (typeof value !== 'string' || value.length === 0) {
     throw new RangeError(`${what} must be a non-empty text`);
@@ -151,10 +194,14 @@ export class LocalStore
   static readonly schemaVersion = schemaVersion;
   static readonly minimumRideDistanceMeters = minimumRideDistanceMeters;
 
-  /** The last ride list, frozen; dropped by every write of rides, chunks or raw events. */
-  private readonly _listing = new ListingCache<readonly LocalSession[]>();
+  /** The ride list, kept up to date by the store's own writes. */
+  private readonly _listing: KeptListing;
 
-  private constructor(private readonly _db: SqlDatabase) {}
+  private constructor(private readonly _db: SqlDatabase) {
+    this._listing = new KeptListing(_db, () =>
+      _db.query(listSessionsSql, [_wire(SessionStatus.deleted)]),
+    );
+  }
 
   /**
    * Opens "korvalo.db" through the platform's opener and brings it to the current schema. Fails
@@ -185,18 +232,31 @@ export class LocalStore
   /** Inserts the ride row, replacing every column of a row with the same id; chunks stay. */
   async upsertSession(session: LocalSession): Promise<void> {
     const values = sessionValues(session, session.ownerId, 0);
-    await this._write(() => this._db.execute(_upsertSessionSql, values));
+    await this._write(async (changes) => {
+      await this._db.execute(_upsertSessionSql, values);
+      changes.rowsChanged([session.id]);
+    });
   }
 
   async assignSessionOwner(sessionId: string, ownerId: string): Promise<void> {
     const params = [_requireId(ownerId, 'ownerId'), sessionId];
-    await this._write(() =>
-      this._db.execute('UPDATE sessions SET owner_id = ? WHERE id = ?', params),
-    );
+    await this._write(async (changes) => {
+      if ((await this._db.execute('UPDATE sessions SET owner_id = ? WHERE id = ?', params)) > 0) {
+        changes.rowsChanged([sessionId]);
+      }
+    });
   }
 
-  /** Stores a chunk (unsent), replacing a stored chunk with the same ride and sequence number. */
+  /**
+   * Stores a chunk (unsent), replacing a stored chunk with the same ride and sequence number. The
+   * commit is synced to the file even where others are synced only at checkpoints: a power loss
+   * may cost an upload mark (the chunk is then sent again) but never a stored chunk.
+   */
   async insertChunk(chunk: LocalChunk): Promise<void> {
+    await this._fullySynced(() => this._insertChunk(chunk));
+  }
+
+  private async _insertChunk(chunk: LocalChunk): Promise<void> {
     const params = [
       chunk.sessionId,
       chunk.seq,
@@ -206,12 +266,30 @@ export class LocalStore
       chunk.checksum,
       chunk.payload,
     ];
-    await this._write(() =>
-      this._db.execute(
-        `INSERT OR REPLACE INTO chunks (${_chunkColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+    await this._write(async (changes) => {
+      // A new sequence number is the rule; replacing a stored chunk needs its old flag first.
+      const inserted = await this._db.execute(
+        `INSERT INTO chunks (${_chunkColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (session_id, seq) DO NOTHING`,
         params,
-      ),
-    );
+      );
+      if (inserted > 0) {
+        changes.chunkStored(chunk.sessionId, 'none');
+        return;
+      }
+      const replaced = await this._db.transaction(async (tx) => {
+        const [old] = await tx.query('SELECT synced FROM chunks WHERE session_id = ? AND seq = ?', [
+          chunk.sessionId,
+          chunk.seq,
+        ]);
+        await tx.execute(
+          `INSERT OR REPLACE INTO chunks (${_chunkColumnList}) VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+          params,
+        );
+        return old === undefined ? 'none' : old.synced === 1 ? 'synced' : 'unsynced';
+      });
+      changes.chunkStored(chunk.sessionId, replaced);
+    });
   }
 
   async insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void> {
@@ -220,7 +298,7 @@ export class LocalStore
       sql: 'INSERT INTO raw_telemetry_events (session_id, timestamp, source, payload) VALUES (?, ?, ?, ?)',
       params: [event.sessionId, formatInstant(event.timestamp), event.source, event.payload],
     }));
-    await this._write(() => this._db.batch(statements));
+    await this._db.batch(statements);
   }
 
   /** One more than the highest stored sequence number of the ride; 0 when it has no chunks. */
@@ -246,12 +324,13 @@ export class LocalStore
     }
     const endedAtText = formatInstant(endedAt);
     // The distance read belongs to the write: a list read beside it is not kept.
-    await this._write(async () => {
+    await this._write(async (changes) => {
       const distance = await this._sessionDistanceMeters(sessionId);
       if (distance === null || distance < minimumRideDistanceMeters) {
-        await this._deleteSessionWithChunks(sessionId);
+        await this._deleteSessionWithChunks(sessionId, changes);
         return;
       }
+      changes.rowsChanged([sessionId]);
       await this._db.execute(
         `UPDATE sessions SET status = ?, ended_at = ?, expected_chunk_count = ?, distance_meters = ?
          WHERE id = ?`,
@@ -272,11 +351,10 @@ export class LocalStore
 
   /**
    * Every ride except deleted ones, newest first, with its local and synced chunk counts. Served
-   * from memory while nothing was written since the last read; the array is the caller's own.
+   * from memory once read; the same frozen array of frozen records until a write changes it.
    */
-  async sessions(): Promise<LocalSession[]> {
-    const listing = await this._listing.read(() => this._readSessions());
-    return listing.slice();
+  sessions(): Promise<readonly LocalSession[]> {
+    return this._listing.read();
   }
 
   /** The ride's trace from all its stored chunks, in sequence order. */
@@ -351,19 +429,25 @@ export class LocalStore
   }
 
   async markChunkSynced(sessionId: string, seq: number): Promise<void> {
-    await this._write(() =>
-      this._db.execute('UPDATE chunks SET synced = 1 WHERE session_id = ? AND seq = ?', [
-        sessionId,
-        seq,
-      ]),
-    );
+    await this._write(async (changes) => {
+      // A chunk already flagged is left as it is, so the count of changed rows tells a new flag.
+      const flagged = await this._db.execute(
+        'UPDATE chunks SET synced = 1 WHERE session_id = ? AND seq = ? AND synced IS NOT 1',
+        [sessionId, seq],
+      );
+      if (flagged > 0) changes.chunkMarkedSynced(sessionId);
+    });
   }
 
   /** Deletes the ride's uploaded chunks; unsent ones stay. */
   async deleteSyncedChunks(sessionId: string): Promise<void> {
-    await this._write(() =>
-      this._db.execute('DELETE FROM chunks WHERE session_id = ? AND synced = 1', [sessionId]),
-    );
+    await this._write(async (changes) => {
+      const deleted = await this._db.execute(
+        'DELETE FROM chunks WHERE session_id = ? AND synced = 1',
+        [sessionId],
+      );
+      changes.syncedChunksDeleted(sessionId, deleted);
+    });
   }
 
   /** Writes exactly the named upload columns of the ride's row. */
@@ -387,12 +471,14 @@ export class LocalStore
     }
     params.push(sessionId);
     const sql = `UPDATE sessions SET ${assignments.join(', ')} WHERE id = ?`;
-    await this._write(() => this._db.execute(sql, params));
+    await this._write(async (changes) => {
+      if ((await this._db.execute(sql, params)) > 0) changes.rowsChanged([sessionId]);
+    });
   }
 
   /** Deletes the ride and its chunks in one transaction. */
   async discardSession(sessionId: string): Promise<void> {
-    await this._write(() => this._deleteSessionWithChunks(sessionId));
+    await this._write((changes) => this._deleteSessionWithChunks(sessionId, changes));
   }
 
   // --- Server history and owner scoping --------------------------------------------------------
@@ -404,29 +490,27 @@ export class LocalStore
    */
   async upsertRemoteSessions(ownerId: string, sessions: readonly LocalSession[]): Promise<void> {
     _requireId(ownerId, 'ownerId');
-    const statements: SqlStatement[] = [];
-    const synced = _wire(SessionStatus.synced);
-    for (const session of sessions) {
-      const tooShort =
-        session.distanceMeters === null || session.distanceMeters < minimumRideDistanceMeters;
-      if (session.status === SessionStatus.synced && tooShort) {
-        statements.push(
-          {
-            sql: `DELETE FROM chunks WHERE session_id IN
-                    (SELECT id FROM sessions WHERE id = ? AND remote_only = 1)`,
-            params: [session.id],
-          },
-          { sql: 'DELETE FROM sessions WHERE id = ? AND remote_only = 1', params: [session.id] },
-        );
-        continue;
+    if (sessions.length === 0) return;
+    // The server's whole list comes with every pull; read once, the kept list tells which rides
+    // the merge would leave as they are, and those statements are not run at all.
+    await this._listing.read().catch(() => undefined);
+    await this._write(async (changes) => {
+      const statements: SqlStatement[] = [];
+      const written: string[] = [];
+      const dropped = new Set<string>();
+      for (const session of sessions) {
+        const merge = _remoteMerge(ownerId, session, changes.settledRow(session.id));
+        if (merge === null) continue;
+        statements.push(...merge);
+        written.push(session.id);
+        if (merge.length === 2) dropped.add(session.id);
       }
-      statements.push({
-        sql: _upsertRemoteSessionSql,
-        params: [...sessionValues(session, ownerId, 1), synced],
-      });
-    }
-    if (statements.length === 0) return;
-    await this._write(() => this._db.batch(statements));
+      if (statements.length === 0) return;
+      await this._db.batch(statements);
+      // A ride whose remote-only copy may have been deleted with its chunks is counted afresh.
+      for (const id of dropped) changes.removed(id);
+      changes.rowsChanged(written);
+    });
   }
 
   /**
@@ -435,8 +519,9 @@ export class LocalStore
    */
   async prepareSessionCacheForOwner(ownerId: string): Promise<void> {
     _requireId(ownerId, 'ownerId');
-    await this._write(() =>
-      this._db.batch([
+    await this._write(async (changes) => {
+      changes.everything();
+      await this._db.batch([
         {
           sql: 'UPDATE sessions SET owner_id = ? WHERE owner_id IS NULL AND remote_only = 0',
           params: [ownerId],
@@ -450,19 +535,20 @@ export class LocalStore
           sql: 'DELETE FROM sessions WHERE owner_id IS NOT NULL AND owner_id <> ?',
           params: [ownerId],
         },
-      ]),
-    );
+      ]);
+    });
   }
 
   /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
   async clearSessions(): Promise<void> {
-    await this._write(() =>
-      this._db.batch([
+    await this._write(async (changes) => {
+      await this._db.batch([
         { sql: 'DELETE FROM chunks' },
         { sql: 'DELETE FROM sessions' },
         { sql: 'DELETE FROM raw_telemetry_events' },
-      ]),
-    );
+      ]);
+      changes.cleared();
+    });
   }
 
   // --- Vehicle cache ---------------------------------------------------------------------------
@@ -494,14 +580,29 @@ export class LocalStore
 
   // --- Helpers ---------------------------------------------------------------------------------
 
-  /** Runs a write of rides, chunks or raw events; the kept ride list is dropped around it. */
-  private _write<T>(work: () => Promise<T>): Promise<T> {
-    return this._listing.write(work);
+  /** The connection's own sync level (`PRAGMA synchronous`), read once. */
+  private _syncLevel: Promise<number> | null = null;
+
+  /** Runs `work` with every commit synced to the file, then restores the connection's level. */
+  private async _fullySynced<T>(work: () => Promise<T>): Promise<T> {
+    this._syncLevel ??= this._db
+      .query('PRAGMA synchronous')
+      .then((rows) => Number(rows[0]?.synchronous ?? _fullSync));
+    const level = await this._syncLevel;
+    if (!Number.isSafeInteger(level) || level >= _fullSync) return work();
+    await this._db.execute(`PRAGMA synchronous = ${_fullSync}`);
+    try {
+      return await work();
+    } finally {
+      // The level is a number read from the connection, never outside text. Left at full sync
+      // when this fails, which is the safe side; the write's own outcome stands.
+      await this._db.execute(`PRAGMA synchronous = ${level}`).catch(() => undefined);
+    }
   }
 
-  private async _readSessions(): Promise<readonly LocalSession[]> {
-    const rows = await this._db.query(listSessionsSql, [_wire(SessionStatus.deleted)]);
-    return Object.freeze(rows.map(mapSession));
+  /** Runs a write of rides or chunks, which tells the kept ride list what it changed. */
+  private _write<T>(work: (changes: ListingChanges) => Promise<T>): Promise<T> {
+    return this._listing.write(work);
   }
 
   private async _decodedPayloads(sessionId: string): Promise<unknown[]> {
@@ -518,10 +619,14 @@ export class LocalStore
     return points.length === 0 ? null : MapTracePoint.distanceMeters(points);
   }
 
-  private async _deleteSessionWithChunks(sessionId: string): Promise<void> {
+  private async _deleteSessionWithChunks(
+    sessionId: string,
+    changes: ListingChanges,
+  ): Promise<void> {
     await this._db.batch([
       { sql: 'DELETE FROM chunks WHERE session_id = ?', params: [sessionId] },
       { sql: 'DELETE FROM sessions WHERE id = ?', params: [sessionId] },
     ]);
+    changes.removed(sessionId);
   }
 }

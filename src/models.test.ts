@@ -496,3 +496,65 @@ describe('AxisSample angles', () => {
     expect(baseline.signedLeanDegreesTo(new AxisSample(0, 0, 0))).toBeNull();
   });
 });
+
+describe('chunk texts written straight from the samples', () => {
+  const at = (ms: number) => new Date(Date.UTC(2025, 5, 14, 9, 5, 0) + ms);
+  const axis = (x: number, y: number, z: number) => new AxisSample(x, y, z);
+  it.each<[string, ConstructorParameters<typeof TelemetrySample>[0][]]>([
+    ['all readings absent', [{ timestamp: at(0) }]],
+    [
+      'awkward numbers: -0, integral reals, 2^60, 1e21, tiny and huge exponents',
+      [
+        {
+          timestamp: at(1),
+          latitude: -0,
+          longitude: 12.0,
+          altitude: 2 ** 60,
+          speed: 1e21,
+          heading: 1e-7,
+          accelerometer: axis(1.5e-7, -1e300, 123456789.0),
+          gyroscope: axis(Number.MIN_VALUE, -Number.MAX_VALUE, 0.1 + 0.2),
+          leanDegrees: -33.25,
+          marker: true,
+        },
+      ],
+    ],
+    [
+      'markers among plain samples, in order',
+      [
+        { timestamp: at(2), latitude: 47.1, longitude: 11.3, marker: true },
+        { timestamp: at(1002), latitude: 47.2, longitude: 11.4 },
+        { timestamp: at(2002), latitude: 47.3, longitude: 11.5, marker: true },
+      ],
+    ],
+  ])('match the payload object and its checksum: %s', (_name, inits) => {
+    const samples = inits.map((init) => new TelemetrySample(init));
+    const chunk = new LocalChunk({
+      sessionId: 'ride',
+      seq: 0,
+      startedAt: samples[0]!.timestamp,
+      endedAt: samples[samples.length - 1]!.timestamp,
+      samples,
+    });
+    const payload = payloadJsonFromSamples(samples);
+    expect(chunk.payload).toBe(JSON.stringify(payload));
+    expect(chunk.checksum).toBe(payloadChecksum(payload));
+    expect(chunk.checksum).toBe(payloadChecksum(JSON.parse(chunk.payload)));
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'refuses a non-finite reading (%s) like the checksum does',
+    (value) => {
+      for (const init of [
+        { timestamp: at(0), speed: value },
+        { timestamp: at(0), gyroscope: axis(0, value, 0) },
+      ]) {
+        const samples = [new TelemetrySample(init)];
+        const build = () =>
+          new LocalChunk({ sessionId: 'r', seq: 0, startedAt: at(0), endedAt: at(0), samples });
+        expect(build).toThrow(FormatException);
+        expect(build).toThrow('Cannot checksum non-finite numbers');
+      }
+    },
+  );
+});

@@ -589,9 +589,80 @@ export function canonicalJson(value: unknown): string {
   return _write(value);
 }
 
+const _utf8 = new TextEncoder();
+
+function _sha256Hex(text: string): string {
+  return bytesToHex(sha256(_utf8.encode(text)));
+}
+
 /** SHA-256 of the UTF-8 bytes of `canonicalJson(value)`, as 64 lowercase hexadecimal digits. */
 export function payloadChecksum(value: unknown): string {
-  return bytesToHex(sha256(new TextEncoder().encode(canonicalJson(value))));
+  return _sha256Hex(canonicalJson(value));
+}
+
+// --- Chunk texts in one pass ------------------------------------------------------------------
+//
+// A chunk's payload object has one known shape, so both of its texts are written straight from
+// the samples: the stored text (what JSON.stringify gives for the payload object, members in
+// payload order) and the canonical text (members sorted). This gives the same texts as building
+// the object and writing it twice, without the object and without sorting keys per sample.
+
+/** A reading as stored JSON text and as canonical text; fails like the checksum on NaN/infinity. */
+function _numberTexts(value: number | null): readonly [string, string] {
+  if (value === null) return _nullTexts;
+  if (!Number.isFinite(value)) throw new FormatException('Cannot checksum non-finite numbers');
+  const stored = String(value);
+  // Integral values from 2^53 up to 1e21 are written by String with rounded digits; the
+  // canonical text holds their exact value.
+  const canonical =
+    Number.isInteger(value) && !Number.isSafeInteger(value) ? canonicalNumber(value) : stored;
+  return [stored, canonical];
+}
+const _nullTexts: readonly [string, string] = ['null', 'null'];
+
+function _axisTexts(axis: AxisSample | null): readonly [string, string] {
+  if (axis === null) return _nullTexts;
+  const [xs, xc] = _numberTexts(axis.x);
+  const [ys, yc] = _numberTexts(axis.y);
+  const [zs, zc] = _numberTexts(axis.z);
+  return [`{"x":${xs},"y":${ys},"z":${zs}}`, `{"x":${xc},"y":${yc},"z":${zc}}`];
+}
+
+/** The stored payload text and the canonical text of the payload of `samples`. */
+function _chunkTexts(samples: readonly TelemetrySample[]): { stored: string; canonical: string } {
+  let stored = '{"samples":[';
+  let canonical = '';
+  let markers = '';
+  for (let i = 0; i < samples.length; i += 1) {
+    const sample = samples[i] as TelemetrySample;
+    const timestamp = `"${formatInstant(sample.timestamp)}"`;
+    const [latS, latC] = _numberTexts(sample.latitude);
+    const [lonS, lonC] = _numberTexts(sample.longitude);
+    const [altS, altC] = _numberTexts(sample.altitude);
+    const [speedS, speedC] = _numberTexts(sample.speed);
+    const [headS, headC] = _numberTexts(sample.heading);
+    const [accS, accC] = _axisTexts(sample.accelerometer);
+    const [gyrS, gyrC] = _axisTexts(sample.gyroscope);
+    const [leanS, leanC] = _numberTexts(sample.leanDegrees);
+    const marker = sample.marker ? 'true' : 'false';
+    if (i > 0) {
+      stored += ',';
+      canonical += ',';
+    }
+    stored +=
+      `{"timestamp":${timestamp},"latitude":${latS},"longitude":${lonS},"altitude":${altS},` +
+      `"speed":${speedS},"heading":${headS},"accelerometer":${accS},"gyroscope":${gyrS},` +
+      `"leanDegrees":${leanS},"loudness":null,"marker":${marker}}`;
+    canonical +=
+      `{"accelerometer":${accC},"altitude":${altC},"gyroscope":${gyrC},"heading":${headC},` +
+      `"latitude":${latC},"leanDegrees":${leanC},"longitude":${lonC},"loudness":null,` +
+      `"marker":${marker},"speed":${speedC},"timestamp":${timestamp}}`;
+    if (sample.marker) markers += `${markers === '' ? '' : ','}{"timestamp":${timestamp}}`;
+  }
+  return {
+    stored: `${stored}],"markers":[${markers}]}`,
+    canonical: `{"markers":[${markers}],"samples":[${canonical}]}`,
+  };
 }
 
 // --- LocalChunk --------------------------------------------------------------------------------
@@ -630,14 +701,15 @@ export class LocalChunk {
     if (!Number.isSafeInteger(init.seq) || init.seq < 0) {
       throw new RangeError(`Invalid chunk sequence number: ${init.seq}`);
     }
-    const payload = payloadJsonFromSamples(init.samples);
+    // The same texts as `payloadChecksum` and JSON.stringify of `payloadJsonFromSamples`.
+    const texts = _chunkTexts(init.samples);
     this.sessionId = init.sessionId;
     this.seq = init.seq;
     this.startedAt = init.startedAt;
     this.endedAt = init.endedAt;
     this.samples = Object.freeze([...init.samples]);
-    this.checksum = payloadChecksum(payload);
-    this.payload = JSON.stringify(payload);
+    this.checksum = _sha256Hex(texts.canonical);
+    this.payload = texts.stored;
     this.synced = false;
     Object.freeze(this);
   }

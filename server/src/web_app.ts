@@ -1,9 +1,14 @@
 /**
  * Serves the built web app from its folder at "/", with every other page path answered by its
  * index.html (the app routes itself). Without a built app, a short page says how to build it.
+ *
+ * Files are sent compressed to browsers that accept it, from the brotli and gzip copies written
+ * at build time (see `precompress.ts`). Files under "/assets/" carry a content hash in their
+ * names, so they are cached for a year without asking again; every other file (the index page,
+ * icons, a service worker) is checked with the server on each use.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
@@ -18,6 +23,14 @@ const _notBuiltPage = `<!doctype html>
 </body>
 </html>
 `;
+
+const _immutable = 'public, max-age=31536000, immutable';
+
+/** Whether the file lies in the build's "assets" folder, where every name carries a hash. */
+export function isHashedAsset(webRoot: string, path: string): boolean {
+  const inside = relative(webRoot, path).split(sep);
+  return inside.length > 1 && inside[0] === 'assets' && !inside.includes('..');
+}
 
 /** True when the folder holds a built app. */
 export function hasWebApp(webRoot: string | null): webRoot is string {
@@ -34,9 +47,11 @@ export async function registerWebApp(
     root: webRoot,
     prefix: '/',
     index: ['index.html'],
-    // Hashed asset names may be cached for long; the index page must always be fresh.
+    preCompressed: true,
+    // Hashed asset names may be cached for long; everything else must always be fresh.
+    cacheControl: false,
     setHeaders: (reply, path) => {
-      if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', isHashedAsset(webRoot, path) ? _immutable : 'no-cache');
     },
   });
   return true;

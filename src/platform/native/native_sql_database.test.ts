@@ -167,6 +167,8 @@ describe('native SqlDatabase over the SQLite plugin: the bridge', () => {
     await db.batch([{ sql: 'CREATE TABLE t (v)' }], { exclusive: true });
     await db.transaction(async (tx) => tx.execute('INSERT INTO t (v) VALUES (1)'));
     expect(plugin.statements).toEqual([
+      'PRAGMA journal_mode = WAL;',
+      'PRAGMA synchronous = NORMAL;',
       'BEGIN EXCLUSIVE;',
       'CREATE TABLE t (v)',
       'COMMIT;',

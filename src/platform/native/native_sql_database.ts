@@ -158,6 +158,11 @@ export async function openNativeSqlDatabase(
   if ((await _bridged(() => connection.isTransactionActive())).result === true) {
     await _bridged(() => connection.execute('ROLLBACK;', false));
   }
+  // A write-ahead log synced at checkpoints and on commits that ask for full sync: one append per
+  // commit instead of a rollback journal written, synced and deleted. The journal mode answers a
+  // row, which the plugin serves through a query only.
+  await _bridged(() => connection.query('PRAGMA journal_mode = WAL;', []));
+  await _bridged(() => connection.execute('PRAGMA synchronous = NORMAL;', false));
   return new _NativeSqlDatabase(plugin, name, connection);
 }
 

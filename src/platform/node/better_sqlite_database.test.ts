@@ -20,21 +20,49 @@ describe('better-sqlite3 SqlDatabase: shared contract', () => {
 });
 
 describe('better-sqlite3 SqlDatabase: Node specifics', () => {
-  it('an exclusive transaction keeps a second connection to the same file out', async () => {
-    const path = join(directory, 'exclusive.db');
-    const db = await openBetterSqliteDatabase(path);
-    const other = await openBetterSqliteDatabase(path, { busyTimeoutMs: 0 });
-    await db.execute('CREATE TABLE t (v INTEGER)');
-    await db.transaction(
-      async (tx) => {
-        await tx.execute('INSERT INTO t (v) VALUES (1)');
-        await expect(other.query('SELECT v FROM t')).rejects.toThrow(/locked|busy/i);
-      },
-      { exclusive: true },
-    );
-    await expect(other.query('SELECT v FROM t')).resolves.toEqual([{ v: 1 }]);
-    await other.close();
-    await db.close();
+  it.each([
+    { journal: 'rollback' as const, kept: 'readers and writers', seenInside: null },
+    { journal: 'wal' as const, kept: 'writers', seenInside: [] },
+  ])(
+    'an exclusive transaction keeps $kept of a second connection out ($journal journal)',
+    async ({ journal, seenInside }) => {
+      const path = join(directory, `exclusive-${journal}.db`);
+      const db = await openBetterSqliteDatabase(path, { journal });
+      const other = await openBetterSqliteDatabase(path, { busyTimeoutMs: 0, journal });
+      await db.execute('CREATE TABLE t (v INTEGER)');
+      await db.transaction(
+        async (tx) => {
+          await tx.execute('INSERT INTO t (v) VALUES (1)');
+          await expect(other.execute('INSERT INTO t (v) VALUES (2)')).rejects.toThrow(
+            /locked|busy/i,
+          );
+          if (seenInside === null) {
+            await expect(other.query('SELECT v FROM t')).rejects.toThrow(/locked|busy/i);
+          } else {
+            // A reader of the log sees the file as it was before the transaction.
+            await expect(other.query('SELECT v FROM t')).resolves.toEqual(seenInside);
+          }
+        },
+        { exclusive: true },
+      );
+      await expect(other.query('SELECT v FROM t')).resolves.toEqual([{ v: 1 }]);
+      await other.close();
+      await db.close();
+    },
+  );
+
+  it('keeps a file in write-ahead-log mode with normal sync unless told otherwise', async () => {
+    const wal = await openBetterSqliteDatabase(join(directory, 'journal-wal.db'));
+    const rollback = await openBetterSqliteDatabase(join(directory, 'journal-rollback.db'), {
+      journal: 'rollback',
+    });
+    await expect(wal.query('PRAGMA journal_mode')).resolves.toEqual([{ journal_mode: 'wal' }]);
+    await expect(wal.query('PRAGMA synchronous')).resolves.toEqual([{ synchronous: 1 }]);
+    await expect(rollback.query('PRAGMA journal_mode')).resolves.toEqual([
+      { journal_mode: 'delete' },
+    ]);
+    await wal.close();
+    await rollback.close();
   });
 
   it('rejects a file name that would leave the directory', async () => {

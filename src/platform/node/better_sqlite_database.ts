@@ -23,6 +23,12 @@ export interface BetterSqliteOpenOptions {
   readonly fileMustExist?: boolean;
   /** Milliseconds to wait for a lock held by another connection to the same file. */
   readonly busyTimeoutMs?: number;
+  /**
+   * How commits reach the file: "wal" (the default) appends them to a write-ahead log synced at
+   * checkpoints (`synchronous = NORMAL`); "rollback" keeps SQLite's own default, a rollback
+   * journal synced on every commit. A private in-memory database has no journal file either way.
+   */
+  readonly journal?: 'wal' | 'rollback';
 }
 
 type BetterDatabase = Database.Database;
@@ -40,7 +46,26 @@ export async function openBetterSqliteDatabase(
     fileMustExist: options.fileMustExist ?? false,
     timeout: options.busyTimeoutMs ?? 5000,
   });
+  if ((options.journal ?? 'wal') === 'wal' && path !== ':memory:' && path !== '') {
+    try {
+      applyWalJournal((sql) => connection.pragma(sql));
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  }
   return new BetterSqliteDatabase(connection);
+}
+
+/**
+ * The journal settings of the app's own file on a platform with a real file system (Node, the
+ * phone): a write-ahead log, synced at checkpoints and whenever a commit asks for full sync.
+ * A power loss then keeps every commit up to the last synced one; later ones are rolled back as a
+ * whole, never half applied.
+ */
+export function applyWalJournal(pragma: (statement: string) => unknown): void {
+  pragma('journal_mode = WAL');
+  pragma('synchronous = NORMAL');
 }
 
 /** A platform opener (file name → database) for files under `directory`. */

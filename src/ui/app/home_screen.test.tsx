@@ -174,6 +174,21 @@ describe('HomeScreen', () => {
     expect(harness.app.positions.prompts).toBe(0);
   });
 
+  it('builds the History tab only once it is first selected, then keeps it', async () => {
+    await harness.controller.initialize();
+    await harness.signIn();
+    renderApp(harness.controller);
+    const historyPane = () => document.querySelector('[data-tab="history"]');
+    expect(historyPane()).toBeEmptyDOMElement();
+    expect(screen.queryByRole('heading', { name: 'Ride history' })).not.toBeInTheDocument();
+    fireEvent.click(tab('History'));
+    expect(screen.getByRole('heading', { name: 'Ride history' })).toBeInTheDocument();
+    const heading = screen.getByRole('heading', { name: 'Ride history' });
+    fireEvent.click(tab('Record'));
+    fireEvent.click(tab('History'));
+    expect(screen.getByRole('heading', { name: 'Ride history' })).toBe(heading);
+  });
+
   it('starts map tracking again after a new sign-in on the Map tab', async () => {
     await harness.controller.initialize();
     await harness.signIn();

@@ -130,6 +130,8 @@ export function HomeScreen({ controller }: HomeScreenProps) {
 
   const [selectedTab, setSelectedTab] = useState(recordTab);
   const selectedTabRef = useRef(recordTab);
+  // The History tab renders its list of every ride only once it has been selected.
+  const [historyOpened, setHistoryOpened] = useState(false);
   const signInHandled = useRef(controller.user !== null);
   const locationPromptShown = useRef(false);
 
@@ -205,6 +207,7 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     const previous = selectedTabRef.current;
     selectedTabRef.current = index;
     setSelectedTab(index);
+    if (index === historyTab) setHistoryOpened(true);
     if (index === mapTab && previous !== mapTab) void controller.startMapTracking();
     if (previous === mapTab && index !== mapTab) void controller.stopMapTracking();
   };
@@ -245,9 +248,11 @@ export function HomeScreen({ controller }: HomeScreenProps) {
           {selectedTab === mapTab ? <MapScreen controller={controller} /> : null}
         </Box>
         <Box sx={tabStyle(historyTab)} hidden={selectedTab !== historyTab} data-tab="history">
-          <_TabPane visible={selectedTab === historyTab}>
-            <HistoryScreen controller={controller} />
-          </_TabPane>
+          {historyOpened ? (
+            <_TabPane visible={selectedTab === historyTab}>
+              <HistoryScreen controller={controller} />
+            </_TabPane>
+          ) : null}
         </Box>
         <Box sx={tabStyle(profileTab)} hidden={selectedTab !== profileTab} data-tab="profile">
           <_TabPane visible={selectedTab === profileTab}>

@@ -263,7 +263,10 @@ export const RideHistoryCard = memo(function RideHistoryCard({
           />
         </Box>
       ) : null}
-      {refused && refusedPanel ? refusedPanel(session) : null}
+      {refused && refusedPanel ? (
+        // Above the card's tap target, so that its actions take their own taps.
+        <Box sx={{ position: 'relative' }}>{refusedPanel(session)}</Box>
+      ) : null}
     </Card>
   );
 });
