@@ -3,6 +3,7 @@
  * oldest first. Everything needed to resume lives in the store; the service keeps no state
  * between runs.
  */
+import { isUploadRefused, refusedUploadPrefix } from './upload_refusal';
 import { ApiException, isTimeoutError } from './api_client';
 import type { PendingSyncService, SyncApiClient, SyncStore } from './app_dependencies';
 import { minimumRideDistanceMeters } from './local_store';
@@ -60,13 +61,7 @@ export function isPermanentRefusal(error: unknown): boolean {
   return error.statusCode === 409 || error.statusCode === 413 || error.statusCode === 422;
 }
 
-/** Begins the recorded failure of a ride the server refused: such a ride waits for the rider. */
-export const refusedUploadPrefix = 'The server refused this ride: ';
-
-/** True when the ride's upload was refused for good and is not tried again by itself. */
-export function isUploadRefused(session: LocalSession): boolean {
-  return session.lastSyncError?.startsWith(refusedUploadPrefix) === true;
-}
+export { isUploadRefused, refusedUploadPrefix };
 
 /** The text recorded on a ride for a failure. */
 export function failureText(error: unknown): string {

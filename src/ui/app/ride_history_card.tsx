@@ -10,7 +10,7 @@ import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
 import { formatDistanceMeters, formatDuration } from '../../session_naming';
-import { isUploadRefused } from '../../sync_service';
+import { isUploadRefused } from '../../upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { accentColor } from './theme';
 
