@@ -142,6 +142,11 @@ class BridgedSqlitePlugin implements NativeSqlitePlugin {
   }
 }
 
+/** The database files in a folder, without the write-ahead log and its index beside them. */
+function databaseFiles(folder: string): string[] {
+  return readdirSync(folder).filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'));
+}
+
 const directory = mkdtempSync(join(tmpdir(), 'korvalo-native-sql-'));
 afterAll(() => rmSync(directory, { recursive: true, force: true }));
 
@@ -189,7 +194,7 @@ describe('native SqlDatabase over the SQLite plugin: the bridge', () => {
     const plugin = new BridgedSqlitePlugin(folder);
     const db = await openNativeSqlDatabase(plugin, 'korvalo.db');
     await expect(db.query('SELECT id FROM sessions')).resolves.toEqual([{ id: 'unsent ride' }]);
-    expect(readdirSync(folder)).toEqual(['korvaloSQLite.db']);
+    expect(databaseFiles(folder)).toEqual(['korvaloSQLite.db']);
     await db.close();
     await plugin.closeConnection('korvalo');
 
@@ -208,7 +213,7 @@ describe('native SqlDatabase over the SQLite plugin: the bridge', () => {
     const plugin = new BridgedSqlitePlugin(folder);
     const db = await openNativeSqlDatabase(plugin, 'korvalo.db');
     await db.execute('CREATE TABLE t (v)');
-    expect(readdirSync(folder)).toEqual(['korvaloSQLite.db']);
+    expect(databaseFiles(folder)).toEqual(['korvaloSQLite.db']);
     expect(plugin.statements.some((line) => line.startsWith('move'))).toBe(false);
     await db.close();
   });
