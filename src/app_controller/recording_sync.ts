@@ -2,7 +2,7 @@
  * Recording a ride (start, mark, stop), the refresh ticker that keeps the screens current during
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
-import { errorText, isUnauthorized } from './errors';
+import { errorText, isNetworkFailure, isUnauthorized } from './errors';
 import type { AppController } from './index';
 
 export const signInBeforeRecordingMessage = 'Log in before recording a ride.';
@@ -139,6 +139,12 @@ export function cancelTimers(c: AppController): void {
 /** One upload run and the merge of the server's history. Never fails. */
 export async function sync(c: AppController): Promise<void> {
   if (c.syncing || c.user === null) return;
+  if (!c.signInConfirmed) {
+    // A sign-in kept from the phone's copy: the server confirms it first, and that check runs
+    // the upload once it has.
+    await c._confirmSignIn();
+    return;
+  }
   if (c.syncContinuationTimer !== null) clearTimeout(c.syncContinuationTimer);
   c.syncContinuationTimer = null;
   c.syncing = true;
@@ -149,6 +155,8 @@ export async function sync(c: AppController): Promise<void> {
     uploaded = await c.syncService.syncPending();
     await c._pullRemoteHistory();
     c.errorMessage = null;
+    c.serverUnreachable = false;
+    c.syncFailed = false;
   } catch (error) {
     if (isUnauthorized(error)) {
       try {
@@ -161,7 +169,13 @@ export async function sync(c: AppController): Promise<void> {
       c.notifyListeners();
       return;
     }
-    c.errorMessage = errorText(error);
+    if (isNetworkFailure(error)) {
+      // Not a failure of the rides: they wait on the phone, and the sync state says why.
+      c.serverUnreachable = true;
+    } else {
+      c.syncFailed = true;
+      c.errorMessage = errorText(error);
+    }
   }
   c.syncing = false;
   if (c.user === null) {
@@ -207,7 +221,7 @@ export async function pullRemoteHistory(c: AppController, ignoreErrors: boolean)
   if (c.user === null) return;
   const ownerId = c.user.id;
   try {
-    const remote = await c.rideApi.listSessions();
+    const remote = await c.rideApi.listSessions(c._readOptions);
     // A sign-out (or another rider's sign-in) during the call drops the answer.
     if (c.user === null || c.user.id !== ownerId) return;
     await c.store.upsertRemoteSessions(c.user.id, remote);
