@@ -12,6 +12,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecyc
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { WakelockScreenAwakeService, type ScreenAwakeService } from '../../screen_awake_service';
+import { ErrorBoundary } from './error_boundary';
 import { HomeScreen } from './home_screen';
 import type { NavigationHistoryPort } from './navigation';
 import { buildKorvaloTheme, type Brightness } from './theme';
@@ -103,9 +104,11 @@ export function KorvaloApp({ controller, platform, history }: KorvaloAppProps) {
     <ScreenAwakeScope service={screenAwakeService} lifecycle={platform.appLifecycle}>
       <ThemeProvider theme={brightness === 'dark' ? darkTheme : lightTheme}>
         <CssBaseline />
-        <UiShell services={services} history={history}>
-          <HomeScreen controller={controller} />
-        </UiShell>
+        <ErrorBoundary label="Korvalo" fullScreen>
+          <UiShell services={services} history={history}>
+            <HomeScreen controller={controller} />
+          </UiShell>
+        </ErrorBoundary>
       </ThemeProvider>
     </ScreenAwakeScope>
   );

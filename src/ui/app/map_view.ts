@@ -6,7 +6,8 @@
  * the marker image builder reach the screens through `MapViewContext`, so that the screens' logic
  * runs without WebGL under test.
  */
-import { createContext, createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createContext, createElement, Suspense, type ComponentType } from 'react';
+import { lazyWithRetry } from './lazy_with_retry';
 import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from './map_motion';
 import { buildMapVehicleMarkerImage } from './vehicle_marker_image';
 
@@ -111,13 +112,14 @@ export interface MapViewServices {
   readonly buildVehicleMarkerImage: () => Promise<Uint8Array>;
 }
 
-const _LazyMaplibreMapView = lazy(async () => {
+/** The maplibre view, loaded on first use; a load that failed offline is tried again. */
+export const LazyMaplibreMapView = lazyWithRetry(async () => {
   const module = await import('./maplibre_map_view');
   return { default: module.MaplibreMapView };
 });
 
 function _DefaultMapView(props: MapViewProps) {
-  return createElement(Suspense, { fallback: null }, createElement(_LazyMaplibreMapView, props));
+  return createElement(Suspense, { fallback: null }, createElement(LazyMaplibreMapView, props));
 }
 
 export const MapViewContext = createContext<MapViewServices>({
