@@ -38,3 +38,11 @@ export const googleServerClientId: string = _setting('VITE_KORVALO_GOOGLE_SERVER
 export const mapStyleUrl: string = _absolute(
   _setting('VITE_KORVALO_MAP_STYLE_URL') ?? 'https://tiles.openfreemap.org/styles/liberty',
 );
+
+/**
+ * The style the maps fall back to when `mapStyleUrl` cannot be loaded: land and water, served by
+ * the app itself (and kept by its service worker), with no tiles, glyphs or sprites from elsewhere.
+ */
+export const fallbackMapStyleUrl: string = _absolute(
+  `${typeof import.meta.env.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/'}offline-map/style.json`,
+);

@@ -104,6 +104,10 @@ export interface MapViewProps {
   /** Called each time a style has loaded, the first one and any later reload. */
   readonly onStyleLoaded: () => void;
   readonly onCameraMove?: (position: MapCameraPosition) => void;
+  /** The style shown when `styleUrl` cannot be loaded; the app's own fallback unless set. */
+  readonly fallbackStyleUrl?: string;
+  /** Told whenever the view changes between the full and the fallback style. */
+  readonly onStyleKindChange?: (kind: 'full' | 'fallback') => void;
 }
 
 export interface MapViewServices {
