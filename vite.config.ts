@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map';
+import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map/index';
 
 const apiTarget = process.env.KORVALO_DEV_API ?? 'http://127.0.0.1:8787';
 
