@@ -6,6 +6,7 @@
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { retryFailedLoads } from './lazy_with_retry';
 
 export const screenFailedTitle = 'This screen stopped working';
 export const screenFailedMessage =
@@ -65,6 +66,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, _State> {
   /** Renders the children again. */
   retry = (): void => {
     if (typeof window !== 'undefined') window.removeEventListener('online', this._onOnline);
+    retryFailedLoads();
     this.setState((state) => ({ error: null, attempt: state.attempt + 1 }));
   };
 

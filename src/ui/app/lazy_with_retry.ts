@@ -1,6 +1,7 @@
 /**
- * `React.lazy` that can try again: a failed load (no network when the code was first needed) is
- * not kept, so that the next render after an error boundary's retry loads the code anew.
+ * `React.lazy` that can try again: a failed load (no network when the code was first needed)
+ * stays failed, so that the error boundary above shows it, until `retryFailedLoads` is called (an
+ * error boundary's retry does); the next render then loads the code anew.
  */
 import {
   createElement,
@@ -18,8 +19,18 @@ export interface ComponentModule<P> {
 /** A lazily loaded component whose failed load is tried again at its next render. */
 export interface RetryingLazyComponent<P extends object> {
   (props: P): ReactElement;
-  /** Starts loading now; a failure is dropped and tried again at the next render. */
+  /** Starts loading now; a failure is kept like that of a render. */
   preload(): Promise<void>;
+}
+
+/** The resets of the components whose last load failed. */
+const _failedLoads = new Set<() => void>();
+
+/** Lets every component whose load failed load again at its next render. */
+export function retryFailedLoads(): void {
+  const resets = [..._failedLoads];
+  _failedLoads.clear();
+  for (const reset of resets) reset();
 }
 
 export function lazyWithRetry<P extends object>(
@@ -28,9 +39,11 @@ export function lazyWithRetry<P extends object>(
   let pending: Promise<ComponentModule<P>> | null = null;
   const loadOnce = (): Promise<ComponentModule<P>> => {
     pending ??= load().catch((error: unknown) => {
-      // Forget the failure: the next render (after a retry) loads again.
-      pending = null;
-      current = _make();
+      // Kept until a retry is asked for; loading again at once would only fail again.
+      _failedLoads.add(() => {
+        pending = null;
+        current = _make();
+      });
       throw error;
     });
     return pending;
