@@ -1,11 +1,81 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './server/src/precompress';
+import { VitePWA } from 'vite-plugin-pwa';
+import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map/index';
 
 const apiTarget = process.env.KORVALO_DEV_API ?? 'http://127.0.0.1:8787';
 
+/** Where the app serves its own fallback map style (beside index.html). */
+const offlineMapFolder = 'offline-map';
+
+/**
+ * The fallback map style the app serves itself: land and water from Natural Earth at the coarse
+ * 110m scale (about 90 kB), no tiles, glyphs or sprites. Written into the build and answered by
+ * the dev server, so that the maps draw without network and the service worker can keep it.
+ */
+function offlineMapAssets(): Plugin {
+  const style = (): string =>
+    JSON.stringify({ ...offlineMapStyle('land.geojson'), name: 'Korvalo fallback' });
+  let land: Promise<string> | undefined;
+  const landText = (): Promise<string> => (land ??= offlineLandGeoJson('110m'));
+  return {
+    name: 'korvalo-offline-map-assets',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = request.url?.split('?')[0];
+        if (path === `/${offlineMapFolder}/style.json`) {
+          response.setHeader('content-type', 'application/json');
+          response.end(style());
+        } else if (path === `/${offlineMapFolder}/land.geojson`) {
+          landText().then(
+            (text) => {
+              response.setHeader('content-type', 'application/geo+json');
+              response.end(text);
+            },
+            (error: unknown) => next(error),
+          );
+        } else {
+          next();
+        }
+      });
+    },
+    async generateBundle() {
+      this.emitFile({ type: 'asset', fileName: `${offlineMapFolder}/style.json`, source: style() });
+      this.emitFile({
+        type: 'asset',
+        fileName: `${offlineMapFolder}/land.geojson`,
+        source: await landText(),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompressPlugin()],
+  plugins: [
+    react(),
+    offlineMapAssets(),
+    // The web build's service worker keeps the app shell, every code chunk with its CSS, the
+    // SQLite module and the fallback map style, so that the app starts and maps without network
+    // after its first visit. A new build waits until the app is next started (no page ever mixes
+    // two builds); the app tells the rider it is ready. The phone builds never register it.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,json,geojson,png,svg,ico,woff2}'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        navigateFallback: 'index.html',
+        // The server's own paths are never answered with the app page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/map\//],
+      },
+    }),
+    precompressPlugin(),
+  ],
   server: { host: '127.0.0.1', proxy: { '/api': apiTarget } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

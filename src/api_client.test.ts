@@ -342,3 +342,26 @@ describe('the upload time limit', () => {
     expect(await client('t', 100).listSessions()).toEqual([]);
   });
 });
+
+describe('read time limits', () => {
+  const reads: [string, (api: ApiClient, timeoutMs?: number) => Promise<unknown>, string][] = [
+    ['me', (api, timeoutMs) => api.me({ timeoutMs }), '/api/auth/me'],
+    ['listSessions', (api, timeoutMs) => api.listSessions({ timeoutMs }), '/api/sessions'],
+    ['listVehicles', (api, timeoutMs) => api.listVehicles({ timeoutMs }), '/api/vehicles'],
+  ];
+
+  it.each(reads)(
+    '%s fails with the timeout error after the limit it is given',
+    async (_n, call, path) => {
+      server.on('GET', path, { hang: true });
+      const error = await expectedFailure(call(client('t'), 150));
+      expect(isTimeoutError(error)).toBe(true);
+    },
+  );
+
+  it.each(reads)('%s has the client`s read limit when given none', async (_n, call, path) => {
+    server.on('GET', path, { status: 200, json: {}, stallBody: true });
+    const api = new ApiClient({ baseUrl: `${server.url}/api`, readTimeoutMs: 150 });
+    expect(isTimeoutError(await expectedFailure(call(api)))).toBe(true);
+  });
+});

@@ -15,6 +15,7 @@ import {
   asObject,
   decodeObject,
   ensureOk,
+  readTimeoutMs,
   uploadTimeoutMs,
   withTimeout,
   type FetchFunction,
@@ -72,6 +73,17 @@ export interface ApiClientOptions {
   readonly fetch?: FetchFunction;
   /** The time limit of the upload requests; 30 seconds unless a test shortens it. */
   readonly uploadTimeoutMs?: number;
+  /**
+   * The time limit of the reads a rider waits on (current user, ride list, vehicles) when the
+   * caller gives none; 30 seconds unless a test shortens it.
+   */
+  readonly readTimeoutMs?: number;
+}
+
+/** Options of one read request. */
+export interface RequestOptions {
+  /** The time limit of this request, response body included; the client's default when absent. */
+  readonly timeoutMs?: number;
 }
 
 type _Headers = Record<string, string>;
@@ -83,8 +95,8 @@ interface _Call {
   /** A JSON value, or a multipart form; absent for an empty body. */
   readonly body?: unknown;
   readonly form?: FormData;
-  /** Applies the upload time limit to the whole exchange, response body included. */
-  readonly timed?: boolean;
+  /** A time limit of the whole exchange, response body included. */
+  readonly timeoutMs?: number;
   /** False when the success body is of no interest; it is then discarded unread. */
   readonly readBody?: boolean;
 }
@@ -112,11 +124,13 @@ export class ApiClient
   token = '';
   private readonly _fetch: FetchFunction;
   private readonly _uploadTimeoutMs: number;
+  private readonly _readTimeoutMs: number;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? uploadTimeoutMs;
+    this._readTimeoutMs = options.readTimeoutMs ?? readTimeoutMs;
   }
 
   // --- Headers and URLs --------------------------------------------------------------------
@@ -180,9 +194,14 @@ export class ApiClient
     return AuthResult.fromJson(json);
   }
 
-  async me(): Promise<AuthUser> {
+  async me(options: RequestOptions = {}): Promise<AuthUser> {
     const json = await this._object(
-      { method: 'GET', path: '/auth/me', headers: this.headers },
+      {
+        method: 'GET',
+        path: '/auth/me',
+        headers: this.headers,
+        timeoutMs: options.timeoutMs ?? this._readTimeoutMs,
+      },
       _authMessage,
     );
     return AuthUser.fromJson(asObject(json['user'], _authMessage));
@@ -246,7 +265,7 @@ export class ApiClient
           startedAt: formatInstant(session.startedAt),
           vehicleId: session.vehicleId,
         },
-        timed: true,
+        timeoutMs: this._uploadTimeoutMs,
       },
       _sessionMessage,
     );
@@ -267,7 +286,7 @@ export class ApiClient
         payloadFormat: body.payloadFormat,
         payload: body.payload,
       },
-      timed: true,
+      timeoutMs: this._uploadTimeoutMs,
       readBody: false,
     });
   }
@@ -283,7 +302,7 @@ export class ApiClient
         path: `/sessions/${_segment(backendId)}/close`,
         headers: this.headers,
         body: { endedAt: formatInstant(endedAt), expectedChunkCount },
-        timed: true,
+        timeoutMs: this._uploadTimeoutMs,
       },
       _closeMessage,
     );
@@ -291,9 +310,14 @@ export class ApiClient
   }
 
   /** The signed-in user's sessions, in the server's order. */
-  async listSessions(): Promise<LocalSession[]> {
+  async listSessions(options: RequestOptions = {}): Promise<LocalSession[]> {
     const json = await this._object(
-      { method: 'GET', path: '/sessions', headers: this.headers },
+      {
+        method: 'GET',
+        path: '/sessions',
+        headers: this.headers,
+        timeoutMs: options.timeoutMs ?? this._readTimeoutMs,
+      },
       _sessionsMessage,
     );
     const sessions = json['sessions'];
@@ -374,9 +398,14 @@ export class ApiClient
 
   // --- Vehicles ------------------------------------------------------------------------------
 
-  async listVehicles(): Promise<OwnerVehicle[]> {
+  async listVehicles(options: RequestOptions = {}): Promise<OwnerVehicle[]> {
     const json = await this._object(
-      { method: 'GET', path: '/vehicles', headers: this.headers },
+      {
+        method: 'GET',
+        path: '/vehicles',
+        headers: this.headers,
+        timeoutMs: options.timeoutMs ?? this._readTimeoutMs,
+      },
       _vehiclesMessage,
     );
     const vehicles = json['vehicles'];
@@ -473,7 +502,7 @@ export class ApiClient
     const exchange = async (signal?: AbortSignal): Promise<string> => {
       const response = await this._fetch(url, signal ? { ...init, signal } : init);
       await ensureOk(response);
-      if (call.readBody === false && !call.timed) {
+      if (call.readBody === false && call.timeoutMs === undefined) {
         await response.body?.cancel();
         return '';
       }
@@ -481,6 +510,6 @@ export class ApiClient
       const text = await response.text();
       return call.readBody === false ? '' : text;
     };
-    return call.timed ? withTimeout(this._uploadTimeoutMs, exchange) : exchange();
+    return call.timeoutMs === undefined ? exchange() : withTimeout(call.timeoutMs, exchange);
   }
 }

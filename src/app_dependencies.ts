@@ -76,6 +76,7 @@ export interface VehicleCacheStore {
 import type {
   ApiSession,
   AuthResult,
+  RequestOptions,
   AuthUser,
   ChunkUploadBody,
   NewVehicle,
@@ -104,7 +105,7 @@ export interface AuthApiClient {
   requestEmailCode(email: string): Promise<Date>;
   verifyEmailCode(email: string, code: string): Promise<AuthResult>;
   loginWithGoogle(idToken: string): Promise<AuthResult>;
-  me(): Promise<AuthUser>;
+  me(options?: RequestOptions): Promise<AuthUser>;
   logout(): Promise<void>;
   updateThemePreference(preference: string): Promise<AuthUser>;
   requestAccountDeletion(): Promise<void>;
@@ -113,7 +114,7 @@ export interface AuthApiClient {
 
 /** The server's ride list, trips and rides. Ride ids are the rides' server ids. */
 export interface HistoryApiClient {
-  listSessions(): Promise<LocalSession[]>;
+  listSessions(options?: RequestOptions): Promise<LocalSession[]>;
   createTrip(rideIds: readonly string[], name: string): Promise<TripDetail>;
   tripDetail(tripId: string): Promise<TripDetail>;
   updateTrip(tripId: string, changes?: TripChanges): Promise<TripDetail>;
@@ -125,7 +126,7 @@ export interface HistoryApiClient {
 
 /** The garage endpoints. */
 export interface VehicleApiClient {
-  listVehicles(): Promise<OwnerVehicle[]>;
+  listVehicles(options?: RequestOptions): Promise<OwnerVehicle[]>;
   createVehicle(vehicle: NewVehicle): Promise<OwnerVehicle>;
   /**
    * Sends the changes in their order ("name", "description", "isDefault", "removePhoto",
@@ -167,8 +168,11 @@ export interface SessionTokenStore {
   /** The stored token, or null when there is none. */
   sessionToken(): Promise<string | null>;
   saveSessionToken(token: string): Promise<void>;
-  /** Removes the token; removing a missing token is not an error. */
+  /** Removes the token and the kept rider; removing a missing token is not an error. */
   clearSessionToken(): Promise<void>;
+  /** The rider of the stored token as last seen, for a start without a reachable server. */
+  lastKnownUser(): Promise<AuthUser | null>;
+  saveLastKnownUser(user: AuthUser): Promise<void>;
 }
 
 /** Google sign-in on the phone. */

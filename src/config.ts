@@ -59,3 +59,11 @@ export function darkMapStyleUrlFor(lightUrl: string): string {
   }
   return url.href;
 }
+
+/**
+ * The style the maps fall back to when `mapStyleUrl` cannot be loaded: land and water, served by
+ * the app itself (and kept by its service worker), with no tiles, glyphs or sprites from elsewhere.
+ */
+export const fallbackMapStyleUrl: string = _absolute(
+  `${typeof import.meta.env.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/'}offline-map/style.json`,
+);

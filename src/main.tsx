@@ -1,3 +1,4 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 /**
  * Start-up and wiring. The order is fixed: the toolkit, the portrait lock, the local store, the
  * services, the controller and its `initialize`; only then is the user interface shown, so the
@@ -18,6 +19,7 @@ import {
 import { createPlatform, type Platform } from './platform';
 import { SessionLogger } from './session_logger';
 import { SyncService } from './sync_service';
+import { AppUpdates } from './ui/app/app_update_notice';
 import { KorvaloApp } from './ui/app/korvalo_app';
 
 function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
@@ -76,11 +78,29 @@ async function _start(root: Root): Promise<void> {
     syncService,
     positionService: platform.positionService,
   });
-  // 10. Restore the sign-in and run the first server calls. A failure here is already the
-  // controller's error text, which the first screen shows.
+  // 10. Restore the sign-in and run the first server calls, within the start-up's time limit:
+  // without a server the rider starts signed in from the phone's copy. A failure here is already
+  // the controller's error text, which the first screen shows.
   await controller.initialize().catch(() => undefined);
   // 11. Only now the user interface.
-  root.render(<KorvaloApp controller={controller} platform={platform} />);
+  const updates = platform.hostPlatform === 'web' ? new AppUpdates() : null;
+  root.render(<KorvaloApp controller={controller} platform={platform} updates={updates} />);
+  // Without it the app runs as well, only not offline: a failure is not the app's.
+  if (updates !== null) void _registerServiceWorker(updates).catch(() => undefined);
+}
+
+/**
+ * The web build's service worker: it keeps the app for starts without network. A new build is
+ * installed beside the running one and takes over at the next start; the rider is told it is
+ * ready. The phone builds load everything from the app package and never register it.
+ */
+async function _registerServiceWorker(updates: AppUpdates): Promise<void> {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const { registerSW } = await import('virtual:pwa-register');
+  const restart = registerSW({
+    immediate: true,
+    onNeedRefresh: () => updates.markReady(() => void restart(true)),
+  });
 }
 
 const _container = document.getElementById('root');

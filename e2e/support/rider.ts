@@ -32,6 +32,8 @@ export interface Rider {
 export interface OpenRiderOptions {
   /** Grant the location permission before the app starts (no GPS setup prompt is due then). */
   readonly grantLocation: boolean;
+  /** Run without the app's service worker, as a browser that never installed it. */
+  readonly blockServiceWorkers?: boolean;
 }
 
 /** A fresh e-mail address per journey, so that each spec file has its own account. */
@@ -52,6 +54,7 @@ export async function openRider(
     deviceScaleFactor: 1,
     hasTouch: true,
     colorScheme: 'light',
+    serviceWorkers: options.blockServiceWorkers === true ? 'block' : 'allow',
     // The motion sensors are granted as a phone grants them; an explicit permission list denies
     // everything it does not name.
     permissions: options.grantLocation

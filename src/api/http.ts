@@ -29,6 +29,13 @@ export type JsonObject = Record<string, unknown>;
 /** The time limit of the upload requests (create, chunk, close), response body included. */
 export const uploadTimeoutMs = 30_000;
 
+/**
+ * The time limit of the reads the app waits on (current user, ride list, vehicles) unless the
+ * caller sets a shorter one: a server that accepts the connection and never answers must not hold
+ * an upload run or the start-up forever.
+ */
+export const readTimeoutMs = 30_000;
+
 /** True for the platform's timeout error (`DOMException` "TimeoutError"), as `withTimeout` raises. */
 export function isTimeoutError(error: unknown): boolean {
   return (

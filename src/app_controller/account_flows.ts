@@ -3,8 +3,9 @@
  * the rule that a 401 from the server signs the rider out.
  */
 import type { AuthResult, AuthUser } from '../api/account_records';
+import type { RequestOptions } from '../api_client';
 import { ensureReadyFix, stopReadyFix } from './ready_fix';
-import { errorText, isUnauthorized, StateError } from './errors';
+import { errorText, isServerUnreachable, isUnauthorized, StateError } from './errors';
 import type { AppController, ThemePreference } from './index';
 import { cancelTimers } from './recording_sync';
 
@@ -14,8 +15,16 @@ export const accountDeletionDuringRideMessage =
 /** Every 15 s while signed in: upload what is pending, then reload the vehicles. */
 export const backgroundIntervalMs = 15_000;
 
+/**
+ * Restores a stored sign-in. The server gets a limited time to answer (`startupBudgetMs` for all
+ * start-up requests, `startupRequestTimeoutMs` each). When it cannot be asked (no network, no
+ * answer in time, a failure of its own), the rider of the stored token starts signed in from the
+ * phone's copy of their profile, and the sign-in is checked again once the server answers. Only a
+ * 401 signs the rider out.
+ */
 export async function initialize(c: AppController): Promise<void> {
   c.initializing = true;
+  c.startupDeadline = Date.now() + c.startupBudgetMs;
   c.notifyListeners();
   try {
     const token = await c.authStore.sessionToken();
@@ -23,39 +32,133 @@ export async function initialize(c: AppController): Promise<void> {
     c.tokenClient.token = token;
     let user: AuthUser;
     try {
-      user = await c.authApi.me();
+      user = await c.authApi.me(startupRequestOptions(c));
     } catch (error) {
       if (isUnauthorized(error)) {
         await c._clearAuthenticatedState();
-      } else {
-        // Most often no network: the token stays stored and the next start tries again.
+        return;
+      }
+      c.serverUnreachable = isServerUnreachable(error);
+      const known = await c.authStore.lastKnownUser();
+      if (known === null) {
+        // No profile kept of this token's rider (a sign-in of an older version): the token stays
+        // stored and the next start tries again.
         c.user = null;
         c.errorMessage = errorText(error);
+        return;
       }
+      c.signInConfirmed = false;
+      await _startSignedIn(c, known, { offline: true });
       return;
     }
+    c.serverUnreachable = false;
+    await c.authStore.saveLastKnownUser(user);
     await _startSignedIn(c, user);
   } catch (error) {
     c.errorMessage = errorText(error);
     throw error;
   } finally {
+    c.startupDeadline = null;
     c.initializing = false;
     c.notifyListeners();
   }
 }
 
+/** The time limit of a server read: what is left of the start-up's time while it runs. */
+export function startupRequestOptions(c: AppController): RequestOptions {
+  if (c.startupDeadline === null) return {};
+  const left = c.startupDeadline - Date.now();
+  return { timeoutMs: Math.max(1, Math.min(c.startupRequestTimeoutMs, left)) };
+}
+
+interface _StartOptions {
+  /** Start from what the phone keeps, without asking the server. */
+  readonly offline?: boolean;
+}
+
 /** Signs `user` in on the phone: claims the phone's rides for them, then the authenticated start. */
-async function _startSignedIn(c: AppController, user: AuthUser): Promise<void> {
+async function _startSignedIn(
+  c: AppController,
+  user: AuthUser,
+  options: _StartOptions = {},
+): Promise<void> {
   c.user = user;
   await c.store.prepareSessionCacheForOwner(user.id);
-  await c._initializeAuthenticated();
+  await initializeAuthenticated(c, options);
+}
+
+/**
+ * Asks the server whether a sign-in kept from the phone's copy still holds. An answer confirms
+ * it (the profile, vehicles and history are then loaded and pending rides uploaded); a 401 signs
+ * the rider out; no answer leaves everything as it is for the next check. Concurrent callers
+ * share one check. Never fails.
+ */
+export function confirmSignIn(c: AppController): Promise<void> {
+  if (c.signInConfirmed || c.user === null) return Promise.resolve();
+  c.pendingSignInCheck ??= _confirmSignIn(c).finally(() => {
+    c.pendingSignInCheck = null;
+  });
+  return c.pendingSignInCheck;
+}
+
+async function _confirmSignIn(c: AppController): Promise<void> {
+  const kept = c.user;
+  if (kept === null) return;
+  let answer: AuthUser;
+  try {
+    answer = await c.authApi.me({ timeoutMs: c.startupRequestTimeoutMs });
+  } catch (error) {
+    if (c.user?.id !== kept.id) return;
+    if (isUnauthorized(error)) {
+      await c._clearAuthenticatedState().catch((clearError: unknown) => {
+        c.errorMessage = errorText(clearError);
+      });
+    } else {
+      c.serverUnreachable = isServerUnreachable(error);
+    }
+    c.notifyListeners();
+    return;
+  }
+  if (c.user?.id !== kept.id || c.signInConfirmed) return;
+  c.serverUnreachable = false;
+  if (answer.id !== kept.id) {
+    // The token belongs to somebody else than the kept profile said: start over as that rider.
+    await c._clearAuthenticatedState().catch(() => undefined);
+    c.notifyListeners();
+    return;
+  }
+  c.signInConfirmed = true;
+  c.user = answer;
+  try {
+    await c.authStore.saveLastKnownUser(answer);
+  } catch {
+    // The copy on the phone is refreshed at the next answer.
+  }
+  c.notifyListeners();
+  await c.refreshVehicles().catch(() => undefined);
+  await c._pullRemoteHistory(true).catch(() => undefined);
+  if (c.user === null) {
+    c.notifyListeners();
+    return;
+  }
+  await c.refresh().catch(() => undefined);
+  await c._syncIfPending();
 }
 
 /** The authenticated start, after every successful sign-in or restored sign-in. */
-export async function initializeAuthenticated(c: AppController): Promise<void> {
+export async function initializeAuthenticated(
+  c: AppController,
+  options: _StartOptions = {},
+): Promise<void> {
   c.activeSession = (await c.store.activeSession()) ?? null;
-  await c.refreshVehicles();
-  await c._pullRemoteHistory(true);
+  if (options.offline === true) {
+    // The garage as last seen; the server's history is merged once it answers.
+    const user = c.user;
+    if (user !== null) c.vehicles = await c.store.cachedVehicles(user.id);
+  } else {
+    await c.refreshVehicles();
+    await c._pullRemoteHistory(true);
+  }
   const user = c.user;
   if (user === null) return;
   c.sessions = await c.store.sessions();
@@ -84,7 +187,8 @@ export async function initializeAuthenticated(c: AppController): Promise<void> {
   if (c.activeSession !== null) c._startRefreshTicker();
   if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
   c.backgroundTimer = setInterval(() => _backgroundTick(c), backgroundIntervalMs);
-  void c._syncIfPending();
+  if (c.signInConfirmed) void c._syncIfPending();
+  else void confirmSignIn(c);
   if (c.mapTrackingRequested) void c._ensureMapPositionTracking().catch(() => undefined);
   void ensureReadyFix(c);
 }
@@ -107,6 +211,11 @@ async function _stopRide(c: AppController): Promise<void> {
 }
 
 function _backgroundTick(c: AppController): void {
+  if (!c.signInConfirmed) {
+    // Nothing is uploaded under a sign-in the server has not confirmed yet.
+    void confirmSignIn(c);
+    return;
+  }
   void c._syncIfPending();
   if (c.vehiclesRefreshing) return;
   c.refreshVehicles().catch((error: unknown) => {
@@ -162,7 +271,10 @@ async function _signIn(c: AppController, authenticate: () => Promise<AuthResult>
   await _whileBusy(c, 'authBusy', async () => {
     const result = await authenticate();
     await c.authStore.saveSessionToken(result.session.token);
+    await c.authStore.saveLastKnownUser(result.user);
     c.tokenClient.token = result.session.token;
+    c.signInConfirmed = true;
+    c.serverUnreachable = false;
     await _startSignedIn(c, result.user);
   });
 }
@@ -196,6 +308,8 @@ async function _forgetSignedInState(c: AppController): Promise<void> {
   c.sessions = [];
   c.vehicles = [];
   c.mapTrackingRequested = false;
+  c.signInConfirmed = true;
+  c.syncFailed = false;
   cancelTimers(c);
   await c._stopMapPositionTracking();
   await stopReadyFix(c);
@@ -267,7 +381,11 @@ export async function updateThemePreference(
   try {
     const updated = await c.authApi.updateThemePreference(preference);
     // An answer that arrives after a sign-out must not sign anybody in again.
-    if (c.user?.id === user.id) c.user = updated;
+    if (c.user?.id === user.id) {
+      c.user = updated;
+      // The theme of the next start without a reachable server.
+      await c.authStore.saveLastKnownUser(updated).catch(() => undefined);
+    }
     c.notifyListeners();
   } catch (error) {
     await _signOutOnUnauthorized(c, error);

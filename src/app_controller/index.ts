@@ -7,7 +7,7 @@
  * tracking, vehicles, and trips with ride edits.
  */
 import type { AuthUser } from '../api/account_records';
-import type { OwnerVehicle, TripDetail } from '../api_client';
+import type { OwnerVehicle, RequestOptions, TripDetail } from '../api_client';
 import type {
   ApiTokenClient,
   AppSessionStore,
@@ -133,6 +133,23 @@ export class AppController {
   vehiclesRefreshing = false;
   vehicleRefreshQueued = false;
   queuedVehicleRefresh: PendingCompletion | null = null;
+  /**
+   * False while the rider was signed in from the phone's copy of their profile because the server
+   * could not be asked at start-up; the sign-in is checked again once the server answers.
+   */
+  signInConfirmed = true;
+  /** The last request to the server reached none (no network, no answer in time, a 5xx). */
+  serverUnreachable = false;
+  /** The last upload run failed for another reason than an unreachable server. */
+  syncFailed = false;
+  /** The longest the start-up waits on the server, all its requests together. */
+  startupBudgetMs = 6_000;
+  /** The time limit of each start-up request, and of the later checks of a kept sign-in. */
+  startupRequestTimeoutMs = 4_000;
+  /** While `initialize` runs: when its time for the server is up (epoch milliseconds). */
+  startupDeadline: number | null = null;
+  /** A check of a kept sign-in that is under way, shared by its callers. */
+  pendingSignInCheck: Promise<void> | null = null;
 
   private readonly _listeners = new Set<ControllerListener>();
   private _notificationCount = 0;
@@ -235,6 +252,16 @@ export class AppController {
 
   _clearAuthenticatedState(clearLocalSessions = false): Promise<void> {
     return account.clearAuthenticatedState(this, clearLocalSessions);
+  }
+
+  /** Asks the server about a sign-in kept from the phone's copy; never fails. */
+  _confirmSignIn(): Promise<void> {
+    return account.confirmSignIn(this);
+  }
+
+  /** The options of a server read: within the start-up's time while it runs. */
+  get _readOptions(): RequestOptions {
+    return account.startupRequestOptions(this);
   }
 
   // --- Recording and sync (recording_sync.ts) --------------------------------------------------

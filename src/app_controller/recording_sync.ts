@@ -3,7 +3,7 @@
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
 import type { AuthUser } from '../api/account_records';
-import { errorText, isUnauthorized } from './errors';
+import { errorText, isNetworkFailure, isUnauthorized } from './errors';
 import { ensureReadyFix, pauseReadyFix } from './ready_fix';
 import type { AppController } from './index';
 
@@ -157,6 +157,12 @@ export function cancelTimers(c: AppController): void {
 /** One upload run and the merge of the server's history. Never fails. */
 export async function sync(c: AppController): Promise<void> {
   if (c.syncing || c.user === null) return;
+  if (!c.signInConfirmed) {
+    // A sign-in kept from the phone's copy: the server confirms it first, and that check runs
+    // the upload once it has.
+    await c._confirmSignIn();
+    return;
+  }
   if (c.syncContinuationTimer !== null) clearTimeout(c.syncContinuationTimer);
   c.syncContinuationTimer = null;
   c.syncing = true;
@@ -167,6 +173,8 @@ export async function sync(c: AppController): Promise<void> {
     uploaded = await c.syncService.syncPending();
     await c._pullRemoteHistory();
     c.errorMessage = null;
+    c.serverUnreachable = false;
+    c.syncFailed = false;
   } catch (error) {
     if (isUnauthorized(error)) {
       try {
@@ -179,7 +187,13 @@ export async function sync(c: AppController): Promise<void> {
       c.notifyListeners();
       return;
     }
-    c.errorMessage = errorText(error);
+    if (isNetworkFailure(error)) {
+      // Not a failure of the rides: they wait on the phone, and the sync state says why.
+      c.serverUnreachable = true;
+    } else {
+      c.syncFailed = true;
+      c.errorMessage = errorText(error);
+    }
   }
   c.syncing = false;
   if (c.user === null) {
@@ -225,7 +239,7 @@ export async function pullRemoteHistory(c: AppController, ignoreErrors: boolean)
   if (c.user === null) return;
   const ownerId = c.user.id;
   try {
-    const remote = await c.rideApi.listSessions();
+    const remote = await c.rideApi.listSessions(c._readOptions);
     // A sign-out (or another rider's sign-in) during the call drops the answer.
     if (c.user === null || c.user.id !== ownerId) return;
     await c.store.upsertRemoteSessions(c.user.id, remote);

@@ -46,7 +46,7 @@ export async function refreshVehicles(
   c.vehiclesRefreshing = true;
   try {
     try {
-      const loaded = await c.rideApi.listVehicles();
+      const loaded = await c.rideApi.listVehicles(c._readOptions);
       if (!stillCurrent()) return;
       await c.store.replaceVehicleCache(userId, loaded);
       if (!stillCurrent()) return;

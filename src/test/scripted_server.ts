@@ -58,7 +58,8 @@ export interface ScriptedAnswer {
   readonly stallBody?: boolean;
 }
 
-export type AnswerFunction = (request: RecordedRequest) => ScriptedAnswer;
+/** An answer computed per request; `undefined` passes the request on to the next route. */
+export type AnswerFunction = (request: RecordedRequest) => ScriptedAnswer | undefined;
 
 interface _Route {
   readonly method: string;
@@ -193,19 +194,18 @@ export class ScriptedServer {
       }
     }
 
-    const route = this._routes.find(
-      (candidate) =>
-        candidate.method === method &&
-        (typeof candidate.path === 'string' ? candidate.path === path : candidate.path.test(path)),
-    );
-    let answer: ScriptedAnswer;
-    if (route === undefined) {
-      answer = { status: 404, json: { error: `No scripted answer for ${method} ${path}` } };
-    } else {
+    let answer: ScriptedAnswer | undefined;
+    for (const route of this._routes) {
+      const matches =
+        route.method === method &&
+        (typeof route.path === 'string' ? route.path === path : route.path.test(path));
+      if (!matches) continue;
       const next = (route.answers.length > 1 ? route.answers.shift() : route.answers[0]) as
         ScriptedAnswer | AnswerFunction;
       answer = typeof next === 'function' ? next(recorded) : next;
+      if (answer !== undefined) break;
     }
+    answer ??= { status: 404, json: { error: `No scripted answer for ${method} ${path}` } };
     const held = answer.heldUntil;
     const send = (): void => {
       if (held === undefined) _send(response, answer);

@@ -26,6 +26,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from '
 import type { AppController } from '../../app_controller';
 import { AuthScreen } from './auth_screen';
 import { useDialogs, type DialogHandle } from './dialogs';
+import { ErrorBoundary } from './error_boundary';
 import { HistoryScreen } from './history_screen';
 import { MapScreen } from './map_screen';
 import { ProfileScreen } from './profile_screen';
@@ -227,7 +228,13 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     );
   }
 
-  if (user === null) return <AuthScreen controller={controller} />;
+  if (user === null) {
+    return (
+      <ErrorBoundary label="Sign-in">
+        <AuthScreen controller={controller} />
+      </ErrorBoundary>
+    );
+  }
 
   const tabStyle = (index: number) => ({
     display: selectedTab === index ? 'flex' : 'none',
@@ -241,22 +248,32 @@ export function HomeScreen({ controller }: HomeScreenProps) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
         <Box sx={tabStyle(recordTab)} hidden={selectedTab !== recordTab} data-tab="record">
           <_TabPane visible={selectedTab === recordTab}>
-            <RecordingScreen controller={controller} />
+            <ErrorBoundary label="Record">
+              <RecordingScreen controller={controller} />
+            </ErrorBoundary>
           </_TabPane>
         </Box>
         <Box sx={tabStyle(mapTab)} hidden={selectedTab !== mapTab} data-tab="map">
-          {selectedTab === mapTab ? <MapScreen controller={controller} /> : null}
+          {selectedTab === mapTab ? (
+            <ErrorBoundary label="Map">
+              <MapScreen controller={controller} />
+            </ErrorBoundary>
+          ) : null}
         </Box>
         <Box sx={tabStyle(historyTab)} hidden={selectedTab !== historyTab} data-tab="history">
           {historyOpened ? (
             <_TabPane visible={selectedTab === historyTab}>
-              <HistoryScreen controller={controller} />
+              <ErrorBoundary label="History">
+                <HistoryScreen controller={controller} />
+              </ErrorBoundary>
             </_TabPane>
           ) : null}
         </Box>
         <Box sx={tabStyle(profileTab)} hidden={selectedTab !== profileTab} data-tab="profile">
           <_TabPane visible={selectedTab === profileTab}>
-            <ProfileScreen controller={controller} />
+            <ErrorBoundary label="Profile">
+              <ProfileScreen controller={controller} />
+            </ErrorBoundary>
           </_TabPane>
         </Box>
       </Box>

@@ -13,6 +13,8 @@ import type { FileSharing } from '../../platform/file_sharing';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
 import { WakelockScreenAwakeService, type ScreenAwakeService } from '../../screen_awake_service';
+import { AppUpdateNotice, type AppUpdates } from './app_update_notice';
+import { ErrorBoundary } from './error_boundary';
 import { HomeScreen } from './home_screen';
 import type { NavigationHistoryPort } from './navigation';
 import { buildKorvaloTheme, type Brightness } from './theme';
@@ -71,9 +73,11 @@ export interface KorvaloAppProps {
   readonly platform: KorvaloAppPlatform;
   /** The history the page stack keeps in step with; the page's own by default. */
   readonly history?: NavigationHistoryPort | null;
+  /** Updates of the web app waiting for the next start; none in the phone builds. */
+  readonly updates?: AppUpdates | null;
 }
 
-export function KorvaloApp({ controller, platform, history }: KorvaloAppProps) {
+export function KorvaloApp({ controller, platform, history, updates }: KorvaloAppProps) {
   useController(controller);
   const [screenAwakeService] = useState<ScreenAwakeService>(
     () => new WakelockScreenAwakeService(platform.screenWakeLock),
@@ -109,9 +113,12 @@ export function KorvaloApp({ controller, platform, history }: KorvaloAppProps) {
     <ScreenAwakeScope service={screenAwakeService} lifecycle={platform.appLifecycle}>
       <ThemeProvider theme={brightness === 'dark' ? darkTheme : lightTheme}>
         <CssBaseline />
-        <UiShell services={services} history={history}>
-          <HomeScreen controller={controller} />
-        </UiShell>
+        <ErrorBoundary label="Korvalo" fullScreen>
+          <UiShell services={services} history={history}>
+            <HomeScreen controller={controller} />
+          </UiShell>
+          {updates ? <AppUpdateNotice updates={updates} /> : null}
+        </ErrorBoundary>
       </ThemeProvider>
     </ScreenAwakeScope>
   );

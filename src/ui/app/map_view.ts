@@ -6,7 +6,8 @@
  * the marker image builder reach the screens through `MapViewContext`, so that the screens' logic
  * runs without WebGL under test.
  */
-import { createContext, createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createContext, createElement, Suspense, type ComponentType } from 'react';
+import { lazyWithRetry } from './lazy_with_retry';
 import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from './map_motion';
 import { buildMapVehicleMarkerImage } from './vehicle_marker_image';
 
@@ -103,6 +104,10 @@ export interface MapViewProps {
   /** Called each time a style has loaded, the first one and any later reload. */
   readonly onStyleLoaded: () => void;
   readonly onCameraMove?: (position: MapCameraPosition) => void;
+  /** The style shown when `styleUrl` cannot be loaded; the app's own fallback unless set. */
+  readonly fallbackStyleUrl?: string;
+  /** Told whenever the view changes between the full and the fallback style. */
+  readonly onStyleKindChange?: (kind: 'full' | 'fallback') => void;
 }
 
 export interface MapViewServices {
@@ -111,13 +116,14 @@ export interface MapViewServices {
   readonly buildVehicleMarkerImage: () => Promise<Uint8Array>;
 }
 
-const _LazyMaplibreMapView = lazy(async () => {
+/** The maplibre view, loaded on first use; a load that failed offline is tried again. */
+export const LazyMaplibreMapView = lazyWithRetry(async () => {
   const module = await import('./maplibre_map_view');
   return { default: module.MaplibreMapView };
 });
 
 function _DefaultMapView(props: MapViewProps) {
-  return createElement(Suspense, { fallback: null }, createElement(_LazyMaplibreMapView, props));
+  return createElement(Suspense, { fallback: null }, createElement(LazyMaplibreMapView, props));
 }
 
 export const MapViewContext = createContext<MapViewServices>({

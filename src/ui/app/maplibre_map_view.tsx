@@ -11,12 +11,14 @@ import {
   type StyleSpecification,
 } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { fallbackMapStyleUrl } from '../../config';
 import {
   mapMetersPerPixel,
   type MapLatLngBounds,
   type MapVehicleMarkerOptions,
 } from './map_motion';
+import { MapStyleFallback, probeMapStyle, type MapStyleKind } from './map_style_fallback';
 import { MapTraceLayer } from './map_trace_layer';
 import type {
   MapCameraPosition,
@@ -315,6 +317,8 @@ export class MaplibreMapHandle implements MapViewHandle {
 export interface MaplibreMapViewInstance {
   readonly map: MaplibreMap;
   readonly handle: MaplibreMapHandle;
+  /** Which style the map shows: the configured one, or the app's own fallback. */
+  readonly styles: MapStyleFallback;
   destroy(): void;
 }
 
@@ -338,6 +342,14 @@ function _foldAttribution(map: MaplibreMap): void {
   attribution.removeAttribute('open');
 }
 
+/** True for a failure to fetch the style document at `url`. */
+function _isStyleFailure(event: { error?: unknown }, url: string): boolean {
+  const error = event.error as { url?: unknown; message?: unknown } | undefined;
+  if (error === undefined || error === null) return false;
+  if (typeof error.url === 'string') return error.url === url;
+  return typeof error.message === 'string' && error.message.includes(url);
+}
+
 /**
  * Creates a map in `container` with the screens' view settings and wires the callbacks.
  * `createHandle` lets a measurement swap in a handle of its own.
@@ -348,6 +360,8 @@ export function createMaplibreMapView(
   createHandle: (map: MaplibreMap) => MaplibreMapHandle = (map) => new MaplibreMapHandle(map),
 ): MaplibreMapViewInstance {
   const { initialCamera, styleUrl } = props;
+  const fallbackUrl = props.fallbackStyleUrl ?? fallbackMapStyleUrl;
+  let styles: MapStyleFallback | null = null;
   const map = new MaplibreMap({
     container,
     style: styleUrl,
@@ -368,21 +382,53 @@ export function createMaplibreMapView(
     maxZoom: 24,
     // The marker's symbol is re-placed on every glide step: no cross-fade, or it would flicker.
     fadeDuration: 0,
-    transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
+    // Relative references resolve against the document they came from.
+    transformStyle: (_previous, next) => resolveStyleUrls(next, styles?.url ?? styleUrl),
   });
+  styles = new MapStyleFallback(
+    {
+      setStyle: (url) =>
+        map.setStyle(url, {
+          diff: false,
+          transformStyle: (_previous, next) => resolveStyleUrls(next, url),
+        }),
+    },
+    {
+      fullUrl: styleUrl,
+      fallbackUrl,
+      probe: (url) => probeMapStyle(url),
+      onKindChange: (kind) => props.onStyleKindChange?.(kind),
+    },
+  );
+  const styleChoice = styles;
   const handle = createHandle(map);
+  map.on('error', (event: { error?: unknown }) => {
+    if (styleChoice.kind === 'full' && _isStyleFailure(event, styleUrl)) styleChoice.styleFailed();
+  });
+  const onOffline = () => styleChoice.wentOffline();
+  const onOnline = () => styleChoice.cameOnline();
+  window.addEventListener('offline', onOffline);
+  window.addEventListener('online', onOnline);
+  styleChoice.start();
   map.on('move', () => {
     const position = handle.cameraMoved();
     if (position !== null && props.trackCameraPosition) props.onCameraMove?.(position);
   });
-  map.on('style.load', () => props.onStyleLoaded());
+  map.on('style.load', () => {
+    styleChoice.styleLoaded();
+    props.onStyleLoaded();
+  });
   map.once('load', () => _foldAttribution(map));
   map.once('idle', () => _foldAttribution(map));
   props.onMapCreated(handle);
   return {
     map,
     handle,
+    styles: styleChoice,
     destroy: () => {
+      window.removeEventListener('offline', onOffline);
+      window.removeEventListener('online', onOnline);
+      styleChoice.dispose();
       handle.markRemoved();
       map.remove();
     },
@@ -393,6 +439,7 @@ export function createMaplibreMapView(
 export function MaplibreMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<MaplibreMapViewInstance | null>(null);
+  const [styleKind, setStyleKind] = useState<MapStyleKind>('full');
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -406,6 +453,8 @@ export function MaplibreMapView(props: MapViewProps) {
       styleUrl: initial.styleUrl,
       initialCamera: initial.initialCamera,
       trackCameraPosition: initial.trackCameraPosition,
+      fallbackStyleUrl: initial.fallbackStyleUrl,
+      onStyleKindChange: setStyleKind,
       onMapCreated: (handle) => propsRef.current.onMapCreated(handle),
       onStyleLoaded: () => propsRef.current.onStyleLoaded(),
       onCameraMove: (position) => {
@@ -430,15 +479,13 @@ export function MaplibreMapView(props: MapViewProps) {
     const view = viewRef.current;
     if (view === null || shownStyleUrl.current === styleUrl) return;
     shownStyleUrl.current = styleUrl;
-    view.map.setStyle(styleUrl, {
-      diff: false,
-      transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
-    });
+    view.styles.changeFullUrl(styleUrl);
   }, [styleUrl]);
 
   return (
     <div
       ref={containerRef}
+      data-map-style={styleKind}
       style={{ position: 'absolute', inset: 0, background: 'transparent', touchAction: 'none' }}
     />
   );

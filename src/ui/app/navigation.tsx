@@ -19,6 +19,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { AppLifecycle } from '../../platform/app_lifecycle';
+import { ErrorBoundary } from './error_boundary';
 
 // --- Back stack -------------------------------------------------------------------------------
 
@@ -363,7 +364,9 @@ export function NavigationProvider({ children }: NavigationProviderProps) {
           }}
         >
           <_PageContext.Provider value={page.data.handle}>
-            {typeof page.data.content === 'function' ? page.data.content() : page.data.content}
+            <ErrorBoundary label="Page" onBack={() => page.data.handle.requestClose()}>
+              {typeof page.data.content === 'function' ? page.data.content() : page.data.content}
+            </ErrorBoundary>
           </_PageContext.Provider>
         </Box>
       ))}

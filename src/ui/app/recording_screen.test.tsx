@@ -1,11 +1,19 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControllerHarness } from '../../test/controller_harness';
 import { renderScreen } from '../../test/ui_harness';
 import type { PositionFix } from '../../platform/position_service';
+import { SessionStatus } from '../../models';
+import { buildSession } from '../../test/local_store_fixtures';
 import { RecordingScreen, positionPill, recordingMetricTiles } from './recording_screen';
+import {
+  offlineNoticeMessage,
+  syncPillState,
+  type SyncPillState,
+  type SyncStatusSource,
+} from './status_elements';
 
 function fix(overrides: Partial<PositionFix> = {}): PositionFix {
   return {
@@ -171,10 +179,44 @@ describe('RecordingScreen', () => {
     expect(notice).toHaveTextContent(controller.errorMessage ?? 'no error recorded');
     expect(within(notice).getByText(/permission/i)).toBeInTheDocument();
     expect(screen.getByText('GPS waiting')).toBeInTheDocument();
+    // The sync pill tells the upload state only: a GPS error leaves it as it is.
     expect(screen.getByText('sync ready').closest('[data-tone]')).toHaveAttribute(
       'data-tone',
-      'error',
+      'success',
     );
     expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
+  });
+
+  it('without a server says offline, keeps the ride waiting and shows no raw error', async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    await harness.takeServerDown();
+    await act(() => controller.sync());
+
+    expect(screen.getByText('offline').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'warning',
+    );
+    expect(screen.getByText(offlineNoticeMessage)).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/fetch/i)).toBeNull();
+  });
+});
+
+describe('syncPillState', () => {
+  const closed = buildSession({ status: SessionStatus.closed });
+  const failed = buildSession({ status: SessionStatus.syncError });
+  const recording = buildSession({ status: SessionStatus.recording });
+  const base = { syncing: false, serverUnreachable: false, syncFailed: false, sessions: [] };
+  it.each<[string, Partial<SyncStatusSource>, SyncPillState]>([
+    ['nothing to do', {}, 'ready'],
+    ['only the ride being recorded', { sessions: [recording] }, 'ready'],
+    ['a closed ride', { sessions: [closed] }, 'waiting'],
+    ['a ride whose upload failed', { sessions: [failed, closed] }, 'failed'],
+    ['a failed run', { syncFailed: true }, 'failed'],
+    ['no server', { serverUnreachable: true, sessions: [failed] }, 'offline'],
+    ['an upload running', { syncing: true, serverUnreachable: true }, 'syncing'],
+  ])('%s: %s', (_name, source, expected) => {
+    expect(syncPillState({ ...base, ...source })).toBe(expected);
   });
 });

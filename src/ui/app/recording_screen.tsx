@@ -3,7 +3,7 @@
  * the Start/Stop and Mark buttons. It keeps no state; every render reads the controller and the
  * session logger afresh.
  */
-import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
 import Explore from '@mui/icons-material/Explore';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Flag from '@mui/icons-material/Flag';
@@ -16,7 +16,6 @@ import Route from '@mui/icons-material/Route';
 import ScreenRotation from '@mui/icons-material/ScreenRotation';
 import Speed from '@mui/icons-material/Speed';
 import Stop from '@mui/icons-material/Stop';
-import Sync from '@mui/icons-material/Sync';
 import Terrain from '@mui/icons-material/Terrain';
 import ThreeSixty from '@mui/icons-material/ThreeSixty';
 import Timer from '@mui/icons-material/Timer';
@@ -27,7 +26,13 @@ import type { PositionFix } from '../../platform/position_service';
 import { formatDuration } from '../../session_naming';
 import { LeanIndicator } from './lean_indicator';
 import { MetricsGrid, type MetricTileProps } from './metrics_grid';
-import { StatusNotice, StatusPill, type StatusTone } from './status_elements';
+import {
+  offlineNoticeMessage,
+  StatusNotice,
+  StatusPill,
+  SyncPill,
+  type StatusTone,
+} from './status_elements';
 import { accentColor } from './theme';
 
 /** The best accuracy, in metres, that still counts as a good fix. */
@@ -108,7 +113,6 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const acceleration = logger.displayAccelerationMagnitude;
   const lean = logger.displayLeanDegrees;
   const error = controller.errorMessage;
-  const syncing = controller.syncing;
 
   const title = autoPaused ? 'Auto-paused' : recording ? 'Recording ride' : 'Ready to ride';
   const subtitle = recording ? ride.name : 'Start GPS recording when you are ready.';
@@ -120,7 +124,6 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   // Before a ride the pill tells whether a fix is ready; during one it is the ride's fix.
   const pillFix = recording ? fix : (controller.readyFix ?? fix);
   const position = positionPill(pillFix);
-  const syncTone: StatusTone = error !== null ? 'error' : syncing ? 'warning' : 'success';
 
   const tiles = recordingMetricTiles({
     durationMs: recording ? ride.duration : null,
@@ -160,12 +163,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           tone={position.tone}
           fullWidth
         />
-        <StatusPill
-          icon={syncing ? Sync : CloudDone}
-          label={syncing ? 'syncing' : 'sync ready'}
-          tone={syncTone}
-          fullWidth
-        />
+        <SyncPill source={controller} fullWidth />
       </Box>
 
       {error !== null ? (
@@ -176,6 +174,8 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           message="Auto-pause is holding the route while GPS movement looks like a stop."
           tone="warning"
         />
+      ) : controller.serverUnreachable ? (
+        <StatusNotice icon={CloudOff} message={offlineNoticeMessage} tone="warning" />
       ) : null}
 
       <MetricsGrid tiles={tiles} />

@@ -1,10 +1,16 @@
 /**
- * Small shared screen elements: the tone colours, status pills and notices, the empty-state card
- * and the labelled divider.
+ * Small shared screen elements: the tone colours, status pills and notices, the sync pill, the
+ * empty-state card and the labelled divider.
  */
+import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import Sync from '@mui/icons-material/Sync';
+import SyncProblem from '@mui/icons-material/SyncProblem';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
+import { SessionStatus, type LocalSession } from '../../models';
 
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
 
@@ -187,4 +193,67 @@ export function SmallProgress({
       aria-label="Working"
     />
   );
+}
+
+/** What the sync pill shows: the state of the uploads only, never another error. */
+export type SyncPillState = 'syncing' | 'offline' | 'failed' | 'waiting' | 'ready';
+
+/** What the sync pill reads of the controller. */
+export interface SyncStatusSource {
+  readonly syncing: boolean;
+  /** The last request reached no server. */
+  readonly serverUnreachable: boolean;
+  /** The last upload run failed. */
+  readonly syncFailed: boolean;
+  readonly sessions: readonly LocalSession[];
+}
+
+/** True for a finished ride whose upload is still to come. */
+function _waitsForUpload(session: LocalSession): boolean {
+  switch (session.status) {
+    case SessionStatus.closed:
+    case SessionStatus.openIncomplete:
+    case SessionStatus.syncing:
+      return true;
+    case SessionStatus.synced:
+      return session.syncedChunkCount < session.localChunkCount;
+    default:
+      return false;
+  }
+}
+
+/** The sync state: an upload running, no server, a failure, rides waiting, or nothing to do. */
+export function syncPillState(source: SyncStatusSource): SyncPillState {
+  if (source.syncing) return 'syncing';
+  if (source.serverUnreachable) return 'offline';
+  if (source.syncFailed || source.sessions.some((s) => s.status === SessionStatus.syncError)) {
+    return 'failed';
+  }
+  if (source.sessions.some(_waitsForUpload)) return 'waiting';
+  return 'ready';
+}
+
+const _syncPills: Readonly<
+  Record<SyncPillState, { icon: SvgIconComponent; label: string; tone: StatusTone }>
+> = {
+  syncing: { icon: Sync, label: 'syncing', tone: 'warning' },
+  offline: { icon: CloudOff, label: 'offline', tone: 'warning' },
+  failed: { icon: SyncProblem, label: 'sync failed', tone: 'error' },
+  waiting: { icon: CloudUpload, label: 'sync waiting', tone: 'warning' },
+  ready: { icon: CloudDone, label: 'sync ready', tone: 'success' },
+};
+
+/** The notice shown while no server can be reached. */
+export const offlineNoticeMessage =
+  'Offline. Rides are kept on the phone and upload by themselves once the server can be reached.';
+
+export interface SyncPillProps {
+  readonly source: SyncStatusSource;
+  readonly fullWidth?: boolean;
+}
+
+/** The pill of the upload state. */
+export function SyncPill({ source, fullWidth = false }: SyncPillProps) {
+  const pill = _syncPills[syncPillState(source)];
+  return <StatusPill icon={pill.icon} label={pill.label} tone={pill.tone} fullWidth={fullWidth} />;
 }
