@@ -122,6 +122,8 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await expect(recordingTitle(page)).toHaveText('Recording ride');
   await expect(page.getByText('recording', { exact: true })).toBeVisible();
   await expect(page.getByText('A ride is already being recorded. Stop it first.')).toHaveCount(0);
+  // The desktop double click selects a word where the button was; a phone's double tap does not.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
   firstRideName = await activeRideName(page);
 
   await playFixes(page, moving.slice(0, 5), { motion: firstRideMotion });
