@@ -122,7 +122,8 @@ async function _confirmSignIn(c: AppController): Promise<void> {
   if (c.user?.id !== kept.id || c.signInConfirmed) return;
   c.serverUnreachable = false;
   if (answer.id !== kept.id) {
-    // The token belongs to somebody else than the kept profile said: start over as that rider.
+    // The kept profile is not the token's rider: sign out rather than show one rider's rides
+    // under another's name; the next sign-in starts clean.
     await c._clearAuthenticatedState().catch(() => undefined);
     c.notifyListeners();
     return;

@@ -151,6 +151,13 @@ describe('start-up with a stored sign-in', () => {
     expect(await harness.storedToken()).toBe(token);
   });
 
+  it('a sign-in attempt without network says so in a plain sentence', async () => {
+    await harness.controller.initialize();
+    await harness.takeServerDown();
+    await expect(harness.controller.requestLoginCode('rider@example.com')).rejects.toThrow();
+    expect(harness.controller.errorMessage).toBe(noConnectionMessage);
+  });
+
   it('waits on a server that answers each request slowly no longer than its budget', async () => {
     await signInOnce();
     for (const path of ['/api/vehicles', '/api/sessions']) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../app_controller';
 import { ControllerHarness, until } from '../../test/controller_harness';
 import { RenderCounter, RenderCounterScope } from '../../test/render_counter';
@@ -322,5 +322,44 @@ describe('KorvaloApp', () => {
     expect(screen.queryByText('Coast road')).not.toBeInTheDocument();
     // Only the renamed ride's card: the other ride holds the values it showed.
     expect(counter.count('ride-history-card')).toBe(1);
+  });
+});
+
+describe('a failing tab', () => {
+  it('shows its message in its own place; the other tabs go on working', async () => {
+    // React reports the caught error on the console; the message on the screen is what counts.
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await harness.controller.initialize();
+    await harness.signIn();
+    const fakes = createUiFakes();
+    const failingViews = {
+      buildVehicleMarkerImage: fakes.mapViews.buildVehicleMarkerImage,
+      MapView: () => {
+        throw new Error('WebGL is not available');
+      },
+    };
+    render(
+      <MapViewContext.Provider value={failingViews}>
+        <KorvaloApp
+          controller={harness.controller}
+          platform={{
+            appLifecycle: fakes.lifecycle,
+            photoPicker: fakes.photoPicker,
+            screenWakeLock: fakes.wakeLock,
+          }}
+          history={null}
+        />
+      </MapViewContext.Provider>,
+    );
+    fireEvent.click(tab('Map'));
+    const alert = await screen.findByRole('alert', { name: 'Map: This screen stopped working' });
+    expect(alert).toBeVisible();
+    expect(screen.queryByText(/WebGL/)).toBeNull();
+
+    fireEvent.click(tab('History'));
+    expect(await screen.findByRole('heading', { name: 'Ride history' })).toBeVisible();
+    fireEvent.click(tab('Record'));
+    expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeVisible();
+    consoleError.mockRestore();
   });
 });
