@@ -345,6 +345,7 @@ describe('a failing tab', () => {
           platform={{
             appLifecycle: fakes.lifecycle,
             photoPicker: fakes.photoPicker,
+            fileSharing: fakes.fileSharing,
             screenWakeLock: fakes.wakeLock,
           }}
           history={null}
