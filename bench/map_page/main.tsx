@@ -367,8 +367,7 @@ class _ScreenCheck {
       .layers.find((l) => l.type === 'symbol' && l.id.startsWith('korvalo-'));
     if (!layer || !('source' in layer)) return null;
     const data = map.getSource<GeoJSONSource>(layer.source)?.serialize().data as
-      | GeoJSON.Feature<GeoJSON.Point>
-      | undefined;
+      GeoJSON.Feature<GeoJSON.Point> | undefined;
     const [longitude, latitude] = data?.geometry.coordinates ?? [];
     return longitude === undefined || latitude === undefined ? null : { latitude, longitude };
   }
