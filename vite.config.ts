@@ -82,7 +82,10 @@ export default defineConfig({
   build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
   test: {
     environment: 'node',
-    testTimeout: 20000,
+    // Outer bounds only: every test waits on its own conditions. A loaded machine may take many
+    // times longer than an idle one to set up a server with two real rides in it.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['src/test/dom_waits.ts'],
     projects: [

@@ -30,7 +30,10 @@ export default defineConfig({
   fullyParallel: false,
   workers: 1,
   retries: 0,
-  reporter: [['list']],
+  reporter: [
+    ['list'],
+    ['json', { outputFile: resolve(projectRoot, 'test-results/e2e-report.json') }],
+  ],
   use: {
     baseURL,
     browserName: 'chromium',

@@ -57,7 +57,7 @@ export function flushIo(): Promise<void> {
 export async function until(
   condition: () => boolean,
   description = 'condition',
-  timeoutMs = 5000,
+  timeoutMs = 30_000,
 ): Promise<void> {
   let timedOut = false;
   const timer = _realSetTimeout(() => {

@@ -195,9 +195,10 @@ describe('TripDetailScreen', () => {
     fireEvent.click(outside);
     fireEvent.click(screen.getByRole('button', { name: 'Save rides' }));
 
-    const list = await screen.findByRole('list', { name: 'Trip rides' });
-    await waitFor(() => expect(within(list).queryByText('Ride 1')).not.toBeInTheDocument());
-    expect(within(list).getByText('Outside ride')).toBeInTheDocument();
+    // The page may draw the list anew once the save is done: look it up again on each try.
+    const tripRides = () => screen.getByRole('list', { name: 'Trip rides' });
+    await waitFor(() => expect(within(tripRides()).queryByText('Ride 1')).not.toBeInTheDocument());
+    expect(within(tripRides()).getByText('Outside ride')).toBeInTheDocument();
     const stored = harness.backend.trips.find((t) => t.id === trip.id);
     const outsideRide = harness.backend.rides.find((ride) => ride.name === 'Outside ride');
     // In the order of the phone's list: newest first.
