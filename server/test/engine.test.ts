@@ -2,9 +2,11 @@
  * The stored values read back the same on either database engine (SQLite by default, PostgreSQL
  * with KORVALO_TEST_DATABASE_URL): integers beyond 32 bits, reals, instants and text order.
  */
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from '../src/db/database';
+import { databaseFileName, openDatabase, type OpenedDatabase } from '../src/db/database';
 import { KyselyRideRepository } from '../src/repositories/ride_repository';
 import { KyselyUserRepository } from '../src/repositories/user_repository';
 import { createTestDatabase, testEngine, type TestDatabase } from './harness';
@@ -74,6 +76,33 @@ describe(`the ${testEngine} database`, () => {
       { seq: big, sample_count: 3_000_000_000 },
     ]);
   });
+
+  it.runIf(testEngine === 'sqlite')(
+    'moves the write-ahead log into the database file without a checkpoint in the commits',
+    async () => {
+      const file = join(database.dataDir, databaseFileName);
+      const users = new KyselyUserRepository(opened.db);
+      const sizeBefore = statSync(file).size;
+      for (let index = 0; index < 500; index += 1) {
+        await users.findOrCreateByEmail(
+          `rider${index}@example.com`,
+          `user-${index}`,
+          '2025-06-14T09:00:00.000Z',
+        );
+      }
+      // The checkpoint thread copies the logged pages into the file, while this connection
+      // never checkpoints by itself.
+      const autoCheckpoint = await sql<{
+        wal_autocheckpoint: number;
+      }>`PRAGMA wal_autocheckpoint`.execute(opened.db);
+      expect(autoCheckpoint.rows[0]?.wal_autocheckpoint).toBe(0);
+      const deadline = Date.now() + 15_000;
+      while (statSync(file).size <= sizeBefore) {
+        if (Date.now() > deadline) throw new Error('The log was never checkpointed');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+  );
 
   it('compares and sorts texts by their characters, whatever the server locale', async () => {
     const users = new KyselyUserRepository(opened.db);

@@ -21,6 +21,8 @@ describe('settings from the environment', () => {
       webRoot: '/srv/korvalo/dist',
       apiPrefix: '/api',
       smtpUrl: null,
+      databaseUrl: null,
+      databasePoolSize: 10,
       googleClientIds: [],
       googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       logLevel: 'info',
@@ -44,6 +46,8 @@ describe('settings from the environment', () => {
         LOG_LEVEL: 'warn',
         PHOTO_MAX_MB: '4',
         AUTH_RATE_LIMIT_PER_MINUTE: '10',
+        DATABASE_URL: 'postgres://korvalo:secret@db.example.com:5432/korvalo',
+        DATABASE_POOL_SIZE: '25',
       },
       '/srv/korvalo',
     );
@@ -58,6 +62,8 @@ describe('settings from the environment', () => {
       logLevel: 'warn',
       photoMaxBytes: 4 * 1024 * 1024,
       authRateLimit: { max: 10, timeWindowMs: 60_000 },
+      databaseUrl: 'postgres://korvalo:secret@db.example.com:5432/korvalo',
+      databasePoolSize: 25,
     });
     expect(config.corsOrigins).toContain('https://rides.example.com');
     expect(config.corsOrigins).toContain('http://localhost');
@@ -67,6 +73,8 @@ describe('settings from the environment', () => {
       [{ SMTP_URL: 'mail.example.com' }, /SMTP_URL must start with smtp/],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
       [{ GOOGLE_JWKS_URL: 'not a url' }, /GOOGLE_JWKS_URL must be a URL/],
+      [{ DATABASE_URL: 'mysql://user:pw@db/korvalo' }, /^DATABASE_URL must start with postgres/],
+      [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number of at least 1/],
     ];
     for (const [env, message] of bad) expect(() => configFromEnv(env, '/srv')).toThrow(message);
   });

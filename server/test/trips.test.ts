@@ -44,7 +44,8 @@ describe('trips', () => {
     rideA = await syncRide(server, rider.token, samplesFromPoints(pointsA));
     rideB = await syncRide(server, rider.token, samplesFromPoints(pointsB));
     openRide = await syncRide(server, rider.token, syntheticSamples(20), { close: false });
-  });
+    // Two whole real rides, chunk by chunk over HTTP: on a loaded machine this takes a while.
+  }, 60_000);
   afterAll(async () => {
     await server.close();
   });

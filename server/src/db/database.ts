@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
@@ -56,11 +57,15 @@ const _statementCacheSize = 1000;
  * The connection as Kysely's SQLite dialect sees it, with prepared statements kept per SQL text:
  * Kysely prepares every query it runs, and preparing costs more than running most of ours.
  */
-function _withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase {
+function _withStatementCache(
+  connection: BetterSqlite3.Database,
+  onClose: () => void,
+): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => {
       statements.clear();
+      onClose();
       connection.close();
     },
     prepare: (sql: string) => {
@@ -74,9 +79,14 @@ function _withStatementCache(connection: BetterSqlite3.Database): SqliteDatabase
   };
 }
 
-function _openSqlite(dataDir: string): Kysely<Database> {
+/** Pages in the write-ahead log past which SQLite checkpoints by itself, in a commit. */
+const _defaultAutoCheckpoint = 1000;
+
+async function _connectSqlite(dataDir: string): Promise<SqliteDatabase> {
   mkdirSync(dataDir, { recursive: true });
-  const connection = new BetterSqlite3(join(dataDir, databaseFileName));
+  const file = join(dataDir, databaseFileName);
+  const connection = new BetterSqlite3(file);
+  let checkpointer: Checkpointer | null = null;
   try {
     connection.pragma('journal_mode = WAL');
     connection.pragma('synchronous = NORMAL');
@@ -86,8 +96,27 @@ function _openSqlite(dataDir: string): Kysely<Database> {
     connection.close();
     throw error;
   }
+  // The log is checkpointed by a thread of its own, not in the commits of requests; without
+  // that thread, SQLite checkpoints as it does by default.
+  const checkpointDefault = () => {
+    if (connection.open) connection.pragma(`wal_autocheckpoint = ${_defaultAutoCheckpoint}`);
+  };
+  connection.pragma('wal_autocheckpoint = 0');
+  try {
+    checkpointer = await startCheckpointer(file, { onFailure: checkpointDefault });
+  } catch {
+    checkpointDefault();
+  }
+  const running = checkpointer;
+  return _withStatementCache(connection, () => {
+    // Its connection, closing last, checkpoints what is left and removes the log.
+    void running?.stop();
+  });
+}
+
+function _openSqlite(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: _withStatementCache(connection) }),
+    dialect: new SqliteDialect({ database: () => _connectSqlite(dataDir) }),
   });
 }
 

@@ -30,12 +30,12 @@ function _sameHex(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** Refuses with 429 when a code made at `createdAt` is too recent for a new one. */
-function _refuseWhenRecent(createdAt: string, now: Date): void {
+/** The 429 refusal when a code made at `createdAt` is too recent for a new one; else null. */
+function _resendRefusal(createdAt: string, now: Date): HttpError | null {
   const availableAt = new Date(Date.parse(createdAt) + codeResendDelayMs);
-  if (availableAt.getTime() <= now.getTime()) return;
+  if (availableAt.getTime() <= now.getTime()) return null;
   const seconds = Math.ceil((availableAt.getTime() - now.getTime()) / 1000);
-  throw new HttpError(
+  return new HttpError(
     429,
     `A code was sent moments ago. You can ask for a new one in ${seconds} s.`,
     {
@@ -63,7 +63,8 @@ export class OneTimeCodes {
   ): Promise<Date> {
     const now = this.clock.now();
     const previous = await this.codes.find(purpose, email);
-    if (previous !== undefined) _refuseWhenRecent(previous.created_at, now);
+    const refusal = previous === undefined ? null : _resendRefusal(previous.created_at, now);
+    if (refusal !== null) throw refusal;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     const codeHash = _hash(salt, purpose, email, code);
@@ -81,8 +82,12 @@ export class OneTimeCodes {
     );
     if (!stored) {
       // Another request (perhaps on another instance) issued a code in the meantime.
+      // The code made here was not stored: it is never mailed.
       const current = await this.codes.find(purpose, email);
-      _refuseWhenRecent(current?.created_at ?? now.toISOString(), now);
+      throw (
+        _resendRefusal(current?.created_at ?? now.toISOString(), now) ??
+        _resendRefusal(now.toISOString(), now)
+      );
     }
     try {
       await this.mailer.send({ to: email, ...message(code) });
