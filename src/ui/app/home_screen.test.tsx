@@ -109,7 +109,8 @@ describe('HomeScreen', () => {
     expect(document.querySelector('[data-tab="record"]')).toBe(recordTab);
 
     fireEvent.click(tab('Map'));
-    expect(screen.getByTestId('map-view')).toBeInTheDocument();
+    // The Map tab's screen comes with the code fetched after the first screen.
+    expect(await screen.findByTestId('map-view')).toBeInTheDocument();
     await until(() => streams.active.length === 1, 'the map position stream');
     fireEvent.click(tab('Map'));
     await act(settle);
@@ -130,8 +131,7 @@ describe('HomeScreen', () => {
     expect(historyPane()).toBeEmptyDOMElement();
     expect(screen.queryByRole('heading', { name: 'Ride history' })).not.toBeInTheDocument();
     fireEvent.click(tab('History'));
-    expect(screen.getByRole('heading', { name: 'Ride history' })).toBeInTheDocument();
-    const heading = screen.getByRole('heading', { name: 'Ride history' });
+    const heading = await screen.findByRole('heading', { name: 'Ride history' });
     fireEvent.click(tab('Record'));
     fireEvent.click(tab('History'));
     expect(screen.getByRole('heading', { name: 'Ride history' })).toBe(heading);
@@ -226,7 +226,7 @@ describe('KorvaloApp', () => {
 
     await act(() => harness.signIn());
     fireEvent.click(tab('Profile'));
-    fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Dark' }));
     await waitFor(() => expect(document.documentElement.dataset['brightness']).toBe('dark'));
   });
 
@@ -247,7 +247,7 @@ describe('KorvaloApp', () => {
 
     // State of the History tab: selection mode with one ride ticked.
     fireEvent.click(tab('History'));
-    fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Select rides' }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Select Coast road' }));
     fireEvent.click(tab('Record'));
     counter.reset();

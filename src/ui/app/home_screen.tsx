@@ -26,10 +26,14 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from '
 import type { AppController } from '../../app_controller';
 import { AuthScreen } from './auth_screen';
 import { useDialogs, type DialogHandle } from './dialogs';
-import { HistoryScreen } from './history_screen';
-import { MapScreen } from './map_screen';
-import { ProfileScreen } from './profile_screen';
 import { RecordingScreen } from './recording_screen';
+import {
+  HistoryScreen,
+  MapScreen,
+  preloadTabScreens,
+  ProfileScreen,
+  TabScreen,
+} from './tab_screens';
 import { useMountedRef, useUiServices } from './ui_shell';
 
 /** The tabs, in the order of the navigation bar. */
@@ -152,9 +156,13 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     if (answer === true && mounted.current) await controller.prepareForRecording();
   }, [controller, dialogs, mounted]);
 
-  // Creation: the prompt check after the first drawn frame; destruction stops map tracking.
+  // Creation: the prompt check after the first drawn frame, then the other tabs' screens are
+  // fetched; destruction stops map tracking.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void locationPromptCheck());
+    const frame = requestAnimationFrame(() => {
+      void locationPromptCheck();
+      preloadTabScreens();
+    });
     return () => cancelAnimationFrame(frame);
     // Only once, for the screen's creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -237,18 +245,26 @@ export function HomeScreen({ controller }: HomeScreenProps) {
           </_TabPane>
         </Box>
         <Box sx={tabStyle(mapTab)} hidden={selectedTab !== mapTab} data-tab="map">
-          {selectedTab === mapTab ? <MapScreen controller={controller} /> : null}
+          {selectedTab === mapTab ? (
+            <TabScreen>
+              <MapScreen controller={controller} />
+            </TabScreen>
+          ) : null}
         </Box>
         <Box sx={tabStyle(historyTab)} hidden={selectedTab !== historyTab} data-tab="history">
           {historyOpened ? (
             <_TabPane visible={selectedTab === historyTab}>
-              <HistoryScreen controller={controller} />
+              <TabScreen>
+                <HistoryScreen controller={controller} />
+              </TabScreen>
             </_TabPane>
           ) : null}
         </Box>
         <Box sx={tabStyle(profileTab)} hidden={selectedTab !== profileTab} data-tab="profile">
           <_TabPane visible={selectedTab === profileTab}>
-            <ProfileScreen controller={controller} />
+            <TabScreen>
+              <ProfileScreen controller={controller} />
+            </TabScreen>
           </_TabPane>
         </Box>
       </Box>
