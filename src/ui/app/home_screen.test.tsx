@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppController } from '../../app_controller';
 import { ControllerHarness, until } from '../../test/controller_harness';
 import { RenderCounter, RenderCounterScope } from '../../test/render_counter';
@@ -228,6 +228,53 @@ describe('KorvaloApp', () => {
     fireEvent.click(tab('Profile'));
     fireEvent.click(await screen.findByRole('button', { name: 'Dark' }));
     await waitFor(() => expect(document.documentElement.dataset['brightness']).toBe('dark'));
+  });
+
+  it('renders, on a tick of a ride, only the tiles whose values changed', async () => {
+    await harness.controller.initialize();
+    await harness.signIn();
+    const controller = harness.controller;
+    const tiles = new RenderCounter('MuiCard');
+    const tabs = new RenderCounter('MuiBottomNavigationAction');
+    renderScreen(controller, () => (
+      <RenderCounterScope counter={tiles}>
+        <RenderCounterScope counter={tabs}>
+          <HomeScreen controller={controller} />
+        </RenderCounterScope>
+      </RenderCounterScope>
+    ));
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' });
+    harness.app.positions.streams.current.emit({
+      latitude: 47.1,
+      longitude: 11.3,
+      accuracy: 5,
+      altitude: 500,
+      speed: 14,
+      heading: 90,
+      timestamp: new Date(),
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('group', { name: 'Speed' })).toHaveTextContent('50'),
+    );
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 5_000);
+      tiles.reset();
+      tabs.reset();
+      act(() => controller.notifyListeners());
+      expect(tiles.count('Duration')).toBe(1);
+      for (const label of ['Speed', 'Altitude', 'Heading', 'Accel', 'Lean']) {
+        expect(tiles.count(label), label).toBe(0);
+      }
+      for (const label of ['Record', 'Map', 'History', 'Profile']) {
+        expect(tabs.count(label), label).toBe(0);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    await screen.findByRole('heading', { name: 'Ready to ride' });
   });
 
   it('leaves a hidden tab as it was on notifications; selected, it is current and kept its state', async () => {

@@ -123,6 +123,42 @@ const _TabPane = memo(
   (_previous, next) => !next.visible,
 );
 
+/** The tab bar; it renders again only when the selected tab changes, not on every notification. */
+const _BottomBar = memo(function _BottomBar({
+  selectedTab,
+  onSelect,
+}: {
+  readonly selectedTab: number;
+  readonly onSelect: (index: number) => void;
+}) {
+  return (
+    <Paper
+      component="nav"
+      square
+      elevation={0}
+      sx={{
+        pb: 'env(safe-area-inset-bottom)',
+        bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
+      }}
+    >
+      <BottomNavigation
+        showLabels
+        value={selectedTab}
+        onChange={(_event, value: number) => onSelect(value)}
+      >
+        {_destinations.map((destination, index) => (
+          <BottomNavigationAction
+            key={destination.label}
+            label={destination.label}
+            value={index}
+            icon={<_NavigationIcon icon={destination.icon} selected={selectedTab === index} />}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+});
+
 export interface HomeScreenProps {
   readonly controller: AppController;
 }
@@ -203,14 +239,17 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     });
   });
 
-  const selectTab = (index: number) => {
-    const previous = selectedTabRef.current;
-    selectedTabRef.current = index;
-    setSelectedTab(index);
-    if (index === historyTab) setHistoryOpened(true);
-    if (index === mapTab && previous !== mapTab) void controller.startMapTracking();
-    if (previous === mapTab && index !== mapTab) void controller.stopMapTracking();
-  };
+  const selectTab = useCallback(
+    (index: number) => {
+      const previous = selectedTabRef.current;
+      selectedTabRef.current = index;
+      setSelectedTab(index);
+      if (index === historyTab) setHistoryOpened(true);
+      if (index === mapTab && previous !== mapTab) void controller.startMapTracking();
+      if (previous === mapTab && index !== mapTab) void controller.stopMapTracking();
+    },
+    [controller],
+  );
 
   if (controller.initializing) {
     return (
@@ -268,30 +307,7 @@ export function HomeScreen({ controller }: HomeScreenProps) {
           </_TabPane>
         </Box>
       </Box>
-      <Paper
-        component="nav"
-        square
-        elevation={0}
-        sx={{
-          pb: 'env(safe-area-inset-bottom)',
-          bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
-        }}
-      >
-        <BottomNavigation
-          showLabels
-          value={selectedTab}
-          onChange={(_event, value: number) => selectTab(value)}
-        >
-          {_destinations.map((destination, index) => (
-            <BottomNavigationAction
-              key={destination.label}
-              label={destination.label}
-              value={index}
-              icon={<_NavigationIcon icon={destination.icon} selected={selectedTab === index} />}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      <_BottomBar selectedTab={selectedTab} onSelect={selectTab} />
     </Box>
   );
 }
