@@ -532,6 +532,9 @@ export class LocalStore
         },
       ]);
     });
+    // A sign-in goes on to fetch the server's rides and merge them, which needs the ride list:
+    // it is read again now, while the network answers. A failure shows at the next read.
+    this._listing.read().catch(() => undefined);
   }
 
   /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
