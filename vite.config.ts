@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { precompressPlugin } from './server/src/precompress';
+import { precompressPlugin } from './server/src/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
-import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map/index';
+import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map/index.ts';
 
 const apiTarget = process.env.KORVALO_DEV_API ?? 'http://127.0.0.1:8787';
 

@@ -239,7 +239,10 @@ async function seedRides(api: ApiClient, count: number): Promise<void> {
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
-/** A browser with its own persistent profile in a temporary folder, removed on close. */
+/** Profile folders, removed once every browser has been closed. */
+const _profileFolders: string[] = [];
+
+/** A browser with its own persistent profile in a temporary folder. */
 async function openProfile(served: Served): Promise<BrowserContext> {
   const profile = mkdtempSync(join(tmpdir(), 'korvalo-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -249,7 +252,7 @@ async function openProfile(served: Served): Promise<BrowserContext> {
     viewport: { width: 412, height: 915 },
     permissions: ['geolocation', 'accelerometer', 'gyroscope'],
   });
-  context.once('close', () => rmSync(profile, { recursive: true, force: true }));
+  _profileFolders.push(profile);
   return context;
 }
 
@@ -524,6 +527,10 @@ export async function run(): Promise<void> {
     await benchColdLoad(served, emptyProfile);
   } finally {
     for (const profile of profiles) await profile.close();
+    // Chromium may still be writing its caches just after it closed.
+    for (const folder of _profileFolders.splice(0)) {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }
     await served.close();
     rmSync(webRoot, { recursive: true, force: true });
   }

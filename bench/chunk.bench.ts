@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
     const runs = count === 10 ? 5000 : 1000;
     const results: BenchResult[] = [
       await measure(
-        `LocalChunk of ${count} samples (payload, text, canonical, SHA-256)`,
+        `LocalChunk of ${count} samples (stored text, canonical text, SHA-256)`,
         () =>
           new LocalChunk({
             sessionId: 'bench',

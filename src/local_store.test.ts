@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerVehicle } from './api/vehicle_records';
 import { LocalStore } from './local_store';
@@ -23,6 +24,7 @@ import {
   buildSession,
   openMemoryStore,
   readGpxTrack,
+  temporaryDirectory,
   type PositionInit,
 } from './test/local_store_fixtures';
 
@@ -225,6 +227,39 @@ describe('chunks', () => {
     for (const seq of seqs) await store.insertChunk(buildChunk(ride.id, seq, straightLine(5)));
     await store.insertChunk(buildChunk('another ride', 9, straightLine(5)));
     expect(await store.nextChunkSeq(ride.id)).toBe(next);
+  });
+
+  it('commits every chunk fully synced on a file synced only at checkpoints, overlapping or not', async () => {
+    const folder = temporaryDirectory();
+    const inner = await openBetterSqliteDatabase(join(folder.path, 'sync.db'));
+    const logged = new GatedSqlDatabase(inner);
+    try {
+      const onFile = await LocalStore.openWithDatabase(logged);
+      const ride = buildSession();
+      await onFile.upsertSession(ride);
+      await onFile.insertChunk(buildChunk(ride.id, 0, straightLine(150)));
+      await Promise.all(
+        [1, 2].map((seq) => onFile.insertChunk(buildChunk(ride.id, seq, straightLine(150)))),
+      );
+      await onFile.markChunkSynced(ride.id, 0);
+      const levels = logged.log.filter((sql) =>
+        /^PRAGMA synchronous =|^INSERT INTO chunks|^UPDATE chunks/.test(sql),
+      );
+      expect(levels.map((sql) => sql.replace(/\s+/g, ' ').slice(0, 26))).toEqual([
+        'PRAGMA synchronous = 2',
+        'INSERT INTO chunks (sessio',
+        'PRAGMA synchronous = 1',
+        'PRAGMA synchronous = 2',
+        'INSERT INTO chunks (sessio',
+        'INSERT INTO chunks (sessio',
+        'PRAGMA synchronous = 1',
+        'UPDATE chunks SET synced =',
+      ]);
+      expect(await inner.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+    } finally {
+      await logged.close();
+      folder.remove();
+    }
   });
 
   it('insertRawTelemetryEvents writes all events at once and does nothing for none', async () => {

@@ -537,6 +537,9 @@ export class LocalStore
         },
       ]);
     });
+    // A sign-in goes on to fetch the server's rides and merge them, which needs the ride list:
+    // it is read again now, while the network answers. A failure shows at the next read.
+    this._listing.read().catch(() => undefined);
   }
 
   /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
@@ -583,6 +586,9 @@ export class LocalStore
   /** The connection's own sync level (`PRAGMA synchronous`), read once. */
   private _syncLevel: Promise<number> | null = null;
 
+  /** Writes under way that need full sync; the level is raised for the first, restored after the last. */
+  private _fullySyncedWrites = 0;
+
   /** Runs `work` with every commit synced to the file, then restores the connection's level. */
   private async _fullySynced<T>(work: () => Promise<T>): Promise<T> {
     this._syncLevel ??= this._db
@@ -590,13 +596,19 @@ export class LocalStore
       .then((rows) => Number(rows[0]?.synchronous ?? _fullSync));
     const level = await this._syncLevel;
     if (!Number.isSafeInteger(level) || level >= _fullSync) return work();
-    await this._db.execute(`PRAGMA synchronous = ${_fullSync}`);
+    this._fullySyncedWrites += 1;
     try {
+      // Raised before this write's statements are queued; overlapping writes share the raise.
+      if (this._fullySyncedWrites === 1)
+        await this._db.execute(`PRAGMA synchronous = ${_fullSync}`);
       return await work();
     } finally {
+      this._fullySyncedWrites -= 1;
       // The level is a number read from the connection, never outside text. Left at full sync
       // when this fails, which is the safe side; the write's own outcome stands.
-      await this._db.execute(`PRAGMA synchronous = ${level}`).catch(() => undefined);
+      if (this._fullySyncedWrites === 0) {
+        await this._db.execute(`PRAGMA synchronous = ${level}`).catch(() => undefined);
+      }
     }
   }
 

@@ -1,7 +1,8 @@
 /**
  * Counting renders of the real screens' MUI components without touching the screens: a nested
  * theme wraps a component's root style override, which MUI evaluates each time that component
- * renders, and counts the renders by the element's `data-testid`.
+ * renders, and counts the renders by the element's `data-testid` (else its `aria-label`, else its
+ * `label`).
  */
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -28,7 +29,11 @@ export class RenderCounter {
         styleOverrides: {
           ...settings.styleOverrides,
           root: (props: { readonly ownerState: object }) => {
-            const testId = (props.ownerState as Readonly<Record<string, unknown>>)['data-testid'];
+            // Counted by test id, else by accessible name, else by label.
+            const owner = props.ownerState as Readonly<Record<string, unknown>>;
+            const testId = [owner['data-testid'], owner['aria-label'], owner.label].find(
+              (key) => typeof key === 'string',
+            );
             if (typeof testId === 'string') {
               this._counts.set(testId, (this._counts.get(testId) ?? 0) + 1);
             }

@@ -185,13 +185,21 @@ async function _openDatabase(fileName: string): Promise<void> {
     } catch (error) {
       throw _poolFailure(error);
     }
-    // The file, its rollback journal and a spare slot.
+    // The file, its write-ahead log (or a rollback journal of an older file) and a spare slot.
     await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 3);
     const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
     // Temporary tables and sort spills stay in memory instead of taking pool slots; foreign keys
     // are enforced as on the phone and in Node.
     db.exec('PRAGMA temp_store = MEMORY');
     db.exec('PRAGMA foreign_keys = ON');
+    // A write-ahead log synced at checkpoints and on commits that ask for full sync: a commit
+    // through a rollback journal writes, syncs and removes the journal file each time, some 20 ms
+    // on the origin-private file system. The log needs shared memory, which this build has only
+    // for one connection holding the file alone; the Web Lock above already keeps every other
+    // tab out, so the connection takes the file for itself.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = NORMAL');
     _open = { sqlite3, db, pool, releaseLock, statements: new Map() };
   } catch (error) {
     if (pool && !pool.isPaused()) pool.pauseVfs();

@@ -34,6 +34,7 @@ import { EmptyState } from './status_elements';
 import { TripDetailScreen, type TripReference } from './trip_detail_screen';
 import { TripList, tripsFromSessions } from './trip_list';
 import { useMountedRef } from './ui_shell';
+import { WindowedList } from './windowed_list';
 
 /** The name a new trip is offered: the first ride's name up to its first "->", else "Trip". */
 export function defaultTripName(rides: readonly LocalSession[]): string {
@@ -101,6 +102,10 @@ class _SameValueRecords<T extends { readonly id: string }> {
     return previous !== undefined && _sameValues(previous, record) ? previous : record;
   }
 }
+
+const _rideKey = (session: LocalSession): string => session.id;
+/** About the height of a card with its badge, before it has been measured. */
+const _estimatedCardHeight = 132;
 
 /** One list entry; it renders only when one of its props changes. */
 const _RideHistoryListItem = memo(function _RideHistoryListItem(props: RideHistoryCardProps) {
@@ -296,12 +301,16 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
             message="Start your first ride from the Record tab."
           />
         ) : (
-          <Stack spacing={1.25} sx={{ overflowY: 'auto', minHeight: 0 }} role="list">
-            {shownSessions.map((session) => {
+          <WindowedList
+            items={shownSessions}
+            itemKey={_rideKey}
+            estimatedItemHeight={_estimatedCardHeight}
+            gap={10}
+            role="list"
+            renderItem={(session) => {
               const vehicle = controller.vehicleForSession(session);
               return (
                 <_RideHistoryListItem
-                  key={session.id}
                   session={session}
                   vehicle={vehicle === null ? null : vehicleRecords.one(vehicle)}
                   selectionMode={selecting}
@@ -314,8 +323,8 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
                   clock={session.endedAt === null ? clock : undefined}
                 />
               );
-            })}
-          </Stack>
+            }}
+          />
         )}
       </Box>
     </Box>

@@ -113,7 +113,8 @@ describe('HomeScreen', () => {
     expect(document.querySelector('[data-tab="record"]')).toBe(recordTab);
 
     fireEvent.click(tab('Map'));
-    expect(screen.getByTestId('map-view')).toBeInTheDocument();
+    // The Map tab's screen comes with the code fetched after the first screen.
+    expect(await screen.findByTestId('map-view')).toBeInTheDocument();
     await until(() => harness.controller.mapPositionSubscription !== null, 'the map stream');
     await until(() => streams.active.length === 1, 'only the map position stream');
     const openedOnMap = streams.opened.length;
@@ -182,8 +183,7 @@ describe('HomeScreen', () => {
     expect(historyPane()).toBeEmptyDOMElement();
     expect(screen.queryByRole('heading', { name: 'Ride history' })).not.toBeInTheDocument();
     fireEvent.click(tab('History'));
-    expect(screen.getByRole('heading', { name: 'Ride history' })).toBeInTheDocument();
-    const heading = screen.getByRole('heading', { name: 'Ride history' });
+    const heading = await screen.findByRole('heading', { name: 'Ride history' });
     fireEvent.click(tab('Record'));
     fireEvent.click(tab('History'));
     expect(screen.getByRole('heading', { name: 'Ride history' })).toBe(heading);
@@ -278,8 +278,55 @@ describe('KorvaloApp', () => {
 
     await act(() => harness.signIn());
     fireEvent.click(tab('Profile'));
-    fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Dark' }));
     await waitFor(() => expect(document.documentElement.dataset['brightness']).toBe('dark'));
+  });
+
+  it('renders, on a tick of a ride, only the tiles whose values changed', async () => {
+    await harness.controller.initialize();
+    await harness.signIn();
+    const controller = harness.controller;
+    const tiles = new RenderCounter('MuiCard');
+    const tabs = new RenderCounter('MuiBottomNavigationAction');
+    renderScreen(controller, () => (
+      <RenderCounterScope counter={tiles}>
+        <RenderCounterScope counter={tabs}>
+          <HomeScreen controller={controller} />
+        </RenderCounterScope>
+      </RenderCounterScope>
+    ));
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' });
+    harness.app.positions.streams.current.emit({
+      latitude: 47.1,
+      longitude: 11.3,
+      accuracy: 5,
+      altitude: 500,
+      speed: 14,
+      heading: 90,
+      timestamp: new Date(),
+    });
+    await waitFor(() =>
+      expect(screen.getByRole('group', { name: 'Speed' })).toHaveTextContent('50'),
+    );
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 5_000);
+      tiles.reset();
+      tabs.reset();
+      act(() => controller.notifyListeners());
+      expect(tiles.count('Duration')).toBe(1);
+      for (const label of ['Speed', 'Altitude', 'Heading', 'Accel', 'Lean']) {
+        expect(tiles.count(label), label).toBe(0);
+      }
+      for (const label of ['Record', 'Map', 'History', 'Profile']) {
+        expect(tabs.count(label), label).toBe(0);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    await screen.findByRole('heading', { name: 'Ready to ride' });
   });
 
   it('leaves a hidden tab as it was on notifications; selected, it is current and kept its state', async () => {
@@ -299,7 +346,7 @@ describe('KorvaloApp', () => {
 
     // State of the History tab: selection mode with one ride ticked.
     fireEvent.click(tab('History'));
-    fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Select rides' }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Select Coast road' }));
     fireEvent.click(tab('Record'));
     counter.reset();

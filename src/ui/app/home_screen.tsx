@@ -27,10 +27,14 @@ import type { AppController } from '../../app_controller';
 import { AuthScreen } from './auth_screen';
 import { useDialogs, type DialogHandle } from './dialogs';
 import { ErrorBoundary } from './error_boundary';
-import { HistoryScreen } from './history_screen';
-import { MapScreen } from './map_screen';
-import { ProfileScreen } from './profile_screen';
 import { RecordingScreen } from './recording_screen';
+import {
+  HistoryScreen,
+  MapScreen,
+  preloadTabScreens,
+  ProfileScreen,
+  TabScreen,
+} from './tab_screens';
 import { useMountedRef, useUiServices } from './ui_shell';
 
 /** The tabs, in the order of the navigation bar. */
@@ -120,6 +124,42 @@ const _TabPane = memo(
   (_previous, next) => !next.visible,
 );
 
+/** The tab bar; it renders again only when the selected tab changes, not on every notification. */
+const _BottomBar = memo(function _BottomBar({
+  selectedTab,
+  onSelect,
+}: {
+  readonly selectedTab: number;
+  readonly onSelect: (index: number) => void;
+}) {
+  return (
+    <Paper
+      component="nav"
+      square
+      elevation={0}
+      sx={{
+        pb: 'env(safe-area-inset-bottom)',
+        bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
+      }}
+    >
+      <BottomNavigation
+        showLabels
+        value={selectedTab}
+        onChange={(_event, value: number) => onSelect(value)}
+      >
+        {_destinations.map((destination, index) => (
+          <BottomNavigationAction
+            key={destination.label}
+            label={destination.label}
+            value={index}
+            icon={<_NavigationIcon icon={destination.icon} selected={selectedTab === index} />}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+});
+
 export interface HomeScreenProps {
   readonly controller: AppController;
 }
@@ -153,9 +193,13 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     if (answer === true && mounted.current) await controller.prepareForRecording();
   }, [controller, dialogs, mounted]);
 
-  // Creation: the prompt check after the first drawn frame; destruction stops map tracking.
+  // Creation: the prompt check after the first drawn frame, then the other tabs' screens are
+  // fetched; destruction stops map tracking.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => void locationPromptCheck());
+    const frame = requestAnimationFrame(() => {
+      void locationPromptCheck();
+      preloadTabScreens();
+    });
     return () => cancelAnimationFrame(frame);
     // Only once, for the screen's creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -204,14 +248,17 @@ export function HomeScreen({ controller }: HomeScreenProps) {
     });
   });
 
-  const selectTab = (index: number) => {
-    const previous = selectedTabRef.current;
-    selectedTabRef.current = index;
-    setSelectedTab(index);
-    if (index === historyTab) setHistoryOpened(true);
-    if (index === mapTab && previous !== mapTab) void controller.startMapTracking();
-    if (previous === mapTab && index !== mapTab) void controller.stopMapTracking();
-  };
+  const selectTab = useCallback(
+    (index: number) => {
+      const previous = selectedTabRef.current;
+      selectedTabRef.current = index;
+      setSelectedTab(index);
+      if (index === historyTab) setHistoryOpened(true);
+      if (index === mapTab && previous !== mapTab) void controller.startMapTracking();
+      if (previous === mapTab && index !== mapTab) void controller.stopMapTracking();
+    },
+    [controller],
+  );
 
   if (controller.initializing) {
     return (
@@ -256,7 +303,9 @@ export function HomeScreen({ controller }: HomeScreenProps) {
         <Box sx={tabStyle(mapTab)} hidden={selectedTab !== mapTab} data-tab="map">
           {selectedTab === mapTab ? (
             <ErrorBoundary label="Map">
-              <MapScreen controller={controller} />
+              <TabScreen>
+                <MapScreen controller={controller} />
+              </TabScreen>
             </ErrorBoundary>
           ) : null}
         </Box>
@@ -264,7 +313,9 @@ export function HomeScreen({ controller }: HomeScreenProps) {
           {historyOpened ? (
             <_TabPane visible={selectedTab === historyTab}>
               <ErrorBoundary label="History">
-                <HistoryScreen controller={controller} />
+                <TabScreen>
+                  <HistoryScreen controller={controller} />
+                </TabScreen>
               </ErrorBoundary>
             </_TabPane>
           ) : null}
@@ -272,35 +323,14 @@ export function HomeScreen({ controller }: HomeScreenProps) {
         <Box sx={tabStyle(profileTab)} hidden={selectedTab !== profileTab} data-tab="profile">
           <_TabPane visible={selectedTab === profileTab}>
             <ErrorBoundary label="Profile">
-              <ProfileScreen controller={controller} />
+              <TabScreen>
+                <ProfileScreen controller={controller} />
+              </TabScreen>
             </ErrorBoundary>
           </_TabPane>
         </Box>
       </Box>
-      <Paper
-        component="nav"
-        square
-        elevation={0}
-        sx={{
-          pb: 'env(safe-area-inset-bottom)',
-          bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
-        }}
-      >
-        <BottomNavigation
-          showLabels
-          value={selectedTab}
-          onChange={(_event, value: number) => selectTab(value)}
-        >
-          {_destinations.map((destination, index) => (
-            <BottomNavigationAction
-              key={destination.label}
-              label={destination.label}
-              value={index}
-              icon={<_NavigationIcon icon={destination.icon} selected={selectedTab === index} />}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
+      <_BottomBar selectedTab={selectedTab} onSelect={selectTab} />
     </Box>
   );
 }

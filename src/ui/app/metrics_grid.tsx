@@ -2,7 +2,15 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  isValidElement,
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { accentColor, korvaloColors } from './theme';
 
 /** The grey of labels and units, readable on the card in either brightness. */
@@ -21,8 +29,38 @@ export interface MetricTileProps {
   readonly trailing?: ReactNode;
 }
 
+/** Whether two trailing elements are of one type with the same props (compared shallowly). */
+function _sameTrailing(a: ReactNode, b: ReactNode): boolean {
+  if (Object.is(a, b)) return true;
+  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) {
+    return false;
+  }
+  const left = a.props as Readonly<Record<string, unknown>>;
+  const right = b.props as Readonly<Record<string, unknown>>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.is(left[key], right[key]))
+  );
+}
+
+/**
+ * A tile renders again only when what it shows changed: the recording screen rebuilds all its
+ * tiles four times a second, while mostly the duration alone moves on.
+ */
+function _sameTile(previous: MetricTileProps, next: MetricTileProps): boolean {
+  return (
+    previous.icon === next.icon &&
+    previous.label === next.label &&
+    previous.value === next.value &&
+    (previous.unit ?? null) === (next.unit ?? null) &&
+    (previous.compact ?? false) === (next.compact ?? false) &&
+    _sameTrailing(previous.trailing, next.trailing)
+  );
+}
+
 /** A bordered card: icon and label, the optional trailing element, the value and its unit. */
-export function MetricTile({
+export const MetricTile = memo(function MetricTile({
   icon: Icon,
   label,
   value,
@@ -128,7 +166,7 @@ export function MetricTile({
       </Typography>
     </Card>
   );
-}
+}, _sameTile);
 
 /** The gap between tiles, both ways. */
 export const metricsGridGap = 8;

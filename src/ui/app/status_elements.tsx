@@ -11,6 +11,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { SessionStatus, type LocalSession } from '../../models';
+import { memo } from 'react';
 
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
 
@@ -38,7 +39,13 @@ export interface StatusPillProps {
 }
 
 /** A fully rounded chip in the tone's colour. */
-export function StatusPill({ icon: Icon, label, tone, fullWidth = false }: StatusPillProps) {
+/** Renders again only when one of its props changes (it sits on screens that tick). */
+export const StatusPill = memo(function StatusPill({
+  icon: Icon,
+  label,
+  tone,
+  fullWidth = false,
+}: StatusPillProps) {
   const color = statusToneColor(tone);
   return (
     <Box
@@ -79,7 +86,7 @@ export function StatusPill({ icon: Icon, label, tone, fullWidth = false }: Statu
       </Typography>
     </Box>
   );
-}
+});
 
 export interface StatusNoticeProps {
   readonly icon: SvgIconComponent;
