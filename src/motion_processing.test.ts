@@ -239,9 +239,13 @@ describe('SensorSampleWindow', () => {
     window.recordLeanDegrees(-30);
     window.recordLeanDegrees(12);
     expect(window.maxLeanDegrees).toBe(30);
+    expect(window.maxSignedLeanDegrees).toBe(-30);
+    window.recordLeanDegrees(33);
+    expect(window.maxSignedLeanDegrees).toBe(33);
 
     window.clearLean();
     expect(window.maxLeanDegrees).toBeNull();
+    expect(window.maxSignedLeanDegrees).toBeNull();
     expect(window.maxAccelerometer).not.toBeNull();
     window.clear();
     expect(window.maxAccelerometer).toBeNull();

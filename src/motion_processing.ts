@@ -329,11 +329,15 @@ export class TelemetryDisplayFilter {
 
 // --- Peaks between samples ---------------------------------------------------------------------
 
-/** The strongest gravity-free reading and the largest unsigned lean since the last reset. */
+/**
+ * The strongest gravity-free reading and the largest lean since the last reset, unsigned and
+ * with its side (negative to the left).
+ */
 export class SensorSampleWindow {
   private _maxAccelerometer: AxisSample | null = null;
   private _maxAccelerometerMagnitude = 0;
   private _maxLeanDegrees: number | null = null;
+  private _maxSignedLeanDegrees: number | null = null;
 
   get maxAccelerometer(): AxisSample | null {
     return this._maxAccelerometer;
@@ -341,6 +345,11 @@ export class SensorSampleWindow {
 
   get maxLeanDegrees(): number | null {
     return this._maxLeanDegrees;
+  }
+
+  /** The lean of the largest magnitude, with its sign. */
+  get maxSignedLeanDegrees(): number | null {
+    return this._maxSignedLeanDegrees;
   }
 
   recordAccelerometer(reading: AxisSample): void {
@@ -356,6 +365,7 @@ export class SensorSampleWindow {
     const unsigned = Math.abs(leanDegrees);
     if (this._maxLeanDegrees === null || unsigned > this._maxLeanDegrees) {
       this._maxLeanDegrees = unsigned;
+      this._maxSignedLeanDegrees = leanDegrees;
     }
   }
 
@@ -363,10 +373,12 @@ export class SensorSampleWindow {
     this._maxAccelerometer = null;
     this._maxAccelerometerMagnitude = 0;
     this._maxLeanDegrees = null;
+    this._maxSignedLeanDegrees = null;
   }
 
   clearLean(): void {
     this._maxLeanDegrees = null;
+    this._maxSignedLeanDegrees = null;
   }
 }
 
@@ -439,7 +451,7 @@ export class MotionProcessor {
     const baseline = this._leanBaseline ?? reading;
     this._leanDegrees = angle;
     this._signedLeanDegrees = _signed(angle, baseline, reading);
-    this.sensorWindow.recordLeanDegrees(this._leanDegrees);
+    this.sensorWindow.recordLeanDegrees(this._signedLeanDegrees ?? this._leanDegrees);
 
     if (this._signedLeanDegrees === null) return;
     const recalibrated = this.leanCalibrator.update(

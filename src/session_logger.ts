@@ -521,7 +521,9 @@ export class SessionLogger {
       heading: _finiteOrNull(position?.heading),
       accelerometer: window.maxAccelerometer ?? this._motion.userAccelerometer,
       gyroscope: this._motion.gyroscope,
-      leanDegrees: window.maxLeanDegrees ?? this._motion.leanDegrees,
+      // Signed (negative to the left), so that a ride's figures tell the two sides apart.
+      leanDegrees:
+        window.maxSignedLeanDegrees ?? this._motion.signedLeanDegrees ?? this._motion.leanDegrees,
       marker,
     });
     if (resetSensorWindow) window.clear();
