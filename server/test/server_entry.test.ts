@@ -76,7 +76,7 @@ describe('the database file', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-db-'));
     try {
       const first = await openDatabase(dataDir);
-      expect(first.applied).toEqual(['0001_initial']);
+      expect(first.applied).toEqual(['0001_initial', '0002_ride_stats']);
       await first.db.destroy();
       const second = await openDatabase(dataDir);
       expect(second.applied).toEqual([]);

@@ -46,6 +46,8 @@ export interface RideRepository {
     now: string,
   ): Promise<void>;
   markSynced(rideId: string, closed: ClosedRide, now: string): Promise<void>;
+  /** Caches the ride's figures (a text made by the ride service). */
+  storeStats(rideId: string, statsJson: string): Promise<void>;
 
   /** Stores a chunk unless one with its seq exists; true when it was stored. */
   insertChunk(chunk: ChunkRow): Promise<boolean>;
@@ -216,6 +218,14 @@ export class KyselyRideRepository implements RideRepository {
         gpx_generated_at: closed.gpxGeneratedAt,
         updated_at: now,
       })
+      .where('id', '=', rideId)
+      .execute();
+  }
+
+  async storeStats(rideId: string, statsJson: string): Promise<void> {
+    await this.db
+      .updateTable('rides')
+      .set({ stats_json: statsJson })
       .where('id', '=', rideId)
       .execute();
   }

@@ -37,7 +37,14 @@ export class KyselyUserRepository implements UserRepository {
   async findOrCreateByEmail(email: string, newId: string, now: string): Promise<UserRow> {
     await this.db
       .insertInto('users')
-      .values({ id: newId, email, theme_preference: 'system', created_at: now, updated_at: now })
+      .values({
+        id: newId,
+        email,
+        theme_preference: 'system',
+        distance_units: 'kilometers',
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((conflict) => conflict.column('email').doNothing())
       .execute();
     return this.db
