@@ -22,6 +22,11 @@ import {
 import { requiredDate, requiredString } from './api/json_readers';
 import { ApiSession, sessionFromListJson } from './api/session_records';
 import { readTrackPoints, TripDetail } from './api/trip_records';
+import {
+  readRideFigures,
+  readRideProfilePoints,
+  type RideInsight,
+} from './api/ride_insight_records';
 import { OwnerVehicle } from './api/vehicle_records';
 import { formatInstant, MountModeWire, type LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
@@ -298,7 +303,12 @@ export class ApiClient
     );
     const sessions = json['sessions'];
     if (!Array.isArray(sessions)) throw new ApiException(_sessionsMessage);
-    return sessions.map(sessionFromListJson);
+    return sessions.map((value) => {
+      const session = sessionFromListJson(value);
+      // The figures are checked here too: a list with a broken ride is no list.
+      readRideFigures((value as Record<string, unknown>)['stats'], _sessionsMessage);
+      return session;
+    });
   }
 
   // --- Trips and rides -----------------------------------------------------------------------
@@ -370,6 +380,19 @@ export class ApiClient
     );
     const ride = asObject(json['ride'], _rideMessage);
     return readTrackPoints(ride['track'], _rideMessage);
+  }
+
+  /** The ride's figures (none from a server that sends none) and its track with its readings. */
+  async rideInsight(rideId: string): Promise<RideInsight> {
+    const json = await this._object(
+      { method: 'GET', path: `/rides/${_segment(rideId)}`, headers: this.headers },
+      _rideMessage,
+    );
+    const ride = asObject(json['ride'], _rideMessage);
+    return {
+      stats: readRideFigures(ride['stats'], _rideMessage),
+      points: readRideProfilePoints(ride['track'], _rideMessage),
+    };
   }
 
   // --- Vehicles ------------------------------------------------------------------------------

@@ -6,6 +6,8 @@
  * lives in a file of its own: account flows, recording and sync, the live map's position
  * tracking, vehicles, and trips with ride edits.
  */
+import type { RideInsight } from '../api/ride_insight_records';
+import { rideInsightForSession } from './ride_insight';
 import type { AuthUser } from '../api/account_records';
 import type { OwnerVehicle, TripDetail } from '../api_client';
 import type {
@@ -397,5 +399,9 @@ export class AppController {
 
   tracePointsForSession(session: LocalSession): Promise<readonly MapTracePoint[]> {
     return rides.tracePointsForSession(this, session);
+  }
+
+  rideInsightForSession(session: LocalSession): Promise<RideInsight> {
+    return rideInsightForSession(this, session);
   }
 }

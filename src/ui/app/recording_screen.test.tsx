@@ -142,6 +142,48 @@ describe('RecordingScreen', () => {
     expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
   });
 
+  it('counts distance and moving time live, confirms marks and sums the ride up after the stop', async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    expect(tileValue('Moving')).toBe('00:00');
+    expect(tileValue('Distance')).toBe('0.0 km');
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' });
+
+    // 31 fixes a second apart, 10 m/s eastwards: 300 m in 30 s.
+    const start = Date.now();
+    const stream = harness.app.positions.streams.current;
+    const metersPerDegree = (Math.PI * 6_371_000 * Math.cos((52.13 * Math.PI) / 180)) / 180;
+    for (let i = 0; i <= 30; i += 1) {
+      stream.emit(
+        fix({
+          longitude: -106.67 + (i * 10) / metersPerDegree,
+          timestamp: new Date(start + i * 1000),
+          speed: 10,
+        }),
+      );
+    }
+    await waitFor(() => expect(tileValue('Moving')).toBe('00:30'));
+    expect(tileValue('Distance')).toBe('0.3 km');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mark' }));
+    expect(await screen.findByText('Mark added')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    expect(await screen.findByRole('heading', { name: 'Ride summary' })).toBeInTheDocument();
+    const figures = screen.getByRole('list', { name: 'Ride figures' });
+    expect(within(figures).getByLabelText('Distance 300 m')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Moving time 00:30')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Max speed 36 km/h')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Average speed 36 km/h')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Ride summary' })).not.toBeInTheDocument(),
+    );
+    expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
+  });
+
   it('shows the error notice in place of everything else, with both pills still there', async () => {
     harness.app.positions.permission = 'deniedForever';
     const controller = harness.controller;

@@ -27,6 +27,10 @@ import type { PositionFix } from '../../platform/position_service';
 import { formatDuration } from '../../session_naming';
 import { LeanIndicator } from './lean_indicator';
 import { MetricsGrid, type MetricTileProps } from './metrics_grid';
+import { useNavigator } from './navigation';
+import { rideProgressTiles } from './ride_progress_tiles';
+import { RideSummaryScreen } from './ride_summary_screen';
+import { useMessenger } from './snackbar';
 import { StatusNotice, StatusPill, type StatusTone } from './status_elements';
 import { accentColor } from './theme';
 
@@ -120,12 +124,37 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const position = positionPill(fix);
   const syncTone: StatusTone = error !== null ? 'error' : syncing ? 'warning' : 'success';
 
-  const tiles = recordingMetricTiles({
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const metricTiles = recordingMetricTiles({
     durationMs: recording ? ride.duration : null,
     fix,
     acceleration,
     lean,
   });
+  const live = recording ? logger.liveStats : null;
+  const tiles = [
+    ...metricTiles.slice(0, 1),
+    ...rideProgressTiles({
+      distanceMeters: live?.distanceMeters ?? null,
+      movingSeconds: live?.movingSeconds ?? null,
+    }),
+    ...metricTiles.slice(1),
+  ];
+
+  const stopRide = async () => {
+    const rideId = ride?.id;
+    await controller.stop();
+    const finished = controller.logger.lastFinishedRide;
+    if (finished !== null && finished.session.id === rideId && controller.activeSession === null) {
+      void navigator.push(() => <RideSummaryScreen ride={finished} />);
+    }
+  };
+
+  const markRide = async () => {
+    await controller.mark();
+    if (controller.activeSession !== null) messenger.showMessage('Mark added');
+  };
 
   return (
     <Box
@@ -184,7 +213,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
             variant="contained"
             color="error"
             startIcon={<Stop />}
-            onClick={() => void controller.stop()}
+            onClick={() => void stopRide()}
             sx={{ flex: 1, height: 58 }}
           >
             Stop ride
@@ -209,7 +238,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           variant="outlined"
           startIcon={<Flag />}
           disabled={!recording}
-          onClick={() => void controller.mark()}
+          onClick={() => void markRide()}
           sx={{ width: 112, height: 58, flexShrink: 0 }}
         >
           Mark
