@@ -81,6 +81,16 @@ export interface BackendUser {
   themePreference: string;
 }
 
+/** A track point of a ride's detail; the readings beyond the position are optional. */
+export interface BackendTrackPoint {
+  latitude: number;
+  longitude: number;
+  altitude?: number | null;
+  timestamp?: string | null;
+  speed?: number | null;
+  marker?: boolean;
+}
+
 export interface BackendRide {
   readonly id: string;
   readonly clientSessionId: string;
@@ -99,7 +109,9 @@ export interface BackendRide {
   distanceMeters: number | null;
   gpxPath: string | null;
   /** Track served when the ride has no chunks (a ride recorded elsewhere). */
-  track: { latitude: number; longitude: number }[] | null;
+  track: BackendTrackPoint[] | null;
+  /** The ride's "stats" member in its detail; left out when absent (an older server). */
+  stats?: Record<string, unknown>;
 }
 
 export interface BackendVehicle {
@@ -278,7 +290,7 @@ export class ScriptedBackend {
     };
   }
 
-  private _rideTrack(ride: BackendRide): { latitude: number; longitude: number }[] {
+  private _rideTrack(ride: BackendRide): BackendTrackPoint[] {
     if (ride.chunks.size === 0) return ride.track ?? [];
     const payloads = [...ride.chunks.entries()].sort(([a], [b]) => a - b).map(([, p]) => p);
     return LocalStore.tracePointsFromPayloads(payloads).map((point) => ({
@@ -539,7 +551,10 @@ export class ScriptedBackend {
       if (match[2] === 'name') ride.name = String(body['name']);
       else if (match[2] === 'vehicle')
         ride.vehicleId = (body['vehicleId'] as string | null) ?? null;
-      else return { json: { ride: { id: ride.id, track: this._rideTrack(ride) } } };
+      else {
+        const stats = ride.stats === undefined ? {} : { stats: ride.stats };
+        return { json: { ride: { id: ride.id, ...stats, track: this._rideTrack(ride) } } };
+      }
       return { json: { ride: this._rideJson(ride) } };
     };
     s.on('GET', ridePath, this._signedIn(rideHandler, ridePath));

@@ -279,4 +279,55 @@ describe('RideMapDetailScreen', () => {
       within(screen.getByRole('button', { name: /Vehicle/ })).getByText('No vehicle'),
     ).toBeInTheDocument();
   });
+
+  describe('figures and profiles', () => {
+    // Three fixes ten minutes apart climbing 120 m, then a fourth 80 m lower.
+    const track = [0, 1, 2, 3].map((i) => ({
+      latitude: 52.1 + i * 0.05,
+      longitude: -106.6,
+      altitude: [500, 560, 620, 540][i] ?? null,
+      timestamp: new Date(Date.parse('2025-06-14T09:00:00.000Z') + i * 10_000).toISOString(),
+      speed: 20 + i,
+    }));
+
+    it('shows the figures the server made and both profiles', async () => {
+      const { session } = await syncedRide({
+        track,
+        stats: {
+          movingSeconds: 1800,
+          maxSpeedMps: 27.78,
+          averageMovingSpeedMps: 16.67,
+          elevationGainMeters: 120.4,
+          elevationLossMeters: 80,
+          maxLeanLeftDegrees: 38.6,
+          maxLeanRightDegrees: 41.2,
+          markCount: 2,
+        },
+      });
+      show(session);
+      const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      for (const label of [
+        'Distance 1.5 km',
+        'Moving time 30:00',
+        'Elapsed time 42:05',
+        'Average speed 60 km/h',
+        'Max speed 100 km/h',
+        'Climb ↑ 120 m ↓ 80 m',
+        'Max lean left 39°',
+        'Max lean right 41°',
+      ]) {
+        expect(within(figures).getByLabelText(label)).toBeInTheDocument();
+      }
+      expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('72 – 83 km/h');
+      expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
+    });
+
+    it('makes the figures from the track when the server sends none', async () => {
+      const { session } = await syncedRide({ track });
+      show(session);
+      const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      expect(within(figures).getByLabelText('Max speed 83 km/h')).toBeInTheDocument();
+      expect(within(figures).getByLabelText('Max lean left --')).toBeInTheDocument();
+    });
+  });
 });

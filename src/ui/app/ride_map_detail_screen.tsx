@@ -33,6 +33,7 @@ import { useDialogCloseGuard, useDialogs, type DialogHandle } from './dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold } from './navigation';
 import { showRideNameDialog } from './ride_name_dialog';
+import { RideInsightSection } from './ride_insight_section';
 import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
@@ -258,11 +259,22 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
       );
     }
     body = (
-      <Stack sx={{ flex: 1, minHeight: 0, pb: 2 }} spacing={1.5}>
+      <Stack sx={{ flex: 1, minHeight: 0, pb: 2, overflowY: 'auto' }} spacing={1.5}>
         {valid.length >= 2 ? (
           <_RideMapStats distanceMeters={distance} durationMs={session.duration} />
         ) : null}
-        <Box sx={{ flex: 1, minHeight: 160, px: 2, display: 'flex', flexDirection: 'column' }}>
+        {valid.length >= 2 ? (
+          <RideInsightSection controller={controller} session={initial} distanceMeters={distance} />
+        ) : null}
+        <Box
+          sx={{
+            flex: '1 0 auto',
+            minHeight: valid.length >= 2 ? 260 : 160,
+            px: 2,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           {map}
         </Box>
         <Box sx={{ px: 2 }}>
