@@ -99,6 +99,8 @@ export interface MapViewProps {
   readonly initialCamera: MapCameraUpdate;
   /** When true the view reports every camera movement through `onCameraMove`. */
   readonly trackCameraPosition: boolean;
+  /** The units of the map's scale bar; kilometres when not given. */
+  readonly scaleUnits?: 'kilometers' | 'miles';
   readonly onMapCreated: (handle: MapViewHandle) => void;
   /** Called each time a style has loaded, the first one and any later reload. */
   readonly onStyleLoaded: () => void;

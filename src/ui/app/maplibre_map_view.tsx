@@ -6,6 +6,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
   Map as MaplibreMap,
+  ScaleControl,
   setWorkerUrl,
   type GeoJSONSource,
   type StyleSpecification,
@@ -341,6 +342,10 @@ export function createMaplibreMapView(
     fadeDuration: 0,
     transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
   });
+  map.addControl(
+    new ScaleControl({ maxWidth: 96, unit: props.scaleUnits === 'miles' ? 'imperial' : 'metric' }),
+    'bottom-left',
+  );
   const handle = createHandle(map);
   map.on('move', () => {
     const position = handle.cameraMoved();
