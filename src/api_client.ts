@@ -9,7 +9,7 @@ import type {
   SyncApiClient,
   VehicleApiClient,
 } from './app_dependencies';
-import { AuthResult, AuthUser } from './api/account_records';
+import { AuthResult, AuthUser, type DistanceUnits } from './api/account_records';
 import {
   ApiException,
   asObject,
@@ -210,6 +210,20 @@ export class ApiClient
         path: '/me/preferences',
         headers: this.headers,
         body: { themePreference: preference },
+      },
+      message,
+    );
+    return AuthUser.fromJson(asObject(json['user'], message));
+  }
+
+  async updateDistanceUnits(units: DistanceUnits): Promise<AuthUser> {
+    const message = 'Invalid preferences response';
+    const json = await this._object(
+      {
+        method: 'PATCH',
+        path: '/me/preferences/units',
+        headers: this.headers,
+        body: { distanceUnits: units },
       },
       message,
     );

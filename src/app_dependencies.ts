@@ -86,6 +86,7 @@ import type { LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
 import type { MapTracePoint } from './session_naming';
 import type { RideInsight } from './api/ride_insight_records';
+import type { DistanceUnits } from './api/account_records';
 
 /** The API client's bearer token and what the controller builds from it. */
 export interface ApiTokenClient {
@@ -106,6 +107,7 @@ export interface AuthApiClient {
   me(): Promise<AuthUser>;
   logout(): Promise<void>;
   updateThemePreference(preference: string): Promise<AuthUser>;
+  updateDistanceUnits(units: DistanceUnits): Promise<AuthUser>;
   requestAccountDeletion(): Promise<void>;
   confirmAccountDeletion(code: string): Promise<void>;
 }

@@ -7,6 +7,7 @@
  * tracking, vehicles, and trips with ride edits.
  */
 import type { RideInsight } from '../api/ride_insight_records';
+import type { DistanceUnits } from '../api/account_records';
 import { rideInsightForSession } from './ride_insight';
 import type { AuthUser } from '../api/account_records';
 import type { OwnerVehicle, TripDetail } from '../api_client';
@@ -219,6 +220,10 @@ export class AppController {
 
   updateThemePreference(preference: ThemePreference): Promise<void> {
     return account.updateThemePreference(this, preference);
+  }
+
+  updateDistanceUnits(units: DistanceUnits): Promise<void> {
+    return account.updateDistanceUnits(this, units);
   }
 
   _initializeAuthenticated(): Promise<void> {

@@ -79,6 +79,7 @@ export interface BackendUser {
   id: string;
   email: string;
   themePreference: string;
+  distanceUnits?: string;
 }
 
 /** A track point of a ride's detail; the readings beyond the position are optional. */
@@ -386,6 +387,14 @@ export class ScriptedBackend {
       '/api/me/preferences',
       this._signedIn((user, request) => {
         user.themePreference = String(_json(request)['themePreference']);
+        return { json: { user: { ...user } } };
+      }),
+    );
+    s.on(
+      'PATCH',
+      '/api/me/preferences/units',
+      this._signedIn((user, request) => {
+        user.distanceUnits = String(_json(request)['distanceUnits']);
         return { json: { user: { ...user } } };
       }),
     );

@@ -11,7 +11,7 @@ import { Box, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { mapStyleUrl } from '../../config';
-import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
+import { formatDuration, type MapTracePoint } from '../../session_naming';
 import {
   isValidMapCoordinate,
   normalizeMapLatLng,
@@ -21,6 +21,7 @@ import {
 import { _MapZoomButton } from './map_screen';
 import { MapViewContext, type MapLine, type MapViewHandle } from './map_view';
 import { accentColor } from './theme';
+import { formatDistanceIn, type DistanceUnits } from './ride_units';
 
 export const routeLineColor = '#cc785c';
 export const fitRoutePaddingPx = 28;
@@ -65,13 +66,15 @@ export function _RideMapStat({
 export function _RideMapStats({
   distanceMeters,
   durationMs,
+  units = 'kilometers',
 }: {
   readonly distanceMeters: number | null;
   readonly durationMs: number;
+  readonly units?: DistanceUnits;
 }) {
   return (
     <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
-      <_RideMapStat icon={Route} label="Distance" value={formatDistanceMeters(distanceMeters)} />
+      <_RideMapStat icon={Route} label="Distance" value={formatDistanceIn(distanceMeters, units)} />
       <_RideMapStat icon={Timer} label="Duration" value={formatDuration(durationMs)} />
     </Stack>
   );
@@ -140,9 +143,11 @@ function _enqueue(state: _RouteMapState, work: (state: _RouteMapState) => Promis
 export interface FinishedRideMapProps {
   /** The trace; a different list draws the line again and fits the camera to it. */
   readonly points: readonly MapTracePoint[];
+  /** The units of the scale bar; kilometres when not given. */
+  readonly scaleUnits?: DistanceUnits;
 }
 
-export function FinishedRideMap({ points }: FinishedRideMapProps) {
+export function FinishedRideMap({ points, scaleUnits }: FinishedRideMapProps) {
   const { MapView } = useContext(MapViewContext);
   const stateRef = useRef<_RouteMapState>({
     mapController: null,
@@ -183,6 +188,7 @@ export function FinishedRideMap({ points }: FinishedRideMapProps) {
           styleUrl={mapStyleUrl}
           initialCamera={{ target: initialTarget, zoom: 12, bearing: 0, tilt: 0 }}
           trackCameraPosition={false}
+          scaleUnits={scaleUnits}
           onMapCreated={(handle) => {
             const state = stateRef.current;
             state.mapController = handle;
@@ -209,6 +215,7 @@ export function FinishedRideMap({ points }: FinishedRideMapProps) {
 /** `FinishedRideMap` in the rounded, outlined frame of the ride and trip pages; `sx` places it. */
 export function _FramedRideMap({
   points,
+  scaleUnits,
   sx = [],
 }: FinishedRideMapProps & { readonly sx?: SxProps<Theme> }) {
   return (
@@ -222,7 +229,7 @@ export function _FramedRideMap({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <FinishedRideMap points={points} />
+      <FinishedRideMap points={points} scaleUnits={scaleUnits} />
     </Box>
   );
 }

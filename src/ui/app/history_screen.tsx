@@ -30,6 +30,7 @@ import { useMessenger } from './snackbar';
 import { EmptyState } from './status_elements';
 import { TripDetailScreen } from './trip_detail_screen';
 import { useMountedRef } from './ui_shell';
+import { riderUnits } from './ride_units';
 
 /** The name a new trip is offered: the first ride's name up to its first "->", else "Trip". */
 export function defaultTripName(rides: readonly LocalSession[]): string {
@@ -264,6 +265,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
                   key={session.id}
                   session={session}
                   vehicle={vehicle === null ? null : vehicleRecords.one(vehicle)}
+                  units={riderUnits(controller)}
                   selectionMode={selecting}
                   selected={selectedRideIds.has(session.id)}
                   onSelectedChanged={canCreateTripFromRide(session) ? setRideSelected : null}

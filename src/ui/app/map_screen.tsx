@@ -34,6 +34,7 @@ import {
 import { MapViewContext, type MapViewServices } from './map_view';
 import { useMessenger, type Messenger } from './snackbar';
 import { accentColor } from './theme';
+import type { DistanceUnits } from '../../api/account_records';
 
 const _labelColor = '#6C6A64';
 
@@ -138,6 +139,8 @@ function _MapMetric({
 export interface LiveMapController extends MapScreenController {
   subscribe(listener: () => void): () => void;
   readonly notificationCount: number;
+  /** The signed-in rider, whose units the scale bar uses. */
+  readonly user?: { readonly distanceUnits: DistanceUnits } | null;
 }
 
 function _screenHost(
@@ -229,6 +232,7 @@ export function MapScreen({ controller }: MapScreenProps) {
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       >
         <MapView
+          scaleUnits={controller.user?.distanceUnits ?? 'kilometers'}
           styleUrl={mapStyleUrl}
           initialCamera={mapInitialCamera}
           trackCameraPosition

@@ -307,7 +307,13 @@ export class MaplibreMapHandle implements MapViewHandle {
 export interface MaplibreMapViewInstance {
   readonly map: MaplibreMap;
   readonly handle: MaplibreMapHandle;
+  /** The scale bar, in the rider's units. */
+  readonly scale: ScaleControl;
   destroy(): void;
+}
+
+function _scaleUnit(units: MapViewProps['scaleUnits']): 'imperial' | 'metric' {
+  return units === 'miles' ? 'imperial' : 'metric';
 }
 
 /**
@@ -342,10 +348,8 @@ export function createMaplibreMapView(
     fadeDuration: 0,
     transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
   });
-  map.addControl(
-    new ScaleControl({ maxWidth: 96, unit: props.scaleUnits === 'miles' ? 'imperial' : 'metric' }),
-    'bottom-left',
-  );
+  const scale = new ScaleControl({ maxWidth: 96, unit: _scaleUnit(props.scaleUnits) });
+  map.addControl(scale, 'bottom-left');
   const handle = createHandle(map);
   map.on('move', () => {
     const position = handle.cameraMoved();
@@ -356,6 +360,7 @@ export function createMaplibreMapView(
   return {
     map,
     handle,
+    scale,
     destroy: () => {
       handle.markRemoved();
       map.remove();
@@ -366,6 +371,7 @@ export function createMaplibreMapView(
 /** The map view component: one maplibre map for the life of the component. */
 export function MaplibreMapView(props: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
+  const viewRef = useRef<MaplibreMapViewInstance | null>(null);
   const propsRef = useRef(props);
   useEffect(() => {
     propsRef.current = props;
@@ -379,19 +385,27 @@ export function MaplibreMapView(props: MapViewProps) {
       styleUrl: initial.styleUrl,
       initialCamera: initial.initialCamera,
       trackCameraPosition: initial.trackCameraPosition,
+      scaleUnits: initial.scaleUnits,
       onMapCreated: (handle) => propsRef.current.onMapCreated(handle),
       onStyleLoaded: () => propsRef.current.onStyleLoaded(),
       onCameraMove: (position) => {
         if (propsRef.current.trackCameraPosition) propsRef.current.onCameraMove?.(position);
       },
     });
+    viewRef.current = view;
     const resize = new ResizeObserver(() => view.map.resize());
     resize.observe(container);
     return () => {
+      viewRef.current = null;
       resize.disconnect();
       view.destroy();
     };
   }, []);
+
+  const scaleUnits = props.scaleUnits;
+  useEffect(() => {
+    viewRef.current?.scale.setUnit(_scaleUnit(scaleUnits));
+  }, [scaleUnits]);
 
   return (
     <div

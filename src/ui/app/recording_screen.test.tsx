@@ -50,6 +50,24 @@ describe('recordingMetricTiles', () => {
     expect(tiles.find((tile) => tile.label === label)?.value).toBe(expected);
   });
 
+  it('shows speed in mph and altitude in feet with miles', () => {
+    const tiles = recordingMetricTiles({
+      durationMs: null,
+      fix: fix({ speed: 13.4112, altitude: 304.8 }),
+      acceleration: null,
+      lean: null,
+      units: 'miles',
+    });
+    expect(tiles.find((tile) => tile.label === 'Speed')).toMatchObject({
+      value: '30',
+      unit: 'mph',
+    });
+    expect(tiles.find((tile) => tile.label === 'Altitude')).toMatchObject({
+      value: '1000',
+      unit: 'ft',
+    });
+  });
+
   it('shows the duration of a recorded ride and 00:00 otherwise', () => {
     expect(
       recordingMetricTiles({ durationMs: null, fix: null, acceleration: null, lean: null })[0]

@@ -31,6 +31,7 @@ import { useNavigator } from './navigation';
 import { rideProgressTiles } from './ride_progress_tiles';
 import { RideSummaryScreen } from './ride_summary_screen';
 import { useMessenger } from './snackbar';
+import { riderUnits, speedUnit, speedValue, type DistanceUnits } from './ride_units';
 import { StatusNotice, StatusPill, type StatusTone } from './status_elements';
 import { accentColor } from './theme';
 
@@ -64,6 +65,8 @@ export interface RecordingMetricValues {
   readonly acceleration: number | null;
   /** Signed degrees. */
   readonly lean: number | null;
+  /** Speed in mph and altitude in feet with miles; km/h and metres otherwise. */
+  readonly units?: DistanceUnits;
 }
 
 /** The six tiles, in order; absent values show "--". */
@@ -72,8 +75,10 @@ export function recordingMetricTiles({
   fix,
   acceleration,
   lean,
+  units = 'kilometers',
 }: RecordingMetricValues): MetricTileProps[] {
-  const speed = fix?.speed;
+  const miles = units === 'miles';
+  const altitude = fix?.altitude;
   return [
     {
       icon: Timer,
@@ -83,10 +88,18 @@ export function recordingMetricTiles({
     {
       icon: Speed,
       label: 'Speed',
-      value: _fixed(speed === null || speed === undefined ? null : speed * 3.6, 0),
-      unit: 'km/h',
+      value: _fixed(speedValue(fix?.speed, units), 0),
+      unit: speedUnit(units),
     },
-    { icon: Terrain, label: 'Altitude', value: _fixed(fix?.altitude, 0), unit: 'm' },
+    {
+      icon: Terrain,
+      label: 'Altitude',
+      value: _fixed(
+        altitude === null || altitude === undefined ? null : miles ? altitude / 0.3048 : altitude,
+        0,
+      ),
+      unit: miles ? 'ft' : 'm',
+    },
     { icon: Explore, label: 'Heading', value: _fixed(fix?.heading, 0), unit: 'deg' },
     { icon: ScreenRotation, label: 'Accel', value: _fixed(acceleration, 1), unit: 'm/s2' },
     {
@@ -126,11 +139,13 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 
   const navigator = useNavigator();
   const messenger = useMessenger();
+  const units = riderUnits(controller);
   const metricTiles = recordingMetricTiles({
     durationMs: recording ? ride.duration : null,
     fix,
     acceleration,
     lean,
+    units,
   });
   const live = recording ? logger.liveStats : null;
   const tiles = [
@@ -138,6 +153,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     ...rideProgressTiles({
       distanceMeters: live?.distanceMeters ?? null,
       movingSeconds: live?.movingSeconds ?? null,
+      units,
     }),
     ...metricTiles.slice(1),
   ];
@@ -147,7 +163,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     await controller.stop();
     const finished = controller.logger.lastFinishedRide;
     if (finished !== null && finished.session.id === rideId && controller.activeSession === null) {
-      void navigator.push(() => <RideSummaryScreen ride={finished} />);
+      void navigator.push(() => <RideSummaryScreen ride={finished} units={units} />);
     }
   };
 

@@ -9,9 +9,10 @@ import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
-import { formatDistanceMeters, formatDuration } from '../../session_naming';
+import { formatDuration } from '../../session_naming';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { accentColor } from './theme';
+import { formatDistanceIn, type DistanceUnits } from './ride_units';
 
 /** The pill around a badge's icon and label. */
 export function _SyncBadgeContainer({
@@ -99,6 +100,7 @@ export interface RideHistoryCardProps {
    * ended needs none.
    */
   readonly clock?: number;
+  readonly units?: DistanceUnits;
 }
 
 /**
@@ -113,6 +115,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
   onSelectedChanged,
   onRetrySync,
   onOpenMap,
+  units = 'kilometers',
 }: RideHistoryCardProps) {
   const syncState = RideHistorySyncState.fromSession(session);
   const row = (
@@ -148,7 +151,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
           {session.name}
         </Typography>
         <Typography variant="bodyMedium">
-          {`${formatDistanceMeters(session.distanceMeters)} • ${formatDuration(session.duration)}`}
+          {`${formatDistanceIn(session.distanceMeters, units)} • ${formatDuration(session.duration)}`}
         </Typography>
         {session.tripId !== null ? (
           <Typography variant="labelMedium" noWrap>

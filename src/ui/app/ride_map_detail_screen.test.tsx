@@ -322,6 +322,35 @@ describe('RideMapDetailScreen', () => {
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
     });
 
+    it('shows every figure in miles for a rider who chose them', async () => {
+      await harness.controller.updateDistanceUnits('miles');
+      const { session } = await syncedRide({
+        track,
+        stats: {
+          movingSeconds: 1800,
+          maxSpeedMps: 26.8224,
+          averageMovingSpeedMps: 13.4112,
+          elevationGainMeters: 304.8,
+          elevationLossMeters: 0,
+          maxLeanLeftDegrees: null,
+          maxLeanRightDegrees: null,
+          markCount: 0,
+        },
+      });
+      const rendered = show(session);
+      const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      for (const label of [
+        'Distance 0.9 mi',
+        'Max speed 60 mph',
+        'Average speed 30 mph',
+        'Climb ↑ 1000 ft ↓ 0 ft',
+      ]) {
+        expect(within(figures).getByLabelText(label)).toBeInTheDocument();
+      }
+      expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('ft');
+      expect(rendered.fakes.mapViews.view.props.scaleUnits).toBe('miles');
+    });
+
     it('makes the figures from the track when the server sends none', async () => {
       const { session } = await syncedRide({ track });
       show(session);

@@ -38,6 +38,7 @@ import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
 import { _vehiclePhoto } from './vehicle_photo';
+import { riderUnits } from './ride_units';
 
 type _TraceState =
   | { readonly kind: 'waiting' }
@@ -227,6 +228,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
   };
 
   const vehicle = controller.vehicleForSession(session);
+  const units = riderUnits(controller);
   const actions = canRenameRide(session) ? (
     <Tooltip title="Edit ride name">
       <IconButton aria-label="Edit ride name" onClick={() => void renameRide()}>
@@ -248,7 +250,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     if (trace.kind === 'failed') {
       map = <StatusNotice icon={ErrorOutline} message={trace.message} tone="error" />;
     } else if (valid.length >= 2) {
-      map = <_FramedRideMap points={valid} sx={{ height: '100%' }} />;
+      map = <_FramedRideMap points={valid} scaleUnits={units} sx={{ height: '100%' }} />;
     } else {
       map = (
         <EmptyState
@@ -261,10 +263,15 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 2, overflowY: 'auto' }} spacing={1.5}>
         {valid.length >= 2 ? (
-          <_RideMapStats distanceMeters={distance} durationMs={session.duration} />
+          <_RideMapStats distanceMeters={distance} durationMs={session.duration} units={units} />
         ) : null}
         {valid.length >= 2 ? (
-          <RideInsightSection controller={controller} session={initial} distanceMeters={distance} />
+          <RideInsightSection
+            controller={controller}
+            session={initial}
+            distanceMeters={distance}
+            units={units}
+          />
         ) : null}
         <Box
           sx={{

@@ -45,7 +45,7 @@ export function RideSummaryScreen({ ride, units = 'kilometers' }: RideSummaryScr
         </Typography>
         {valid.length >= 2 ? (
           <Box sx={{ px: 2, height: 220 }}>
-            <_FramedRideMap points={valid} sx={{ height: '100%' }} />
+            <_FramedRideMap points={valid} scaleUnits={units} sx={{ height: '100%' }} />
           </Box>
         ) : null}
         <RideFiguresGrid

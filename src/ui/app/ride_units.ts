@@ -1,7 +1,15 @@
 /** Distances, speeds and heights in the rider's units: kilometres or miles. */
 import { formatDistanceMeters } from '../../session_naming';
 
-export type DistanceUnits = 'kilometers' | 'miles';
+import type { DistanceUnits } from '../../api/account_records';
+import type { AppController } from '../../app_controller';
+
+export type { DistanceUnits };
+
+/** The signed-in rider's units; kilometres when nobody is signed in. */
+export function riderUnits(controller: AppController): DistanceUnits {
+  return controller.user?.distanceUnits ?? 'kilometers';
+}
 
 const _metersPerMile = 1609.344;
 const _metersPerFoot = 0.3048;
