@@ -20,8 +20,10 @@ import {
   launchApp,
   metricValue,
   navButton,
+  closeRideSummary,
   openTab,
   recordRide,
+  rideFigure,
   recordingTitle,
   routeColourPixels,
   signIn,
@@ -89,6 +91,9 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   expect(Number.isFinite(Number(await metricValue(page, 'Lean')))).toBe(true);
   expect(await metricValue(page, 'Duration')).not.toBe(durationEarly);
   await page.getByRole('button', { name: 'Mark' }).click();
+  await expect(page.getByText('Mark added')).toBeVisible();
+  expect(await metricValue(page, 'Distance')).toMatch(/^\d+\.\d$/);
+  expect(await metricValue(page, 'Moving')).toMatch(/^\d\d:\d\d$/);
   await snap(page, '05-record-riding');
 
   // Slowing down and standing: the detector confirms the pause after 25 s.
@@ -107,7 +112,18 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   expect(await activeRideName(page)).toBe(firstRideName);
 
   await page.getByRole('button', { name: 'Stop ride' }).click();
-  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  // The summary of the ride just stopped, before "Ready to ride" again.
+  await expect(page.getByRole('heading', { name: 'Ride summary' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(rideFigure(page, 'Distance')).toHaveAttribute(
+    'aria-label',
+    /^Distance (\d+ m|\d+\.\d km)$/,
+  );
+  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/);
+  await expect(rideFigure(page, 'Max speed')).toHaveAttribute('aria-label', /\d+ km\/h$/);
+  await snap(page, '06b-ride-summary');
+  await closeRideSummary(page);
   expect(await metricValue(page, 'Duration')).toBe('00:00');
 });
 
@@ -144,6 +160,14 @@ test("opens the ride's map and renames the ride", async ({ page }) => {
   await expect
     .poll(() => routeColourPixels(page, detail.locator('canvas').first()), { timeout: 15_000 })
     .toBeGreaterThan(100);
+  // The server's figures and the profiles over distance.
+  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/, {
+    timeout: 30_000,
+  });
+  await expect(rideFigure(page, 'Max speed')).toHaveAttribute('aria-label', /\d+ km\/h$/);
+  await expect(rideFigure(page, 'Climb')).toBeVisible();
+  await expect(detail.getByRole('figure', { name: 'Speed' })).toBeVisible();
+  await expect(detail.getByRole('figure', { name: 'Elevation' })).toBeVisible();
   await snap(page, '09-ride-detail');
 
   await page.getByRole('button', { name: 'Edit ride name' }).click();

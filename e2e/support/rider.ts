@@ -258,8 +258,26 @@ export async function recordRide(page: Page, fixes: readonly ReplayFix[]): Promi
   const name = await activeRideName(page);
   await playFixes(page, rest);
   await page.getByRole('button', { name: 'Stop ride' }).click();
-  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  await closeRideSummary(page);
   return name;
+}
+
+/** The figure tile labelled `label` of the ride figures on screen ("Distance 1.2 km"). */
+export function rideFigure(page: Page, label: string): Locator {
+  return page
+    .getByRole('list', { name: 'Ride figures' })
+    .last()
+    .getByLabel(new RegExp(`^${label} `));
+}
+
+/** After "Stop ride": the ride summary shows, "Done" leads back to "Ready to ride". */
+export async function closeRideSummary(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Ride summary' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('heading', { name: 'Ride summary' })).toHaveCount(0);
+  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
 }
 
 /** The history card of the ride named `name`. */

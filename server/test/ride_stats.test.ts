@@ -149,6 +149,30 @@ describe('ride figures and GPX', () => {
     });
   });
 
+  it("sums a trip's moving time over its rides", async () => {
+    const riding = (start: string) =>
+      syntheticSamples(40, new Date(start)).map(
+        (sample) => new TelemetrySample({ ...sample, speed: 11 }),
+      );
+    const first = riding('2025-06-15T09:00:00.000Z');
+    const second = riding('2025-06-15T11:00:00.000Z');
+    const ids = [
+      await syncRide(server, rider.token, first),
+      await syncRide(server, rider.token, second),
+    ];
+    const created = await server.request('POST', '/trips', {
+      token: rider.token,
+      body: { name: 'Two rides', rideIds: ids },
+    });
+    expect(created.status).toBe(201);
+    const trip = (created.json as { trip: { id: string; movingSeconds: number | null } }).trip;
+    const sum = wanted(first).movingSeconds + wanted(second).movingSeconds;
+    expect(sum).toBe(78);
+    expect(trip.movingSeconds).toBe(sum);
+    const read = await server.request('GET', `/trips/${trip.id}`, { token: rider.token });
+    expect((read.json as { trip: { movingSeconds: number } }).trip.movingSeconds).toBe(sum);
+  });
+
   it('serves the GPX 1.1 of a ride to its owner only, closed or not', async () => {
     const marked = syntheticSamples(30).map(
       (sample, index) =>

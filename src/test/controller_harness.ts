@@ -315,6 +315,15 @@ export class ScriptedBackend {
           endedAt: rides[rides.length - 1]?.endedAt ?? null,
           durationSeconds: 3600 * rides.length,
           distanceMeters: rides.reduce((sum, ride) => sum + (ride.distanceMeters ?? 0), 0),
+          // Like the server: the rides' moving time summed, when the rides carry figures.
+          ...(rides.some((ride) => ride.stats !== undefined)
+            ? {
+                movingSeconds: rides.reduce(
+                  (sum, ride) => sum + Number(ride.stats?.['movingSeconds'] ?? 0),
+                  0,
+                ),
+              }
+            : {}),
           rides: rides.map((ride) => ({
             id: ride.id,
             name: ride.name,

@@ -1,6 +1,6 @@
 /** Answer schemas of the rides with their figures ("stats") and the richer track points. */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { SessionJson, TrackPointJson } from './schemas';
+import { SessionJson, TrackPointJson, TripJson } from './schemas';
 
 const _nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -37,4 +37,9 @@ export const RideTrackWithStatsAnswer = Type.Object({
     SessionWithStatsJson,
     Type.Object({ track: Type.Array(RideTrackPointJson) }),
   ]),
+});
+
+/** A trip with the moving time of its rides summed (null without rides). */
+export const TripWithTotalsAnswer = Type.Object({
+  trip: Type.Composite([TripJson, Type.Object({ movingSeconds: _nullable(Type.Integer()) })]),
 });

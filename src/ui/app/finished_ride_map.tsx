@@ -3,6 +3,7 @@
  * fitted to it, and a "Fit route" button; `_FramedRideMap`, such a map in the frame of the ride
  * and trip pages; and `_RideMapStat` / `_RideMapStats`, the stat tiles above such maps.
  */
+import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Route from '@mui/icons-material/Route';
@@ -66,16 +67,22 @@ export function _RideMapStat({
 export function _RideMapStats({
   distanceMeters,
   durationMs,
+  movingMs = null,
   units = 'kilometers',
 }: {
   readonly distanceMeters: number | null;
   readonly durationMs: number;
+  /** Shown as a third tile when known. */
+  readonly movingMs?: number | null;
   readonly units?: DistanceUnits;
 }) {
   return (
     <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
       <_RideMapStat icon={Route} label="Distance" value={formatDistanceIn(distanceMeters, units)} />
       <_RideMapStat icon={Timer} label="Duration" value={formatDuration(durationMs)} />
+      {movingMs !== null ? (
+        <_RideMapStat icon={HourglassBottom} label="Moving time" value={formatDuration(movingMs)} />
+      ) : null}
     </Stack>
   );
 }

@@ -263,6 +263,7 @@ export function TripDetailScreen({ controller, trip: initialTrip }: TripDetailSc
         <_RideMapStats
           distanceMeters={data.distanceMeters}
           durationMs={data.duration}
+          movingMs={data.movingSeconds === null ? null : data.movingSeconds * 1000}
           units={riderUnits(controller)}
         />
         <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
