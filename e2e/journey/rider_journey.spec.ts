@@ -91,7 +91,8 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   expect(Number.isFinite(Number(await metricValue(page, 'Lean')))).toBe(true);
   expect(await metricValue(page, 'Duration')).not.toBe(durationEarly);
   await page.getByRole('button', { name: 'Mark' }).click();
-  await expect(page.getByText('Mark added')).toBeVisible();
+  await expect(page.getByLabel('1 marks')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Mark added' })).toHaveCount(1);
   expect(await metricValue(page, 'Distance')).toMatch(/^\d+\.\d$/);
   expect(await metricValue(page, 'Moving')).toMatch(/^\d\d:\d\d$/);
   await snap(page, '05-record-riding');

@@ -11,6 +11,8 @@ import { useController } from '../../app_controller/use_controller';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecycle';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
+import type { Haptics } from '../../platform/haptics';
+import { HapticsContext, useHaptics } from './haptics_context';
 import { WakelockScreenAwakeService, type ScreenAwakeService } from '../../screen_awake_service';
 import { HomeScreen } from './home_screen';
 import type { NavigationHistoryPort } from './navigation';
@@ -26,6 +28,8 @@ export interface KorvaloAppPlatform {
   readonly appLifecycle: AppLifecycle;
   readonly photoPicker: PhotoPicker;
   readonly screenWakeLock: ScreenWakeLock;
+  /** A short vibration for a mark; none when not given. */
+  readonly haptics?: Haptics;
 }
 
 /** The brightness for a user's theme preference; anything but "light" and "dark" follows the phone. */
@@ -73,6 +77,8 @@ export interface KorvaloAppProps {
 
 export function KorvaloApp({ controller, platform, history }: KorvaloAppProps) {
   useController(controller);
+  const silentHaptics = useHaptics();
+  const haptics = platform.haptics ?? silentHaptics;
   const [screenAwakeService] = useState<ScreenAwakeService>(
     () => new WakelockScreenAwakeService(platform.screenWakeLock),
   );
@@ -104,7 +110,9 @@ export function KorvaloApp({ controller, platform, history }: KorvaloAppProps) {
       <ThemeProvider theme={brightness === 'dark' ? darkTheme : lightTheme}>
         <CssBaseline />
         <UiShell services={services} history={history}>
-          <HomeScreen controller={controller} />
+          <HapticsContext.Provider value={haptics}>
+            <HomeScreen controller={controller} />
+          </HapticsContext.Provider>
         </UiShell>
       </ThemeProvider>
     </ScreenAwakeScope>

@@ -6,7 +6,7 @@
  * the marker image builder reach the screens through `MapViewContext`, so that the screens' logic
  * runs without WebGL under test.
  */
-import { createContext, createElement, lazy, Suspense, type ComponentType } from 'react';
+import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from './map_motion';
 import { buildMapVehicleMarkerImage } from './vehicle_marker_image';
 
@@ -113,16 +113,55 @@ export interface MapViewServices {
   readonly buildVehicleMarkerImage: () => Promise<Uint8Array>;
 }
 
-const _LazyMaplibreMapView = lazy(async () => {
-  const module = await import('./maplibre_map_view');
-  return { default: module.MaplibreMapView };
-});
+let _loadedMapView: ComponentType<MapViewProps> | null = null;
+let _loadingMapView: Promise<ComponentType<MapViewProps>> | null = null;
 
-function _DefaultMapView(props: MapViewProps) {
-  return createElement(Suspense, { fallback: null }, createElement(_LazyMaplibreMapView, props));
+/**
+ * The map code, loaded once. A failed load (the phone offline before the code was ever fetched)
+ * is not kept: the next attempt loads again.
+ */
+function _loadMapView(): Promise<ComponentType<MapViewProps>> {
+  _loadingMapView ??= import('./maplibre_map_view').then(
+    (module) => {
+      _loadedMapView = module.MaplibreMapView;
+      return module.MaplibreMapView;
+    },
+    (error: unknown) => {
+      _loadingMapView = null;
+      throw error;
+    },
+  );
+  return _loadingMapView;
+}
+
+/** How long a map waits before it tries to load its code again. */
+export const mapViewRetryMs = 5000;
+
+/** Draws nothing until the map code is there; a failed load is tried again, never thrown. */
+function DefaultMapView(props: MapViewProps) {
+  const [View, setView] = useState<ComponentType<MapViewProps> | null>(() => _loadedMapView);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (View !== null) return undefined;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    _loadMapView().then(
+      (loaded) => {
+        if (live) setView(() => loaded);
+      },
+      () => {
+        if (live) retry = setTimeout(() => setAttempt((value) => value + 1), mapViewRetryMs);
+      },
+    );
+    return () => {
+      live = false;
+      if (retry !== null) clearTimeout(retry);
+    };
+  }, [View, attempt]);
+  return View === null ? null : createElement(View, props);
 }
 
 export const MapViewContext = createContext<MapViewServices>({
-  MapView: _DefaultMapView,
+  MapView: DefaultMapView,
   buildVehicleMarkerImage: buildMapVehicleMarkerImage,
 });

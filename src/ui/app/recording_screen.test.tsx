@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControllerHarness } from '../../test/controller_harness';
 import { renderScreen } from '../../test/ui_harness';
 import type { PositionFix } from '../../platform/position_service';
+import { HapticsContext } from './haptics_context';
 import { RecordingScreen, positionPill, recordingMetricTiles } from './recording_screen';
 
 function fix(overrides: Partial<PositionFix> = {}): PositionFix {
@@ -162,7 +163,13 @@ describe('RecordingScreen', () => {
 
   it('counts distance and moving time live, confirms marks and sums the ride up after the stop', async () => {
     const controller = harness.controller;
-    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    let taps = 0;
+    const haptics = { tap: () => (taps += 1) };
+    renderScreen(controller, () => (
+      <HapticsContext.Provider value={haptics}>
+        <RecordingScreen controller={controller} />
+      </HapticsContext.Provider>
+    ));
     expect(tileValue('Moving')).toBe('00:00');
     expect(tileValue('Distance')).toBe('0.0 km');
     fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
@@ -186,6 +193,13 @@ describe('RecordingScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Mark' }));
     expect(await screen.findByText('Mark added')).toBeInTheDocument();
+    expect(screen.getByLabelText('1 marks')).toHaveTextContent('1');
+    expect(taps).toBe(1);
+    // The confirmation goes by itself; the count stays.
+    await waitFor(() => expect(screen.queryByText('Mark added')).not.toBeInTheDocument(), {
+      timeout: 5000,
+    });
+    expect(screen.getByLabelText('1 marks')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
     expect(await screen.findByRole('heading', { name: 'Ride summary' })).toBeInTheDocument();

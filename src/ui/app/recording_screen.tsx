@@ -21,7 +21,9 @@ import Terrain from '@mui/icons-material/Terrain';
 import ThreeSixty from '@mui/icons-material/ThreeSixty';
 import Timer from '@mui/icons-material/Timer';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import Check from '@mui/icons-material/Check';
+import { Badge, Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import type { PositionFix } from '../../platform/position_service';
 import { formatDuration } from '../../session_naming';
@@ -30,10 +32,23 @@ import { MetricsGrid, type MetricTileProps } from './metrics_grid';
 import { useNavigator } from './navigation';
 import { rideProgressTiles } from './ride_progress_tiles';
 import { RideSummaryScreen } from './ride_summary_screen';
-import { useMessenger } from './snackbar';
+import { useHaptics } from './haptics_context';
 import { riderUnits, speedUnit, speedValue, type DistanceUnits } from './ride_units';
 import { StatusNotice, StatusPill, type StatusTone } from './status_elements';
 import { accentColor } from './theme';
+
+/** Kept for screen readers, out of sight. */
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** How long the Mark button shows that a mark was added. */
+export const markFeedbackMs = 1500;
 
 /** The best accuracy, in metres, that still counts as a good fix. */
 export const goodFixAccuracyMeters = 30;
@@ -138,7 +153,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const syncTone: StatusTone = error !== null ? 'error' : syncing ? 'warning' : 'success';
 
   const navigator = useNavigator();
-  const messenger = useMessenger();
+  const haptics = useHaptics();
   const units = riderUnits(controller);
   const metricTiles = recordingMetricTiles({
     durationMs: recording ? ride.duration : null,
@@ -167,10 +182,19 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     }
   };
 
+  const [marked, setMarked] = useState(0);
+  useEffect(() => {
+    if (marked === 0) return undefined;
+    const timer = setTimeout(() => setMarked(0), markFeedbackMs);
+    return () => clearTimeout(timer);
+  }, [marked]);
   const markRide = async () => {
     await controller.mark();
-    if (controller.activeSession !== null) messenger.showMessage('Mark added');
+    if (controller.activeSession === null) return;
+    setMarked((value) => value + 1);
+    haptics.tap();
   };
+  const markCount = live?.markCount ?? 0;
 
   return (
     <Box
@@ -250,15 +274,25 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
             Start ride
           </Button>
         )}
-        <Button
-          variant="outlined"
-          startIcon={<Flag />}
-          disabled={!recording}
-          onClick={() => void markRide()}
-          sx={{ width: 112, height: 58, flexShrink: 0 }}
+        <Badge
+          badgeContent={recording ? markCount : 0}
+          color="primary"
+          slotProps={{ badge: { 'aria-label': `${markCount} marks` } }}
         >
-          Mark
-        </Button>
+          <Button
+            variant="outlined"
+            color={marked > 0 ? 'success' : 'primary'}
+            startIcon={marked > 0 ? <Check /> : <Flag />}
+            disabled={!recording}
+            onClick={() => void markRide()}
+            sx={{ width: 112, height: 58, flexShrink: 0 }}
+          >
+            Mark
+          </Button>
+        </Badge>
+        <Box role="status" sx={_visuallyHidden}>
+          {marked > 0 ? 'Mark added' : ''}
+        </Box>
       </Stack>
     </Box>
   );
