@@ -23,6 +23,7 @@ import { _MapZoomButton } from './map_screen';
 import { MapViewContext, type MapLine, type MapViewHandle } from './map_view';
 import { accentColor } from './theme';
 import { formatDistanceIn, type DistanceUnits } from './ride_units';
+import type { RouteOverlay } from './route_overlay';
 
 export const routeLineColor = '#cc785c';
 export const fitRoutePaddingPx = 28;
@@ -97,6 +98,8 @@ interface _RouteMapState {
   routeLine: MapLine | null;
   styleLoaded: boolean;
   points: readonly MapTracePoint[];
+  /** The speed-coloured route over the line; undefined when the map has none to show. */
+  overlay: RouteOverlay | null | undefined;
   revision: number;
   /** Map work runs one step at a time, in order. */
   chain: Promise<void>;
@@ -132,7 +135,14 @@ async function _syncMap(state: _RouteMapState): Promise<void> {
   } else {
     await map.updateLine(state.routeLine, options);
   }
+  await _syncOverlay(state);
   await _fitRoute(state);
+}
+
+async function _syncOverlay(state: _RouteMapState): Promise<void> {
+  const map = state.mapController;
+  if (map === null || !state.styleLoaded || state.overlay === undefined) return;
+  await map.setRouteOverlay(state.overlay);
 }
 
 /** Queues a sync of the map, when the map and its style are there at the time of asking. */
@@ -152,15 +162,18 @@ export interface FinishedRideMapProps {
   readonly points: readonly MapTracePoint[];
   /** The units of the scale bar; kilometres when not given. */
   readonly scaleUnits?: DistanceUnits;
+  /** The route coloured by speed, with start, finish and marks, drawn over the line. */
+  readonly overlay?: RouteOverlay | null;
 }
 
-export function FinishedRideMap({ points, scaleUnits }: FinishedRideMapProps) {
+export function FinishedRideMap({ points, scaleUnits, overlay }: FinishedRideMapProps) {
   const { MapView } = useContext(MapViewContext);
   const stateRef = useRef<_RouteMapState>({
     mapController: null,
     routeLine: null,
     styleLoaded: false,
     points,
+    overlay,
     revision: 0,
     chain: Promise.resolve(),
     mounted: false,
@@ -187,6 +200,13 @@ export function FinishedRideMap({ points, scaleUnits }: FinishedRideMapProps) {
     state.points = points;
     _requestSync(state);
   }, [points]);
+
+  useEffect(() => {
+    const state = stateRef.current;
+    if (state.overlay === overlay) return;
+    state.overlay = overlay;
+    _enqueue(state, _syncOverlay);
+  }, [overlay]);
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 0 }}>
@@ -223,6 +243,7 @@ export function FinishedRideMap({ points, scaleUnits }: FinishedRideMapProps) {
 export function _FramedRideMap({
   points,
   scaleUnits,
+  overlay,
   sx = [],
 }: FinishedRideMapProps & { readonly sx?: SxProps<Theme> }) {
   return (
@@ -236,7 +257,7 @@ export function _FramedRideMap({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <FinishedRideMap points={points} scaleUnits={scaleUnits} />
+      <FinishedRideMap points={points} scaleUnits={scaleUnits} overlay={overlay} />
     </Box>
   );
 }

@@ -8,6 +8,7 @@
  */
 import { createContext, createElement, useEffect, useState, type ComponentType } from 'react';
 import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from './map_motion';
+import type { RouteOverlay } from './route_overlay';
 import { buildMapVehicleMarkerImage } from './vehicle_marker_image';
 
 /** A camera position as the map reports it. */
@@ -75,6 +76,8 @@ export interface MapViewHandle {
   addLine(options: MapLineOptions): Promise<MapLine>;
   updateLine(line: MapLine, options: MapLineOptions): Promise<void>;
   removeLine(line: MapLine): Promise<void>;
+  /** Draws a finished ride's speed-coloured route with its start, finish and marks; null clears. */
+  setRouteOverlay(overlay: RouteOverlay | null): Promise<void>;
   addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol>;
   updateSymbol(symbol: MapSymbol, options: MapVehicleMarkerOptions): Promise<void>;
   removeSymbol(symbol: MapSymbol): Promise<void>;

@@ -19,6 +19,8 @@ import {
   type MapVehicleMarkerOptions,
 } from './map_motion';
 import { MapTraceLayer } from './map_trace_layer';
+import type { RouteOverlay } from './route_overlay';
+import { drawRouteOverlay } from './route_overlay_layer';
 import type {
   MapCameraPosition,
   MapCameraUpdate,
@@ -171,6 +173,11 @@ export class MaplibreMapHandle implements MapViewHandle {
     const layer = this._lines.get(line.id);
     this._lines.delete(line.id);
     if (layer && !this._removed) layer.remove();
+  }
+
+  async setRouteOverlay(overlay: RouteOverlay | null): Promise<void> {
+    if (this._removed) return;
+    drawRouteOverlay(this.map, overlay, this._firstSymbolLayerId());
   }
 
   async addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol> {

@@ -33,6 +33,8 @@ export interface RideFigureInput {
   readonly elapsedMs: number;
   readonly figures: RideFigures | null;
   readonly units: DistanceUnits;
+  /** False leaves out distance and elapsed time (a page that shows them already). */
+  readonly withTotals?: boolean;
 }
 
 /** The tiles, in order; unknown figures show "--". */
@@ -41,8 +43,9 @@ export function rideFigureTiles({
   elapsedMs,
   figures,
   units,
+  withTotals = true,
 }: RideFigureInput): RideFigureTile[] {
-  return [
+  const tiles: RideFigureTile[] = [
     { icon: Route, label: 'Distance', value: formatDistanceIn(distanceMeters, units) },
     {
       icon: Timer,
@@ -75,6 +78,9 @@ export function rideFigureTiles({
       value: _degrees(figures?.maxLeanRightDegrees ?? null),
     },
   ];
+  return withTotals
+    ? tiles
+    : tiles.filter((tile) => tile.label !== 'Distance' && tile.label !== 'Elapsed time');
 }
 
 /** The tiles in two columns. */

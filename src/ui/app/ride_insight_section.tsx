@@ -12,25 +12,14 @@ import { RideFiguresGrid } from './ride_figures';
 import { RideProfiles } from './ride_profiles';
 import type { DistanceUnits } from './ride_units';
 
-type _State =
+export type RideInsightState =
   | { readonly kind: 'waiting' }
   | { readonly kind: 'done'; readonly insight: RideInsight }
   | { readonly kind: 'failed'; readonly message: string };
 
-export interface RideInsightSectionProps {
-  readonly controller: AppController;
-  readonly session: LocalSession;
-  readonly distanceMeters: number | null;
-  readonly units?: DistanceUnits;
-}
-
-export function RideInsightSection({
-  controller,
-  session,
-  distanceMeters,
-  units = 'kilometers',
-}: RideInsightSectionProps) {
-  const [state, setState] = useState<_State>({ kind: 'waiting' });
+/** The ride's figures and profile points, requested once for the ride given first. */
+export function useRideInsight(controller: AppController, session: LocalSession): RideInsightState {
+  const [state, setState] = useState<RideInsightState>({ kind: 'waiting' });
   useEffect(() => {
     let live = true;
     controller.rideInsightForSession(session).then(
@@ -45,7 +34,22 @@ export function RideInsightSection({
       live = false;
     };
   }, [controller, session]);
+  return state;
+}
 
+export interface RideInsightSectionProps {
+  readonly state: RideInsightState;
+  readonly session: LocalSession;
+  readonly distanceMeters: number | null;
+  readonly units?: DistanceUnits;
+}
+
+export function RideInsightSection({
+  state,
+  session,
+  distanceMeters,
+  units = 'kilometers',
+}: RideInsightSectionProps) {
   if (state.kind === 'waiting') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -69,6 +73,7 @@ export function RideInsightSection({
         elapsedMs={Math.max(0, elapsedMs)}
         figures={state.insight.stats}
         units={units}
+        withTotals={false}
       />
       <RideProfiles points={state.insight.points} units={units} />
     </>

@@ -288,6 +288,7 @@ describe('RideMapDetailScreen', () => {
       altitude: [500, 560, 620, 540][i] ?? null,
       timestamp: new Date(Date.parse('2025-06-14T09:00:00.000Z') + i * 10_000).toISOString(),
       speed: 20 + i,
+      marker: i === 2,
     }));
 
     it('shows the figures the server made and both profiles', async () => {
@@ -304,12 +305,13 @@ describe('RideMapDetailScreen', () => {
           markCount: 2,
         },
       });
-      show(session);
+      const rendered = show(session);
       const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      // Distance and elapsed time are the stats row's, not repeated among the figures.
+      expect(within(figures).queryByLabelText(/^Distance/)).not.toBeInTheDocument();
+      expect(within(figures).queryByLabelText(/^Elapsed time/)).not.toBeInTheDocument();
       for (const label of [
-        'Distance 1.5 km',
         'Moving time 30:00',
-        'Elapsed time 42:05',
         'Average speed 60 km/h',
         'Max speed 100 km/h',
         'Climb ↑ 120 m ↓ 80 m',
@@ -320,6 +322,15 @@ describe('RideMapDetailScreen', () => {
       }
       expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('72 – 83 km/h');
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
+      // The route coloured by speed (72 to 83 km/h: one band), with start, finish and the mark.
+      const view = rendered.fakes.mapViews.view;
+      await waitFor(() => expect(view.handle.routeOverlay).not.toBeNull());
+      expect(view.handle.routeOverlay?.segments).toHaveLength(1);
+      expect(view.handle.routeOverlay?.points.map((point) => point.kind)).toEqual([
+        'start',
+        'finish',
+        'mark',
+      ]);
     });
 
     it('shows every figure in miles for a rider who chose them', async () => {
@@ -339,12 +350,8 @@ describe('RideMapDetailScreen', () => {
       });
       const rendered = show(session);
       const figures = await screen.findByRole('list', { name: 'Ride figures' });
-      for (const label of [
-        'Distance 0.9 mi',
-        'Max speed 60 mph',
-        'Average speed 30 mph',
-        'Climb ↑ 1000 ft ↓ 0 ft',
-      ]) {
+      expect(screen.getByLabelText('Distance 0.9 mi')).toBeInTheDocument();
+      for (const label of ['Max speed 60 mph', 'Average speed 30 mph', 'Climb ↑ 1000 ft ↓ 0 ft']) {
         expect(within(figures).getByLabelText(label)).toBeInTheDocument();
       }
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('ft');

@@ -33,7 +33,8 @@ import { useDialogCloseGuard, useDialogs, type DialogHandle } from './dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold } from './navigation';
 import { showRideNameDialog } from './ride_name_dialog';
-import { RideInsightSection } from './ride_insight_section';
+import { RideInsightSection, useRideInsight } from './ride_insight_section';
+import { speedRouteOverlay } from './route_overlay';
 import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
@@ -189,6 +190,11 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     };
   }, [controller, initial]);
 
+  const insight = useRideInsight(controller, initial);
+  const overlay = useMemo(
+    () => (insight.kind === 'done' ? speedRouteOverlay(insight.insight.points) : undefined),
+    [insight],
+  );
   const valid = useMemo(
     () => (trace.kind === 'done' ? trace.points.filter(isValidTracePoint) : []),
     [trace],
@@ -250,7 +256,14 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     if (trace.kind === 'failed') {
       map = <StatusNotice icon={ErrorOutline} message={trace.message} tone="error" />;
     } else if (valid.length >= 2) {
-      map = <_FramedRideMap points={valid} scaleUnits={units} sx={{ height: '100%' }} />;
+      map = (
+        <_FramedRideMap
+          points={valid}
+          scaleUnits={units}
+          overlay={overlay}
+          sx={{ height: '100%' }}
+        />
+      );
     } else {
       map = (
         <EmptyState
@@ -267,7 +280,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
         ) : null}
         {valid.length >= 2 ? (
           <RideInsightSection
-            controller={controller}
+            state={insight}
             session={initial}
             distanceMeters={distance}
             units={units}
