@@ -9,6 +9,7 @@ import { playFixes, pushFix } from '../support/browser_feeds';
 import { mailNames, waitForCode } from '../support/outbox';
 import { makePng } from '../support/png';
 import { readTrack, replayFixes } from '../support/replay_track';
+import { speedBands } from '../../src/ui/app/route_overlay';
 import {
   activeRideName,
   answerGpsPrompt,
@@ -159,7 +160,15 @@ test("opens the ride's map and renames the ride", async ({ page }) => {
   await page.waitForTimeout(1_500); // the route is fitted over 500 ms
   // The route is drawn from the server's track (the uploaded chunks are gone from the phone).
   await expect
-    .poll(() => routeColourPixels(page, detail.locator('canvas').first()), { timeout: 15_000 })
+    .poll(
+      () =>
+        routeColourPixels(
+          page,
+          detail.locator('canvas').first(),
+          speedBands.map((band) => band.color),
+        ),
+      { timeout: 15_000 },
+    )
     .toBeGreaterThan(100);
   // The server's figures and the profiles over distance.
   await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/, {
