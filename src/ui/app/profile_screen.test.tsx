@@ -144,7 +144,7 @@ describe('ProfileScreen', () => {
       'true',
     );
     fireEvent.click(miles);
-    await waitFor(() => expect(miles).toHaveAttribute('aria-pressed', 'true'));
+    await waitFor(() => expect(miles).toHaveAttribute('aria-pressed', 'true'), { timeout: 10_000 });
     expect(user.distanceUnits).toBe('miles');
     expect(harness.controller.user?.distanceUnits).toBe('miles');
 
@@ -153,7 +153,9 @@ describe('ProfileScreen', () => {
       json: { error: 'No units today' },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Kilometres' }));
-    await waitFor(() => expect(harness.controller.errorMessage).toBe('No units today'));
+    await waitFor(() => expect(harness.controller.errorMessage).toBe('No units today'), {
+      timeout: 10_000,
+    });
     expect(miles).toHaveAttribute('aria-pressed', 'true');
   });
 

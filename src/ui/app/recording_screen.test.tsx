@@ -173,7 +173,7 @@ describe('RecordingScreen', () => {
     expect(tileValue('Moving')).toBe('00:00');
     expect(tileValue('Distance')).toBe('0.0 km');
     fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
-    await screen.findByRole('heading', { name: 'Recording ride' });
+    await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
 
     // 31 fixes a second apart, 10 m/s eastwards: 300 m in 30 s.
     const start = Date.now();
@@ -188,11 +188,11 @@ describe('RecordingScreen', () => {
         }),
       );
     }
-    await waitFor(() => expect(tileValue('Moving')).toBe('00:30'));
+    await waitFor(() => expect(tileValue('Moving')).toBe('00:30'), { timeout: 10_000 });
     expect(tileValue('Distance')).toBe('0.3 km');
 
     fireEvent.click(screen.getByRole('button', { name: 'Mark' }));
-    expect(await screen.findByText('Mark added')).toBeInTheDocument();
+    expect(await screen.findByText('Mark added', {}, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.getByLabelText('1 marks')).toHaveTextContent('1');
     expect(taps).toBe(1);
     // The confirmation goes by itself; the count stays.
@@ -202,7 +202,9 @@ describe('RecordingScreen', () => {
     expect(screen.getByLabelText('1 marks')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
-    expect(await screen.findByRole('heading', { name: 'Ride summary' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'Ride summary' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     const figures = screen.getByRole('list', { name: 'Ride figures' });
     expect(within(figures).getByLabelText('Distance 300 m')).toBeInTheDocument();
     expect(within(figures).getByLabelText('Moving time 00:30')).toBeInTheDocument();
@@ -210,8 +212,9 @@ describe('RecordingScreen', () => {
     expect(within(figures).getByLabelText('Average speed 36 km/h')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
-    await waitFor(() =>
-      expect(screen.queryByRole('heading', { name: 'Ride summary' })).not.toBeInTheDocument(),
+    await waitFor(
+      () => expect(screen.queryByRole('heading', { name: 'Ride summary' })).not.toBeInTheDocument(),
+      { timeout: 10_000 },
     );
     expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
   });

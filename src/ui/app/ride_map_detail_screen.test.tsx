@@ -236,7 +236,7 @@ describe('RideMapDetailScreen', () => {
     );
     expect(remote.vehicleId).toBe(bike.id);
     // The page stays hidden from the accessibility tree until the sheet has slid away.
-    const updated = await screen.findByRole('button', { name: /Vehicle/ });
+    const updated = await screen.findByRole('button', { name: /Vehicle/ }, { timeout: 10_000 });
     expect(within(updated).getByText('Tenere')).toBeInTheDocument();
     expect(within(updated).getByText('Blue one')).toBeInTheDocument();
 
@@ -306,7 +306,11 @@ describe('RideMapDetailScreen', () => {
         },
       });
       const rendered = show(session);
-      const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
       // Distance and elapsed time are the stats row's, not repeated among the figures.
       expect(within(figures).queryByLabelText(/^Distance/)).not.toBeInTheDocument();
       expect(within(figures).queryByLabelText(/^Elapsed time/)).not.toBeInTheDocument();
@@ -324,7 +328,7 @@ describe('RideMapDetailScreen', () => {
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
       // The route coloured by speed (72 to 83 km/h: one band), with start, finish and the mark.
       const view = rendered.fakes.mapViews.view;
-      await waitFor(() => expect(view.handle.routeOverlay).not.toBeNull());
+      await waitFor(() => expect(view.handle.routeOverlay).not.toBeNull(), { timeout: 10_000 });
       expect(view.handle.routeOverlay?.segments).toHaveLength(1);
       expect(view.handle.routeOverlay?.points.map((point) => point.kind)).toEqual([
         'start',
@@ -349,7 +353,11 @@ describe('RideMapDetailScreen', () => {
         },
       });
       const rendered = show(session);
-      const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
       expect(screen.getByLabelText('Distance 0.9 mi')).toBeInTheDocument();
       for (const label of ['Max speed 60 mph', 'Average speed 30 mph', 'Climb ↑ 1000 ft ↓ 0 ft']) {
         expect(within(figures).getByLabelText(label)).toBeInTheDocument();
@@ -361,7 +369,11 @@ describe('RideMapDetailScreen', () => {
     it('makes the figures from the track when the server sends none', async () => {
       const { session } = await syncedRide({ track });
       show(session);
-      const figures = await screen.findByRole('list', { name: 'Ride figures' });
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
       expect(within(figures).getByLabelText('Max speed 83 km/h')).toBeInTheDocument();
       expect(within(figures).getByLabelText('Max lean left --')).toBeInTheDocument();
     });

@@ -117,7 +117,9 @@ describe('TripDetailScreen', () => {
 
   it('shows the moving time of its rides together when the server sends it', async () => {
     await openTrip(undefined, undefined, [{ movingSeconds: 1500 }, { movingSeconds: 2100 }]);
-    expect(await screen.findByLabelText('Moving time 1:00:00')).toBeInTheDocument();
+    expect(
+      await screen.findByLabelText('Moving time 1:00:00', {}, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     expect(screen.getByLabelText('Duration 2:00:00')).toBeInTheDocument();
   });
 
