@@ -19,6 +19,7 @@ import {
   historyCard,
   journeyTest,
   launchApp,
+  metricTile,
   metricValue,
   navButton,
   closeRideSummary,
@@ -397,6 +398,31 @@ test('changes the theme, kept on the server', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await theme.getByRole('button', { name: 'Dark' }).click();
   await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
+});
+
+test('shows every distance in miles once chosen, kept on the server', async ({ page }) => {
+  await openTab(page, 'Profile');
+  const units = page.getByRole('group', { name: 'Units' });
+  await expect(units.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await units.getByRole('button', { name: 'Miles' }).click();
+  await expect(units.getByRole('button', { name: 'Miles' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await openTab(page, 'History');
+  await expect(historyCard(page, renamedRide).getByText(/\d+\.\d mi • /)).toBeVisible();
+  await openTab(page, 'Record');
+  await expect(metricTile(page, 'Distance').locator('[data-part="value"]')).toHaveText(/ mi$/);
+  await expect(metricTile(page, 'Speed').locator('[data-part="value"]')).toHaveText(/ mph$/);
+  await openTab(page, 'Profile');
+  await units.getByRole('button', { name: 'Kilometres' }).click();
+  await expect(units.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
 });
 
 test('logs out and signs in again: the rides and the theme are still there', async ({
