@@ -316,27 +316,30 @@ describe('closeSession', () => {
     expect(closed?.distanceMeters).toBeCloseTo(1000, 6);
   });
 
-  it('closes a real 82-minute ride with the great-circle length of its track', async () => {
-    const track = readGpxTrack('ride-a.gpx');
-    const ride = buildSession();
-    await store.upsertSession(ride);
-    const chunks = buildChunks(ride.id, track);
-    for (const chunk of chunks) await store.insertChunk(chunk);
-    const points = await store.sessionTracePoints(ride.id);
-    expect(points).toHaveLength(track.length);
-    expect(points[100]).toEqual(
-      new MapTracePoint({
-        latitude: track[100]?.latitude as number,
-        longitude: track[100]?.longitude as number,
-        timestamp: track[100]?.timestamp as Date,
-      }),
-    );
-    await store.closeSession(ride.id, endedAt, chunks.length);
-    const row = await sessionRow(ride.id);
-    expect(row?.distance_meters).toBe(MapTracePoint.distanceMeters(points));
-    expect(row?.distance_meters).toBeGreaterThan(27_000);
-    expect(row?.distance_meters).toBeLessThan(29_000);
-  });
+  it(
+    'closes a real 82-minute ride with the great-circle length of its track',
+    async () => {
+      const track = readGpxTrack('ride-a.gpx');
+      const ride = buildSession();
+      await store.upsertSession(ride);
+      const chunks = buildChunks(ride.id, track);
+      for (const chunk of chunks) await store.insertChunk(chunk);
+      const points = await store.sessionTracePoints(ride.id);
+      expect(points).toHaveLength(track.length);
+      expect(points[100]).toEqual(
+        new MapTracePoint({
+          latitude: track[100]?.latitude as number,
+          longitude: track[100]?.longitude as number,
+          timestamp: track[100]?.timestamp as Date,
+        }),
+      );
+      await store.closeSession(ride.id, endedAt, chunks.length);
+      const row = await sessionRow(ride.id);
+      expect(row?.distance_meters).toBe(MapTracePoint.distanceMeters(points));
+      expect(row?.distance_meters).toBeGreaterThan(27_000);
+      expect(row?.distance_meters).toBeLessThan(29_000);
+    },
+  );
 
   it('fails before changing anything when a stored payload is not JSON', async () => {
     const ride = buildSession();
