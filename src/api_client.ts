@@ -9,7 +9,7 @@ import type {
   SyncApiClient,
   VehicleApiClient,
 } from './app_dependencies';
-import { AuthResult, AuthUser } from './api/account_records';
+import { AuthResult, AuthUser, type DistanceUnits } from './api/account_records';
 import {
   ApiException,
   asObject,
@@ -23,6 +23,11 @@ import {
 import { requiredDate, requiredString } from './api/json_readers';
 import { ApiSession, sessionFromListJson } from './api/session_records';
 import { readTrackPoints, TripDetail } from './api/trip_records';
+import {
+  readRideFigures,
+  readRideProfilePoints,
+  type RideInsight,
+} from './api/ride_insight_records';
 import { OwnerVehicle } from './api/vehicle_records';
 import { formatInstant, MountModeWire, type LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
@@ -230,6 +235,20 @@ export class ApiClient
     return AuthUser.fromJson(asObject(json['user'], message));
   }
 
+  async updateDistanceUnits(units: DistanceUnits): Promise<AuthUser> {
+    const message = 'Invalid preferences response';
+    const json = await this._object(
+      {
+        method: 'PATCH',
+        path: '/me/preferences/units',
+        headers: this.headers,
+        body: { distanceUnits: units },
+      },
+      message,
+    );
+    return AuthUser.fromJson(asObject(json['user'], message));
+  }
+
   async requestAccountDeletion(): Promise<void> {
     await this._call({
       method: 'POST',
@@ -322,7 +341,12 @@ export class ApiClient
     );
     const sessions = json['sessions'];
     if (!Array.isArray(sessions)) throw new ApiException(_sessionsMessage);
-    return sessions.map(sessionFromListJson);
+    return sessions.map((value) => {
+      const session = sessionFromListJson(value);
+      // The figures are checked here too: a list with a broken ride is no list.
+      readRideFigures((value as Record<string, unknown>)['stats'], _sessionsMessage);
+      return session;
+    });
   }
 
   // --- Trips and rides -----------------------------------------------------------------------
@@ -394,6 +418,19 @@ export class ApiClient
     );
     const ride = asObject(json['ride'], _rideMessage);
     return readTrackPoints(ride['track'], _rideMessage);
+  }
+
+  /** The ride's figures (none from a server that sends none) and its track with its readings. */
+  async rideInsight(rideId: string): Promise<RideInsight> {
+    const json = await this._object(
+      { method: 'GET', path: `/rides/${_segment(rideId)}`, headers: this.headers },
+      _rideMessage,
+    );
+    const ride = asObject(json['ride'], _rideMessage);
+    return {
+      stats: readRideFigures(ride['stats'], _rideMessage),
+      points: readRideProfilePoints(ride['track'], _rideMessage),
+    };
   }
 
   // --- Vehicles ------------------------------------------------------------------------------

@@ -88,6 +88,8 @@ import type {
 import type { LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
 import type { MapTracePoint } from './session_naming';
+import type { RideInsight } from './api/ride_insight_records';
+import type { DistanceUnits } from './api/account_records';
 
 /** The API client's bearer token and what the controller builds from it. */
 export interface ApiTokenClient {
@@ -108,6 +110,7 @@ export interface AuthApiClient {
   me(options?: RequestOptions): Promise<AuthUser>;
   logout(): Promise<void>;
   updateThemePreference(preference: string): Promise<AuthUser>;
+  updateDistanceUnits(units: DistanceUnits): Promise<AuthUser>;
   requestAccountDeletion(): Promise<void>;
   confirmAccountDeletion(code: string): Promise<void>;
 }
@@ -122,6 +125,8 @@ export interface HistoryApiClient {
   updateRideName(rideId: string, name: string): Promise<void>;
   updateRideVehicle(rideId: string, vehicleId: string | null): Promise<void>;
   rideTrack(rideId: string): Promise<MapTracePoint[]>;
+  /** The ride's figures and its track with altitude, time, speed and marks. */
+  rideInsight(rideId: string): Promise<RideInsight>;
 }
 
 /** The garage endpoints. */

@@ -156,6 +156,7 @@ describe('SensorSampleWindow', () => {
     window.recordLeanDegrees(-30);
     window.recordLeanDegrees(12);
     expect(window.maxLeanDegrees).toBe(30);
+    window.recordLeanDegrees(33);
 
     window.clearLean();
     expect(window.maxLeanDegrees).toBeNull();

@@ -8,6 +8,12 @@
  * controller shows; the ride stays current until the rider stops it, and stopping still writes
  * what is pending and closes the ride.
  */
+import {
+  RideStatsAccumulator,
+  statsSampleFromTelemetry,
+  type RideStats,
+  type RideStatsSample,
+} from './ride_stats';
 import type { SessionLoggingStore } from './app_dependencies';
 import { AutoPauseAction, AutoPauseDetector, type AutoPauseState } from './auto_pause_detector';
 import type { LocationPermissionClient } from './location_permissions';
@@ -171,6 +177,26 @@ class _FlushChain {
   }
 }
 
+/** A ride as it was when `stop` closed it. */
+export interface FinishedRide {
+  readonly session: LocalSession;
+  readonly endedAt: Date;
+  readonly stats: RideStats;
+  readonly tracePoints: readonly MapTracePoint[];
+}
+
+function _statsSampleOfPoint(point: MapTracePoint): RideStatsSample {
+  return {
+    timeMs: point.timestamp.getTime(),
+    latitude: point.latitude,
+    longitude: point.longitude,
+    altitude: null,
+    speed: point.speed,
+    leanDegrees: null,
+    marker: false,
+  };
+}
+
 export class SessionLogger {
   private readonly _store: SessionLoggingStore;
   private readonly _permissionClient: LocationPermissionClient;
@@ -186,6 +212,8 @@ export class SessionLogger {
   private _autoPauseBuffer: TelemetrySample[] = [];
   private readonly _tracePoints: MapTracePoint[] = [];
   private _traceDistanceMeters = 0;
+  private _stats = new RideStatsAccumulator();
+  private _lastFinishedRide: FinishedRide | null = null;
   private _nextSeq = 0;
   private _flushError: unknown = null;
   /** Timed chunk writes that failed since the last one that succeeded. */
@@ -257,6 +285,16 @@ export class SessionLogger {
     return this._traceDistanceMeters;
   }
 
+  /** The running figures of the ride being recorded (of the recorded samples only). */
+  get liveStats(): RideStats {
+    return this._stats.snapshot();
+  }
+
+  /** The ride the last `stop` closed, with its figures and trace; null before any. */
+  get lastFinishedRide(): FinishedRide | null {
+    return this._lastFinishedRide;
+  }
+
   /** The recorded trace: always the same list, changed in place as the ride goes on. */
   get tracePointsView(): readonly MapTracePoint[] {
     return this._tracePoints;
@@ -325,6 +363,7 @@ export class SessionLogger {
       this._autoPauseBuffer = [];
       this._tracePoints.length = 0;
       this._traceDistanceMeters = 0;
+      this._stats = new RideStatsAccumulator();
       this._autoPauseDetector.clear();
       this._subscribe();
       this._startChunkTimer();
@@ -357,6 +396,8 @@ export class SessionLogger {
       this._tracePoints.length = 0;
       for (const point of points) this._tracePoints.push(point);
       this._traceDistanceMeters = MapTracePoint.distanceMeters(this._tracePoints);
+      this._stats = new RideStatsAccumulator();
+      for (const point of points) this._stats.add(_statsSampleOfPoint(point));
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
       this._subscribe();
@@ -376,7 +417,9 @@ export class SessionLogger {
     if (this._currentSession === null) return;
     if (this._closing) throw new LoggerException(markAfterStopMessage);
     this._throwIfHalted();
-    this._pendingSamples.push(this._makeSample(true, null, false));
+    const sample = this._makeSample(true, null, false);
+    this._pendingSamples.push(sample);
+    this._stats.add(statsSampleFromTelemetry(sample));
   }
 
   /**
@@ -419,12 +462,19 @@ export class SessionLogger {
     } while (this._pendingSamples.length > 0);
     const session = this._currentSession;
     if (session === null) return;
+    const endedAt = this._now();
     this._closing = true;
     try {
-      await this._store.closeSession(session.id, this._now(), this._nextSeq);
+      await this._store.closeSession(session.id, endedAt, this._nextSeq);
     } finally {
       this._closing = false;
     }
+    this._lastFinishedRide = {
+      session,
+      endedAt,
+      stats: this._stats.snapshot(),
+      tracePoints: [...this._tracePoints],
+    };
     this._currentSession = null;
     this._unwatchBackground();
     this._tracePoints.length = 0;
@@ -615,6 +665,7 @@ export class SessionLogger {
   /** Adds a sample to the ride; a sample with a position also extends the trace. */
   private _appendSample(sample: TelemetrySample, point: MapTracePoint | null): void {
     this._pendingSamples.push(sample);
+    this._stats.add(statsSampleFromTelemetry(sample));
     if (point === null) return;
     const previous = this._tracePoints[this._tracePoints.length - 1];
     this._tracePoints.push(point);

@@ -55,7 +55,9 @@ test('uploads the ride by itself once the phone is online again', async ({ rider
   await expectRideSynced(page, rideName, 40_000);
   await historyCard(page, rideName).getByRole('button', { name: 'Open ride map' }).click();
   await expect(page.getByRole('heading', { name: rideName, exact: true })).toBeVisible();
-  await expect(page.getByText('Distance', { exact: true })).toBeVisible({ timeout: 30_000 });
+  // On the ride page (the Record tab's own "Distance" tile stays underneath).
+  const detail = page.getByRole('main').last();
+  await expect(detail.getByText('Distance', { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByRole('button', { name: 'Edit ride name' })).toBeVisible();
 });
 

@@ -14,6 +14,7 @@ import {
   metricValue,
   navButton,
   openTab,
+  closeRideSummary,
   recordingTitle,
   signIn,
   snap,
@@ -63,7 +64,7 @@ test('a reload resumes the ride, which goes on recording', async ({ page }) => {
 
   await openTab(page, 'Record');
   await page.getByRole('button', { name: 'Stop ride' }).click();
-  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  await closeRideSummary(page);
 });
 
 test('the history holds it as one uploaded ride', async ({ page }) => {

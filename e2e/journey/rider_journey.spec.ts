@@ -10,6 +10,7 @@ import { modelMotion, type ModelledMotion } from '../support/modelled_motion';
 import { mailNames, waitForCode } from '../support/outbox';
 import { makePng } from '../support/png';
 import { readTrack, replayFixes, type ReplayFix } from '../support/replay_track';
+import { speedBands } from '../../src/ui/app/route_overlay';
 import {
   activeRideName,
   answerGpsPrompt,
@@ -19,10 +20,13 @@ import {
   historyCard,
   journeyTest,
   launchApp,
+  metricTile,
   metricValue,
   navButton,
+  closeRideSummary,
   openTab,
   recordRide,
+  rideFigure,
   recordingTitle,
   routeColourPixels,
   signIn,
@@ -142,6 +146,10 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   expect(Number.isFinite(Number(await metricValue(page, 'Lean')))).toBe(true);
   expect(await metricValue(page, 'Duration')).not.toBe(durationEarly);
   await page.getByRole('button', { name: 'Mark' }).click();
+  await expect(page.getByLabel('1 marks')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Mark added' })).toHaveCount(1);
+  expect(await metricValue(page, 'Distance')).toMatch(/^\d+\.\d$/);
+  expect(await metricValue(page, 'Moving')).toMatch(/^\d\d:\d\d$/);
   await snap(page, '05-record-riding');
 
   // Slowing down and standing: the detector confirms the pause after 25 s.
@@ -162,7 +170,18 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   expect(await activeRideName(page)).toBe(firstRideName);
 
   await page.getByRole('button', { name: 'Stop ride' }).click();
-  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  // The summary of the ride just stopped, before "Ready to ride" again.
+  await expect(page.getByRole('heading', { name: 'Ride summary' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await expect(rideFigure(page, 'Distance')).toHaveAttribute(
+    'aria-label',
+    /^Distance (\d+ m|\d+\.\d km)$/,
+  );
+  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/);
+  await expect(rideFigure(page, 'Max speed')).toHaveAttribute('aria-label', /\d+ km\/h$/);
+  await snap(page, '06b-ride-summary');
+  await closeRideSummary(page);
   expect(await metricValue(page, 'Duration')).toBe('00:00');
 });
 
@@ -201,8 +220,24 @@ test("opens the ride's map and renames the ride", async ({ page }) => {
   await page.waitForTimeout(1_500); // the route is fitted over 500 ms
   // The route is drawn from the server's track (the uploaded chunks are gone from the phone).
   await expect
-    .poll(() => routeColourPixels(page, detail.locator('canvas').first()), { timeout: 15_000 })
+    .poll(
+      () =>
+        routeColourPixels(
+          page,
+          detail.locator('canvas').first(),
+          speedBands.map((band) => band.color),
+        ),
+      { timeout: 15_000 },
+    )
     .toBeGreaterThan(100);
+  // The server's figures and the profiles over distance.
+  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/, {
+    timeout: 30_000,
+  });
+  await expect(rideFigure(page, 'Max speed')).toHaveAttribute('aria-label', /\d+ km\/h$/);
+  await expect(rideFigure(page, 'Climb')).toBeVisible();
+  await expect(detail.getByRole('figure', { name: 'Speed' })).toBeVisible();
+  await expect(detail.getByRole('figure', { name: 'Elevation' })).toBeVisible();
   await snap(page, '09-ride-detail');
 
   await page.getByRole('button', { name: 'Edit ride name' }).click();
@@ -445,6 +480,31 @@ test('changes the theme, kept on the server', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await theme.getByRole('button', { name: 'Dark' }).click();
   await expect.poll(() => backgroundColor(page)).toBe(darkSurface);
+});
+
+test('shows every distance in miles once chosen, kept on the server', async ({ page }) => {
+  await openTab(page, 'Profile');
+  const units = page.getByRole('group', { name: 'Units' });
+  await expect(units.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await units.getByRole('button', { name: 'Miles' }).click();
+  await expect(units.getByRole('button', { name: 'Miles' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await openTab(page, 'History');
+  await expect(historyCard(page, renamedRide).getByText(/\d+\.\d mi • /)).toBeVisible();
+  await openTab(page, 'Record');
+  await expect(metricTile(page, 'Distance').locator('[data-part="value"]')).toHaveText(/ mi$/);
+  await expect(metricTile(page, 'Speed').locator('[data-part="value"]')).toHaveText(/ mph$/);
+  await openTab(page, 'Profile');
+  await units.getByRole('button', { name: 'Kilometres' }).click();
+  await expect(units.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
 });
 
 test('logs out and signs in again: the rides and the theme are still there', async ({

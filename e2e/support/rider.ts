@@ -304,8 +304,26 @@ export async function recordRide(page: Page, fixes: readonly ReplayFix[]): Promi
   const name = await activeRideName(page);
   await playFixes(page, rest);
   await page.getByRole('button', { name: 'Stop ride' }).click();
-  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
+  await closeRideSummary(page);
   return name;
+}
+
+/** The figure tile labelled `label` of the ride figures on screen ("Distance 1.2 km"). */
+export function rideFigure(page: Page, label: string): Locator {
+  return page
+    .getByRole('list', { name: 'Ride figures' })
+    .last()
+    .getByLabel(new RegExp(`^${label} `));
+}
+
+/** After "Stop ride": the ride summary shows, "Done" leads back to "Ready to ride". */
+export async function closeRideSummary(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Ride summary' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('heading', { name: 'Ride summary' })).toHaveCount(0);
+  await expect(recordingTitle(page)).toHaveText('Ready to ride', { timeout: 30_000 });
 }
 
 /** The history card of the ride named `name`. */
@@ -373,26 +391,36 @@ export async function backgroundColor(page: Page): Promise<string> {
  * antialiasing): the map's canvas cannot be read back, so a screenshot of it is decoded in the
  * page and counted.
  */
-export async function routeColourPixels(page: Page, target: Locator): Promise<number> {
+export async function routeColourPixels(
+  page: Page,
+  target: Locator,
+  colours: readonly string[] = ['#cc785c'],
+): Promise<number> {
   const shot = (await target.screenshot()).toString('base64');
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = new OffscreenCanvas(image.width, image.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('No 2D context.');
-    context.drawImage(image, 0, 0);
-    const { data } = context.getImageData(0, 0, image.width, image.height);
-    let count = 0;
-    for (let at = 0; at < data.length; at += 4) {
-      const red = data[at] ?? 0;
-      const green = data[at + 1] ?? 0;
-      const blue = data[at + 2] ?? 0;
-      if (Math.abs(red - 0xcc) < 24 && Math.abs(green - 0x78) < 24 && Math.abs(blue - 0x5c) < 24) {
-        count += 1;
+  const wanted = colours.map((hex) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)));
+  return page.evaluate(
+    async ({ base64, wanted }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D context.');
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let count = 0;
+      for (let at = 0; at < data.length; at += 4) {
+        const red = data[at] ?? 0;
+        const green = data[at + 1] ?? 0;
+        const blue = data[at + 2] ?? 0;
+        const near = wanted.some(
+          ([r = 0, g = 0, b = 0]) =>
+            Math.abs(red - r) < 24 && Math.abs(green - g) < 24 && Math.abs(blue - b) < 24,
+        );
+        if (near) count += 1;
       }
-    }
-    return count;
-  }, shot);
+      return count;
+    },
+    { base64: shot, wanted },
+  );
 }

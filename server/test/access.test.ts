@@ -55,6 +55,7 @@ describe('access to resources', () => {
   const routes = (): { method: string; path: string; body?: unknown; form?: () => FormData }[] => [
     { method: 'GET', path: '/auth/me' },
     { method: 'PATCH', path: '/me/preferences', body: { themePreference: 'dark' } },
+    { method: 'PATCH', path: '/me/preferences/units', body: { distanceUnits: 'miles' } },
     { method: 'POST', path: '/me/delete/request' },
     { method: 'POST', path: '/me/delete/confirm', body: { code: '123456' } },
     { method: 'GET', path: '/sessions' },
@@ -76,6 +77,7 @@ describe('access to resources', () => {
       body: { endedAt: '2025-06-14T09:10:00.000Z', expectedChunkCount: 1 },
     },
     { method: 'GET', path: `/rides/${rideId}` },
+    { method: 'GET', path: `/rides/${rideId}/gpx` },
     { method: 'PATCH', path: `/rides/${rideId}/name`, body: { name: 'Mine now' } },
     { method: 'PATCH', path: `/rides/${rideId}/vehicle`, body: { vehicleId: null } },
     { method: 'POST', path: '/trips', body: { name: 'Stolen', rideIds: [rideId] } },

@@ -47,6 +47,7 @@ describe('e-mail sign-in', () => {
       id: expect.any(String),
       email: normalized,
       themePreference: 'system',
+      distanceUnits: 'kilometers',
     });
     expect(Buffer.from(answer.session.token, 'base64url')).toHaveLength(32);
     const tokens = await server.rows(sql`SELECT * FROM auth_tokens`);
@@ -204,6 +205,27 @@ describe('e-mail sign-in', () => {
     expect(bad.json).toEqual({ error: 'The theme must be "system", "light" or "dark".' });
     const me = await server.request('GET', '/auth/me', { token });
     expect((me.json as { user: { themePreference: string } }).user.themePreference).toBe('system');
+  });
+
+  it('keeps the distance units to "kilometers" or "miles", kilometres at first', async () => {
+    const { token, user } = await server.signIn('units@example.com');
+    expect((user as { distanceUnits?: string }).distanceUnits).toBe('kilometers');
+    const miles = await server.request('PATCH', '/me/preferences/units', {
+      token,
+      body: { distanceUnits: 'miles' },
+    });
+    expect(miles.status).toBe(200);
+    expect(miles.json).toMatchObject({
+      user: { distanceUnits: 'miles', themePreference: 'system' },
+    });
+    const bad = await server.request('PATCH', '/me/preferences/units', {
+      token,
+      body: { distanceUnits: 'furlongs' },
+    });
+    expect(bad.status).toBe(400);
+    expect(bad.json).toEqual({ error: 'The distance units must be "kilometers" or "miles".' });
+    const me = await server.request('GET', '/auth/me', { token });
+    expect((me.json as { user: { distanceUnits: string } }).user.distanceUnits).toBe('miles');
   });
 });
 

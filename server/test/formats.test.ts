@@ -58,7 +58,7 @@ describe('track points from stored payloads', () => {
     const payload = (samples: unknown[]) => JSON.stringify({ samples, markers: [] });
     const points = pointsFromPayloads([
       payload([
-        { timestamp: 'a', latitude: 10, longitude: 20, altitude: 5, marker: false },
+        { timestamp: 'a', latitude: 10, longitude: 20, altitude: 5, speed: 7.5, marker: false },
         { timestamp: 'b', latitude: null, longitude: 20 },
         { timestamp: 'c', latitude: 91, longitude: 20 },
         { timestamp: 'd', latitude: 10, longitude: -181 },
@@ -66,8 +66,8 @@ describe('track points from stored payloads', () => {
       payload([{ timestamp: 'e', latitude: -90, longitude: 180, altitude: 'high', marker: true }]),
     ]);
     expect(points).toEqual([
-      { latitude: 10, longitude: 20, altitude: 5, timestamp: 'a', marker: false },
-      { latitude: -90, longitude: 180, altitude: null, timestamp: 'e', marker: true },
+      { latitude: 10, longitude: 20, altitude: 5, speed: 7.5, timestamp: 'a', marker: false },
+      { latitude: -90, longitude: 180, altitude: null, speed: null, timestamp: 'e', marker: true },
     ]);
   });
 

@@ -1,21 +1,33 @@
 /** Records built from the account endpoints' answers. */
 import { asObject, type JsonObject } from './http';
-import { requiredString } from './json_readers';
+import { nullableString, requiredString } from './json_readers';
 
 const _authMessage = 'Invalid auth response';
+
+/** The units of every distance, speed and height the app shows. */
+export type DistanceUnits = 'kilometers' | 'miles';
+
+/** "miles" reads as miles; any other text as kilometres. */
+export function distanceUnitsFromWire(text: string): DistanceUnits {
+  return text === 'miles' ? 'miles' : 'kilometers';
+}
 
 export class AuthUser {
   constructor(
     readonly id: string,
     readonly email: string,
     readonly themePreference: string,
+    readonly distanceUnits: DistanceUnits = 'kilometers',
   ) {}
 
-  static fromJson(json: JsonObject): AuthUser {
+  /** A server without distance units (an older one) gives kilometres. */
+  static fromJson(json: JsonObject, message = _authMessage): AuthUser {
+    const units = nullableString(json['distanceUnits'], message);
     return new AuthUser(
-      requiredString(json['id'], _authMessage),
-      requiredString(json['email'], _authMessage),
-      requiredString(json['themePreference'], _authMessage),
+      requiredString(json['id'], message),
+      requiredString(json['email'], message),
+      requiredString(json['themePreference'], message),
+      units === null ? 'kilometers' : distanceUnitsFromWire(units),
     );
   }
 }

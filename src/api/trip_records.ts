@@ -72,6 +72,8 @@ export interface TripDetailInit {
   readonly viewerAccess: string;
   readonly durationSeconds: number | null;
   readonly distanceMeters: number | null;
+  /** The moving time of the trip's rides together; none from a server that sends none. */
+  readonly movingSeconds?: number | null;
   readonly rides: readonly TripRide[];
   readonly tracks: readonly (readonly MapTracePoint[])[];
 }
@@ -84,6 +86,7 @@ export class TripDetail {
   readonly viewerAccess: string;
   readonly durationSeconds: number | null;
   readonly distanceMeters: number | null;
+  readonly movingSeconds: number | null;
   readonly rides: readonly TripRide[];
   /** One point list per ride track, in the server's order. */
   readonly tracks: readonly (readonly MapTracePoint[])[];
@@ -94,6 +97,7 @@ export class TripDetail {
     this.viewerAccess = init.viewerAccess;
     this.durationSeconds = init.durationSeconds;
     this.distanceMeters = init.distanceMeters;
+    this.movingSeconds = init.movingSeconds ?? null;
     this.rides = Object.freeze([...init.rides]);
     this.tracks = Object.freeze(init.tracks.map((track) => Object.freeze([...track])));
     Object.freeze(this);
@@ -121,6 +125,7 @@ export class TripDetail {
       viewerAccess,
       durationSeconds: nullableInt(json['durationSeconds'], _tripMessage),
       distanceMeters: nullableDouble(json['distanceMeters'], _tripMessage),
+      movingSeconds: nullableInt(json['movingSeconds'], _tripMessage),
       rides: rides.map((ride) => TripRide.fromJson(asObject(ride, _tripMessage))),
       tracks: tracks.map((track) => readTrackPoints(track, _tripMessage)),
     });

@@ -2,6 +2,7 @@
  * Start-up, sign-in, sign-out, account deletion and the theme preference of the controller, and
  * the rule that a 401 from the server signs the rider out.
  */
+import type { DistanceUnits } from '../api/account_records';
 import type { AuthResult, AuthUser } from '../api/account_records';
 import type { RequestOptions } from '../api_client';
 import { ensureReadyFix, stopReadyFix } from './ready_fix';
@@ -387,6 +388,22 @@ export async function updateThemePreference(
       // The theme of the next start without a reachable server.
       await c.authStore.saveLastKnownUser(updated).catch(() => undefined);
     }
+    c.notifyListeners();
+  } catch (error) {
+    await _signOutOnUnauthorized(c, error);
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+    throw error;
+  }
+}
+
+/** Keeps the rider's distance units on the server; the same failure handling as the theme. */
+export async function updateDistanceUnits(c: AppController, units: DistanceUnits): Promise<void> {
+  const user = c.user;
+  if (user === null) return;
+  try {
+    const updated = await c.authApi.updateDistanceUnits(units);
+    if (c.user?.id === user.id) c.user = updated;
     c.notifyListeners();
   } catch (error) {
     await _signOutOnUnauthorized(c, error);

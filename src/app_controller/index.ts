@@ -6,6 +6,9 @@
  * lives in a file of its own: account flows, recording and sync, the live map's position
  * tracking, vehicles, and trips with ride edits.
  */
+import type { RideInsight } from '../api/ride_insight_records';
+import type { DistanceUnits } from '../api/account_records';
+import { rideInsightForSession } from './ride_insight';
 import type { AuthUser } from '../api/account_records';
 import type { OwnerVehicle, RequestOptions, TripDetail } from '../api_client';
 import type {
@@ -246,6 +249,10 @@ export class AppController {
     return account.updateThemePreference(this, preference);
   }
 
+  updateDistanceUnits(units: DistanceUnits): Promise<void> {
+    return account.updateDistanceUnits(this, units);
+  }
+
   _initializeAuthenticated(): Promise<void> {
     return account.initializeAuthenticated(this);
   }
@@ -443,5 +450,9 @@ export class AppController {
 
   tracePointsForSession(session: LocalSession): Promise<readonly MapTracePoint[]> {
     return rides.tracePointsForSession(this, session);
+  }
+
+  rideInsightForSession(session: LocalSession): Promise<RideInsight> {
+    return rideInsightForSession(this, session);
   }
 }

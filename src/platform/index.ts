@@ -6,6 +6,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Geolocation } from '@capacitor/geolocation';
+import { Haptics as HapticsPlugin } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
@@ -21,6 +22,7 @@ import type { Connectivity } from './connectivity';
 import type { SqlDatabaseOpener } from './database_opener';
 import type { FileSharing } from './file_sharing';
 import type { GoogleIdentitySdk } from './google_identity';
+import type { Haptics } from './haptics';
 import type { HostPlatform } from './host_platform';
 import type { NativeMethodChannelFactory } from './location_permission_channel';
 import type { MotionSensors } from './motion_sensors';
@@ -41,6 +43,7 @@ import {
   NativeGoogleIdentity,
   type NativeSocialLoginPlugin,
 } from './native/native_google_identity';
+import { NativeHaptics } from './native/native_haptics';
 import { NativePhotoPicker } from './native/native_photo_picker';
 import { NativePositionService } from './native/native_position_service';
 import { NativeScreenOrientationLock } from './native/native_screen_orientation';
@@ -51,6 +54,7 @@ import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebConnectivity } from './web/web_connectivity';
 import { WebFileSharing } from './web/web_file_sharing';
 import { WebGoogleIdentity } from './web/web_google_identity';
+import { WebHaptics } from './web/web_haptics';
 import { WebMotionSensors } from './web/web_motion_sensors';
 import { openWebNativeChannel } from './web/web_native_channel';
 import { WebPhotoPicker } from './web/web_photo_picker';
@@ -69,6 +73,7 @@ export interface Platform {
   readonly positionService: PositionService;
   readonly motionSensors: MotionSensors;
   readonly screenWakeLock: ScreenWakeLock;
+  readonly haptics: Haptics;
   readonly secureStorage: SecureStorage;
   readonly connectivity: Connectivity;
   readonly googleIdentity: GoogleIdentitySdk;
@@ -110,6 +115,7 @@ function _webPlatform(): Platform {
     positionService: new WebPositionService(),
     motionSensors: new WebMotionSensors(),
     screenWakeLock: new WebScreenWakeLock(),
+    haptics: new WebHaptics(),
     secureStorage: new WebSecureStorage(),
     connectivity: new WebConnectivity(),
     googleIdentity: new WebGoogleIdentity(),
@@ -140,6 +146,7 @@ function _nativePlatform(options: PlatformOptions): Platform {
     // The web view's DeviceMotionEvent is the phone's motion sensors.
     motionSensors: new WebMotionSensors(),
     screenWakeLock: new NativeScreenWakeLock(KeepAwake),
+    haptics: new NativeHaptics(HapticsPlugin),
     secureStorage: new NativeSecureStorage(SecureStoragePlugin),
     connectivity: new NativeConnectivity(Network),
     googleIdentity: new NativeGoogleIdentity(

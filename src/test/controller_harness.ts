@@ -79,6 +79,17 @@ export interface BackendUser {
   id: string;
   email: string;
   themePreference: string;
+  distanceUnits?: string;
+}
+
+/** A track point of a ride's detail; the readings beyond the position are optional. */
+export interface BackendTrackPoint {
+  latitude: number;
+  longitude: number;
+  altitude?: number | null;
+  timestamp?: string | null;
+  speed?: number | null;
+  marker?: boolean;
 }
 
 export interface BackendRide {
@@ -99,7 +110,9 @@ export interface BackendRide {
   distanceMeters: number | null;
   gpxPath: string | null;
   /** Track served when the ride has no chunks (a ride recorded elsewhere). */
-  track: { latitude: number; longitude: number }[] | null;
+  track: BackendTrackPoint[] | null;
+  /** The ride's "stats" member in its detail; left out when absent (an older server). */
+  stats?: Record<string, unknown>;
 }
 
 export interface BackendVehicle {
@@ -278,7 +291,7 @@ export class ScriptedBackend {
     };
   }
 
-  private _rideTrack(ride: BackendRide): { latitude: number; longitude: number }[] {
+  private _rideTrack(ride: BackendRide): BackendTrackPoint[] {
     if (ride.chunks.size === 0) return ride.track ?? [];
     const payloads = [...ride.chunks.entries()].sort(([a], [b]) => a - b).map(([, p]) => p);
     return LocalStore.tracePointsFromPayloads(payloads).map((point) => ({
@@ -302,6 +315,15 @@ export class ScriptedBackend {
           endedAt: rides[rides.length - 1]?.endedAt ?? null,
           durationSeconds: 3600 * rides.length,
           distanceMeters: rides.reduce((sum, ride) => sum + (ride.distanceMeters ?? 0), 0),
+          // Like the server: the rides' moving time summed, when the rides carry figures.
+          ...(rides.some((ride) => ride.stats !== undefined)
+            ? {
+                movingSeconds: rides.reduce(
+                  (sum, ride) => sum + Number(ride.stats?.['movingSeconds'] ?? 0),
+                  0,
+                ),
+              }
+            : {}),
           rides: rides.map((ride) => ({
             id: ride.id,
             name: ride.name,
@@ -374,6 +396,14 @@ export class ScriptedBackend {
       '/api/me/preferences',
       this._signedIn((user, request) => {
         user.themePreference = String(_json(request)['themePreference']);
+        return { json: { user: { ...user } } };
+      }),
+    );
+    s.on(
+      'PATCH',
+      '/api/me/preferences/units',
+      this._signedIn((user, request) => {
+        user.distanceUnits = String(_json(request)['distanceUnits']);
         return { json: { user: { ...user } } };
       }),
     );
@@ -539,7 +569,10 @@ export class ScriptedBackend {
       if (match[2] === 'name') ride.name = String(body['name']);
       else if (match[2] === 'vehicle')
         ride.vehicleId = (body['vehicleId'] as string | null) ?? null;
-      else return { json: { ride: { id: ride.id, track: this._rideTrack(ride) } } };
+      else {
+        const stats = ride.stats === undefined ? {} : { stats: ride.stats };
+        return { json: { ride: { id: ride.id, ...stats, track: this._rideTrack(ride) } } };
+      }
       return { json: { ride: this._rideJson(ride) } };
     };
     s.on('GET', ridePath, this._signedIn(rideHandler, ridePath));

@@ -16,6 +16,7 @@ import {
   type MapViewProps,
   type MapViewServices,
 } from '../ui/app/map_view';
+import type { RouteOverlay } from '../ui/app/route_overlay';
 
 /** One line as the fake map holds it: its settings and the coordinates it draws. */
 export interface FakeMapLine {
@@ -29,6 +30,7 @@ export type FakeMapCall =
   | { readonly kind: 'symbolFlag'; readonly flag: 'allowOverlap' | 'ignorePlacement' }
   | { readonly kind: 'addLine' | 'updateLine'; readonly id: string; readonly count: number }
   | { readonly kind: 'removeLine' | 'removeSymbol'; readonly id: string }
+  | { readonly kind: 'setRouteOverlay'; readonly segments: number; readonly points: number }
   | { readonly kind: 'addSymbol' | 'updateSymbol'; readonly id: string }
   | {
       readonly kind: 'animateCamera';
@@ -120,6 +122,18 @@ export class FakeMapViewHandle implements MapViewHandle {
   async removeLine(line: MapLine): Promise<void> {
     this.lines.delete(line.id);
     this.calls.push({ kind: 'removeLine', id: line.id });
+  }
+
+  /** The speed-coloured route last drawn; null when none (or cleared). */
+  routeOverlay: RouteOverlay | null = null;
+
+  async setRouteOverlay(overlay: RouteOverlay | null): Promise<void> {
+    this.routeOverlay = overlay;
+    this.calls.push({
+      kind: 'setRouteOverlay',
+      segments: overlay?.segments.length ?? 0,
+      points: overlay?.points.length ?? 0,
+    });
   }
 
   async addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol> {

@@ -176,10 +176,23 @@ const _rateLimits: Migration = {
   },
 };
 
+/** The figures of each ride, made from its chunks; the rider's distance units. */
+const _rideStats: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { text } = columnTypes(db);
+    await db.schema.alterTable('rides').addColumn('stats_json', text).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('distance_units', text, (column) => column.notNull().defaultTo('kilometers'))
+      .execute();
+  },
+};
+
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
   '0002_rate_limits': _rateLimits,
+  '0003_ride_stats': _rideStats,
 });
 
 export const migrationProvider: MigrationProvider = {

@@ -9,6 +9,8 @@ export interface UsersTable {
   /** Trimmed and lower-cased. */
   email: string;
   theme_preference: string;
+  /** "kilometers" or "miles": the distance units of every figure the app shows. */
+  distance_units: string;
   created_at: string;
   updated_at: string;
 }
@@ -71,6 +73,11 @@ export interface RidesTable {
   gpx_generated_at: string | null;
   trip_id: string | null;
   vehicle_id: string | null;
+  /**
+   * The ride's figures as JSON ({"chunkCount": n, "stats": {...}}), made from the first n chunks;
+   * null until first made. Stale once the ride holds more chunks.
+   */
+  stats_json: string | null;
   created_at: string;
   updated_at: string;
 }

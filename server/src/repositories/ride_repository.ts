@@ -50,6 +50,8 @@ export interface RideRepository {
    * count (one that arrived while the ride was being closed); true when it did.
    */
   markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean>;
+  /** Caches the ride's figures (a text made by the ride service). */
+  storeStats(rideId: string, statsJson: string): Promise<void>;
 
   /** Stores a chunk unless one with its seq exists; true when it was stored. */
   insertChunk(chunk: ChunkRow): Promise<boolean>;
@@ -234,6 +236,14 @@ export class KyselyRideRepository implements RideRepository {
       )
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  async storeStats(rideId: string, statsJson: string): Promise<void> {
+    await this.db
+      .updateTable('rides')
+      .set({ stats_json: statsJson })
+      .where('id', '=', rideId)
+      .execute();
   }
 
   async insertChunk(chunk: ChunkRow): Promise<boolean> {

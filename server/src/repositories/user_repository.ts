@@ -8,6 +8,7 @@ export interface UserRepository {
   /** The user with this address, created (theme "system") when there is none yet. */
   findOrCreateByEmail(email: string, newId: string, now: string): Promise<UserRow>;
   updateThemePreference(id: string, theme: string, now: string): Promise<UserRow | undefined>;
+  updateDistanceUnits(id: string, units: string, now: string): Promise<UserRow | undefined>;
   /** Deletes the user with everything of theirs in the database (tokens, rides, trips, …). */
   delete(id: string): Promise<void>;
 
@@ -37,7 +38,14 @@ export class KyselyUserRepository implements UserRepository {
   async findOrCreateByEmail(email: string, newId: string, now: string): Promise<UserRow> {
     await this.db
       .insertInto('users')
-      .values({ id: newId, email, theme_preference: 'system', created_at: now, updated_at: now })
+      .values({
+        id: newId,
+        email,
+        theme_preference: 'system',
+        distance_units: 'kilometers',
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((conflict) => conflict.column('email').doNothing())
       .execute();
     return this.db
@@ -55,6 +63,15 @@ export class KyselyUserRepository implements UserRepository {
     await this.db
       .updateTable('users')
       .set({ theme_preference: theme, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+    return this.findById(id);
+  }
+
+  async updateDistanceUnits(id: string, units: string, now: string): Promise<UserRow | undefined> {
+    await this.db
+      .updateTable('users')
+      .set({ distance_units: units, updated_at: now })
       .where('id', '=', id)
       .execute();
     return this.findById(id);

@@ -1,4 +1,9 @@
 /** Sign-in, the current user, logout, the theme and account deletion. */
+import {
+  DistanceUnitsBody,
+  SignInWithUnitsAnswer,
+  UserWithUnitsAnswer,
+} from './preference_schemas';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type RouteContext } from './context';
 import {
@@ -8,8 +13,6 @@ import {
   EmailVerifyBody,
   GoogleBody,
   PreferencesBody,
-  SignInAnswer,
-  UserAnswer,
 } from './schemas';
 import { userJson } from './views';
 
@@ -31,7 +34,10 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.post<{ Body: EmailVerifyBody }>(
     '/auth/email/verify',
-    { schema: { body: EmailVerifyBody, response: { 200: SignInAnswer } }, config: limited },
+    {
+      schema: { body: EmailVerifyBody, response: { 200: SignInWithUnitsAnswer } },
+      config: limited,
+    },
     async (request) => {
       const signIn = await services.auth.verifyEmailSignIn(request.body.email, request.body.code);
       return { user: userJson(signIn.user), session: { token: signIn.token } };
@@ -40,7 +46,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.post<{ Body: GoogleBody }>(
     '/auth/google',
-    { schema: { body: GoogleBody, response: { 200: SignInAnswer } }, config: limited },
+    { schema: { body: GoogleBody, response: { 200: SignInWithUnitsAnswer } }, config: limited },
     async (request) => {
       const signIn = await services.auth.signInWithGoogle(request.body.idToken);
       return { user: userJson(signIn.user), session: { token: signIn.token } };
@@ -49,7 +55,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.get(
     '/auth/me',
-    { schema: { response: { 200: UserAnswer } }, onRequest: requireUser },
+    { schema: { response: { 200: UserWithUnitsAnswer } }, onRequest: requireUser },
     async (request) => ({ user: userJson(currentUser(request)) }),
   );
 
@@ -60,11 +66,29 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
 
   app.patch<{ Body: PreferencesBody }>(
     '/me/preferences',
-    { schema: { body: PreferencesBody, response: { 200: UserAnswer } }, onRequest: requireUser },
+    {
+      schema: { body: PreferencesBody, response: { 200: UserWithUnitsAnswer } },
+      onRequest: requireUser,
+    },
     async (request) => {
       const user = await services.account.updateThemePreference(
         currentUser(request),
         request.body.themePreference,
+      );
+      return { user: userJson(user) };
+    },
+  );
+
+  app.patch<{ Body: DistanceUnitsBody }>(
+    '/me/preferences/units',
+    {
+      schema: { body: DistanceUnitsBody, response: { 200: UserWithUnitsAnswer } },
+      onRequest: requireUser,
+    },
+    async (request) => {
+      const user = await services.account.updateDistanceUnits(
+        currentUser(request),
+        request.body.distanceUnits,
       );
       return { user: userJson(user) };
     },

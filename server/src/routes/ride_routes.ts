@@ -9,12 +9,11 @@ import {
   IdParams,
   RideAnswer,
   RideNameBody,
-  RideTrackAnswer,
   RideVehicleBody,
   SessionAnswer,
-  SessionListAnswer,
 } from './schemas';
-import { sessionJson, trackPointJson } from './views';
+import { RideTrackWithStatsAnswer, SessionWithStatsListAnswer } from './ride_stats_schemas';
+import { rideTrackPointJson, sessionJson } from './views';
 
 export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
   const { services, requireUser } = context;
@@ -37,8 +36,13 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.get(
     '/sessions',
-    { schema: { response: { 200: SessionListAnswer } }, onRequest: requireUser },
-    async (request) => ({ sessions: (await rides.list(currentUser(request))).map(sessionJson) }),
+    { schema: { response: { 200: SessionWithStatsListAnswer } }, onRequest: requireUser },
+    async (request) => ({
+      sessions: (await rides.listWithStats(currentUser(request))).map(({ ride, stats }) => ({
+        ...sessionJson(ride),
+        stats,
+      })),
+    }),
   );
 
   app.post<{ Params: IdParams; Body: ChunkBody }>(
@@ -77,10 +81,29 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
 
   app.get<{ Params: IdParams }>(
     '/rides/:id',
-    { schema: { params: IdParams, response: { 200: RideTrackAnswer } }, onRequest: requireUser },
+    {
+      schema: { params: IdParams, response: { 200: RideTrackWithStatsAnswer } },
+      onRequest: requireUser,
+    },
     async (request) => {
       const { ride, points } = await rides.track(currentUser(request), request.params.id);
-      return { ride: { ...sessionJson(ride), track: points.map(trackPointJson) } };
+      const stats = await rides.stats(ride);
+      return { ride: { ...sessionJson(ride), stats, track: points.map(rideTrackPointJson) } };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/rides/:id/gpx',
+    { schema: { params: IdParams }, onRequest: requireUser },
+    async (request, reply) => {
+      const { ride, gpx } = await rides.gpx(currentUser(request), request.params.id);
+      const fileName = `ride-${ride.id.replace(/[^A-Za-z0-9_-]/g, '')}.gpx`;
+      return reply
+        .header('content-type', 'application/gpx+xml; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${fileName}"`)
+        .header('cache-control', 'private, no-cache')
+        .header('x-content-type-options', 'nosniff')
+        .send(gpx);
     },
   );
 

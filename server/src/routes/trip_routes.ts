@@ -1,12 +1,22 @@
 /** Trips: create, read, update, delete. */
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type RouteContext } from './context';
-import { IdParams, TripAnswer, TripCreateBody, TripUpdateBody } from './schemas';
+import { IdParams, TripCreateBody, TripUpdateBody } from './schemas';
+import { TripWithTotalsAnswer as TripAnswer } from './ride_stats_schemas';
+import type { TripDetailView } from '../services/trip_service';
 import { tripJson } from './views';
 
 export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
   const { services, requireUser } = context;
   const trips = services.trips;
+  /** The trip's answer with the moving time of its rides. */
+  const answer = async (detail: TripDetailView) => {
+    let movingSeconds: number | null = null;
+    for (const ride of detail.rides) {
+      movingSeconds = (movingSeconds ?? 0) + (await services.rides.stats(ride)).movingSeconds;
+    }
+    return { ...tripJson(detail), movingSeconds };
+  };
 
   app.post<{ Body: TripCreateBody }>(
     '/trips',
@@ -17,7 +27,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
         request.body.name,
         request.body.rideIds,
       );
-      return reply.code(201).send({ trip: tripJson(detail) });
+      return reply.code(201).send({ trip: await answer(detail) });
     },
   );
 
@@ -25,7 +35,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
     '/trips/:id',
     { schema: { params: IdParams, response: { 200: TripAnswer } }, onRequest: requireUser },
     async (request) => ({
-      trip: tripJson(await trips.detail(currentUser(request), request.params.id)),
+      trip: await answer(await trips.detail(currentUser(request), request.params.id)),
     }),
   );
 
@@ -40,7 +50,7 @@ export function tripRoutes(app: FastifyInstance, context: RouteContext): void {
       if (request.body.name !== undefined) changes.name = request.body.name;
       if (request.body.rideIds !== undefined) changes.rideIds = request.body.rideIds;
       return {
-        trip: tripJson(await trips.update(currentUser(request), request.params.id, changes)),
+        trip: await answer(await trips.update(currentUser(request), request.params.id, changes)),
       };
     },
   );

@@ -4,10 +4,17 @@ import type { UserRow, VehicleRow } from '../db/schema';
 import type { RideView } from '../repositories/ride_repository';
 import type { TrackPoint } from '../services/track';
 import type { TripDetailView } from '../services/trip_service';
-import type { SessionJson, TrackPointJson, TripJson, UserJson, VehicleJson } from './schemas';
+import type { SessionJson, TrackPointJson, TripJson, VehicleJson } from './schemas';
+import type { RideTrackPointJson } from './ride_stats_schemas';
+import type { UserWithUnitsJson } from './preference_schemas';
 
-export function userJson(user: UserRow): UserJson {
-  return { id: user.id, email: user.email, themePreference: user.theme_preference };
+export function userJson(user: UserRow): UserWithUnitsJson {
+  return {
+    id: user.id,
+    email: user.email,
+    themePreference: user.theme_preference,
+    distanceUnits: user.distance_units,
+  };
 }
 
 export function durationSecondsBetween(startedAt: string, endedAt: string | null): number | null {
@@ -38,6 +45,10 @@ export function sessionJson(ride: RideView): SessionJson {
     createdAt: ride.created_at,
     updatedAt: ride.updated_at,
   };
+}
+
+export function rideTrackPointJson(point: TrackPoint): RideTrackPointJson {
+  return { ...trackPointJson(point), speed: point.speed ?? null, marker: point.marker };
 }
 
 export function trackPointJson(point: TrackPoint): TrackPointJson {

@@ -7,6 +7,7 @@ import type { UserRepository } from '../repositories/user_repository';
 import type { OneTimeCodes } from './one_time_codes';
 
 export const themePreferences: readonly string[] = Object.freeze(['system', 'light', 'dark']);
+export const distanceUnitChoices: readonly string[] = Object.freeze(['kilometers', 'miles']);
 
 export class AccountService {
   constructor(
@@ -23,6 +24,19 @@ export class AccountService {
     const updated = await this.users.updateThemePreference(
       user.id,
       preference,
+      this.clock.now().toISOString(),
+    );
+    if (updated === undefined) throw notFound('User not found');
+    return updated;
+  }
+
+  async updateDistanceUnits(user: UserRow, units: string): Promise<UserRow> {
+    if (!distanceUnitChoices.includes(units)) {
+      throw badRequest('The distance units must be "kilometers" or "miles".');
+    }
+    const updated = await this.users.updateDistanceUnits(
+      user.id,
+      units,
       this.clock.now().toISOString(),
     );
     if (updated === undefined) throw notFound('User not found');

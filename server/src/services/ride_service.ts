@@ -4,6 +4,7 @@
  * is there), the list, renaming, the vehicle of a ride and its track.
  */
 import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import {
   FormatException,
   canonicalJson,
@@ -17,6 +18,12 @@ import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
+import {
+  statsFromPayloads,
+  storedStats,
+  storedStatsText,
+  type RideStatsJson,
+} from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
 
@@ -163,6 +170,7 @@ export class RideService {
       gpx_generated_at: null,
       trip_id: null,
       vehicle_id: request.vehicleId,
+      stats_json: null,
       created_at: now,
       updated_at: now,
     });
@@ -254,7 +262,8 @@ export class RideService {
       await this.rides.markIncomplete(ride.id, endedAt, expected, now);
       return this.ride(user, ride.id);
     }
-    const points = pointsFromPayloads(await this.rides.chunkPayloads(ride.id));
+    const payloads = await this.rides.chunkPayloads(ride.id);
+    const points = pointsFromPayloads(payloads);
     const gpxPath = await this.files.writeGpx(
       user.id,
       ride.id,
@@ -273,11 +282,47 @@ export class RideService {
     );
     // Another close finished first, or a chunk arrived meanwhile: decide again on what is stored.
     if (!marked) return this.closeSession(user, rideId, request);
+    await this.rides.storeStats(ride.id, storedStatsText(statsFromPayloads(payloads), expected));
     return this.ride(user, ride.id);
   }
 
   list(user: UserRow): Promise<RideView[]> {
     return this.rides.list(user.id);
+  }
+
+  /**
+   * The ride's figures: the cached ones while they cover every chunk the ride holds, otherwise
+   * made afresh from the chunks (and cached). A chunk that arrives meanwhile only makes the next
+   * read compute them again.
+   */
+  async stats(ride: RideView): Promise<RideStatsJson> {
+    const cached = storedStats(ride.stats_json, ride.received_chunk_count);
+    if (cached !== null) return cached;
+    const stats = statsFromPayloads(await this.rides.chunkPayloads(ride.id));
+    await this.rides.storeStats(ride.id, storedStatsText(stats, ride.received_chunk_count));
+    return stats;
+  }
+
+  /** The user's rides, newest first, each with its figures. */
+  async listWithStats(user: UserRow): Promise<{ ride: RideView; stats: RideStatsJson }[]> {
+    const rides = await this.rides.list(user.id);
+    const result: { ride: RideView; stats: RideStatsJson }[] = [];
+    for (const ride of rides) result.push({ ride, stats: await this.stats(ride) });
+    return result;
+  }
+
+  /**
+   * The GPX 1.1 document of the user's ride (404 for anyone else's): the file written when the
+   * ride was closed, or, before that, one made from the chunks the server holds.
+   */
+  async gpx(user: UserRow, rideId: string): Promise<{ ride: RideView; gpx: Readable | string }> {
+    const ride = await this.ride(user, rideId);
+    if (ride.gpx_path !== null) {
+      const stored = await this.files.open(ride.gpx_path);
+      if (stored !== null) return { ride, gpx: stored.stream };
+    }
+    const points = await this.trackPoints(ride.id);
+    return { ride, gpx: gpxDocument({ name: ride.name, startedAt: ride.started_at, points }) };
   }
 
   async rename(user: UserRow, rideId: string, rawName: string): Promise<RideView> {

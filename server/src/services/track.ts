@@ -8,6 +8,8 @@ export interface TrackPoint {
   readonly latitude: number;
   readonly longitude: number;
   readonly altitude: number | null;
+  /** The fix's own speed, metres per second; null (or left out) when unknown. */
+  readonly speed?: number | null;
   /** The sample's timestamp text as recorded; null when it had none. */
   readonly timestamp: string | null;
   readonly marker: boolean;
@@ -35,6 +37,7 @@ export function pointsFromPayloads(payloads: readonly string[]): TrackPoint[] {
         latitude,
         longitude,
         altitude: _finite(record.altitude),
+        speed: _finite(record.speed),
         timestamp: typeof record.timestamp === 'string' ? record.timestamp : null,
         marker: record.marker === true,
       });

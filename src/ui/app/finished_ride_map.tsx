@@ -3,6 +3,7 @@
  * fitted to it, and a "Fit route" button; `_FramedRideMap`, such a map in the frame of the ride
  * and trip pages; and `_RideMapStat` / `_RideMapStats`, the stat tiles above such maps.
  */
+import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Route from '@mui/icons-material/Route';
@@ -10,7 +11,7 @@ import Timer from '@mui/icons-material/Timer';
 import { Box, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
+import { formatDuration, type MapTracePoint } from '../../session_naming';
 import {
   isValidMapCoordinate,
   normalizeMapLatLng,
@@ -21,6 +22,8 @@ import { _MapZoomButton } from './map_screen';
 import { useMapStyleUrl } from './map_style';
 import { MapViewContext, type MapLine, type MapViewHandle } from './map_view';
 import { accentColor } from './theme';
+import { formatDistanceIn, type DistanceUnits } from './ride_units';
+import type { RouteOverlay } from './route_overlay';
 
 export const routeLineColor = '#cc785c';
 export const fitRoutePaddingPx = 28;
@@ -65,14 +68,22 @@ export function _RideMapStat({
 export function _RideMapStats({
   distanceMeters,
   durationMs,
+  movingMs = null,
+  units = 'kilometers',
 }: {
   readonly distanceMeters: number | null;
   readonly durationMs: number;
+  /** Shown as a third tile when known. */
+  readonly movingMs?: number | null;
+  readonly units?: DistanceUnits;
 }) {
   return (
     <Stack direction="row" spacing={1} sx={{ px: 2, pt: 1 }}>
-      <_RideMapStat icon={Route} label="Distance" value={formatDistanceMeters(distanceMeters)} />
+      <_RideMapStat icon={Route} label="Distance" value={formatDistanceIn(distanceMeters, units)} />
       <_RideMapStat icon={Timer} label="Duration" value={formatDuration(durationMs)} />
+      {movingMs !== null ? (
+        <_RideMapStat icon={HourglassBottom} label="Moving time" value={formatDuration(movingMs)} />
+      ) : null}
     </Stack>
   );
 }
@@ -89,6 +100,8 @@ interface _RouteMapState {
   styleLoaded: boolean;
   points: readonly MapTracePoint[];
   segments: readonly (readonly MapTracePoint[])[] | null;
+  /** The speed-coloured route over the line; undefined when the map has none to show. */
+  overlay: RouteOverlay | null | undefined;
   revision: number;
   /** Map work runs one step at a time, in order. */
   chain: Promise<void>;
@@ -140,7 +153,14 @@ async function _syncMap(state: _RouteMapState): Promise<void> {
     else await map.updateLine(line, options);
   }
   for (const extra of state.routeLines.splice(lines.length)) await map.removeLine(extra);
+  await _syncOverlay(state);
   await _fitRoute(state);
+}
+
+async function _syncOverlay(state: _RouteMapState): Promise<void> {
+  const map = state.mapController;
+  if (map === null || !state.styleLoaded || state.overlay === undefined) return;
+  await map.setRouteOverlay(state.overlay);
 }
 
 /** Queues a sync of the map, when the map and its style are there at the time of asking. */
@@ -163,9 +183,18 @@ export interface FinishedRideMapProps {
    * line joins the end of one to the start of the next; `points` then only frames the camera.
    */
   readonly segments?: readonly (readonly MapTracePoint[])[] | null;
+  /** The units of the scale bar; kilometres when not given. */
+  readonly scaleUnits?: DistanceUnits;
+  /** The route coloured by speed, with start, finish and marks, drawn over the line. */
+  readonly overlay?: RouteOverlay | null;
 }
 
-export function FinishedRideMap({ points, segments = null }: FinishedRideMapProps) {
+export function FinishedRideMap({
+  points,
+  segments = null,
+  scaleUnits,
+  overlay,
+}: FinishedRideMapProps) {
   const { MapView } = useContext(MapViewContext);
   const styleUrl = useMapStyleUrl();
   const stateRef = useRef<_RouteMapState>({
@@ -174,6 +203,7 @@ export function FinishedRideMap({ points, segments = null }: FinishedRideMapProp
     styleLoaded: false,
     points,
     segments,
+    overlay,
     revision: 0,
     chain: Promise.resolve(),
     mounted: false,
@@ -202,6 +232,13 @@ export function FinishedRideMap({ points, segments = null }: FinishedRideMapProp
     _requestSync(state);
   }, [points, segments]);
 
+  useEffect(() => {
+    const state = stateRef.current;
+    if (state.overlay === overlay) return;
+    state.overlay = overlay;
+    _enqueue(state, _syncOverlay);
+  }, [overlay]);
+
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', minHeight: 0 }}>
       <Box sx={{ position: 'absolute', inset: 0 }}>
@@ -209,6 +246,7 @@ export function FinishedRideMap({ points, segments = null }: FinishedRideMapProp
           styleUrl={styleUrl}
           initialCamera={{ target: initialTarget, zoom: 12, bearing: 0, tilt: 0 }}
           trackCameraPosition={false}
+          scaleUnits={scaleUnits}
           onMapCreated={(handle) => {
             const state = stateRef.current;
             state.mapController = handle;
@@ -236,6 +274,8 @@ export function FinishedRideMap({ points, segments = null }: FinishedRideMapProp
 export function _FramedRideMap({
   points,
   segments = null,
+  scaleUnits,
+  overlay,
   sx = [],
 }: FinishedRideMapProps & { readonly sx?: SxProps<Theme> }) {
   return (
@@ -249,7 +289,12 @@ export function _FramedRideMap({
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <FinishedRideMap points={points} segments={segments} />
+      <FinishedRideMap
+        points={points}
+        segments={segments}
+        scaleUnits={scaleUnits}
+        overlay={overlay}
+      />
     </Box>
   );
 }

@@ -35,6 +35,7 @@ import { TripDetailScreen, type TripReference } from './trip_detail_screen';
 import { TripList, tripsFromSessions } from './trip_list';
 import { useMountedRef } from './ui_shell';
 import { WindowedList } from './windowed_list';
+import { riderUnits } from './ride_units';
 
 /** The name a new trip is offered: the first ride's name up to its first "->", else "Trip". */
 export function defaultTripName(rides: readonly LocalSession[]): string {
@@ -313,6 +314,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
                 <_RideHistoryListItem
                   session={session}
                   vehicle={vehicle === null ? null : vehicleRecords.one(vehicle)}
+                  units={riderUnits(controller)}
                   selectionMode={selecting}
                   selected={selectedRideIds.has(session.id)}
                   onSelectedChanged={canCreateTripFromRide(session) ? setRideSelected : null}

@@ -12,6 +12,8 @@ import type { AppLifecycle, AppLifecycleState } from '../../platform/app_lifecyc
 import type { FileSharing } from '../../platform/file_sharing';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { ScreenWakeLock } from '../../platform/wake_lock';
+import type { Haptics } from '../../platform/haptics';
+import { HapticsContext, useHaptics } from './haptics_context';
 import { WakelockScreenAwakeService, type ScreenAwakeService } from '../../screen_awake_service';
 import { AppUpdateNotice, type AppUpdates } from './app_update_notice';
 import { ErrorBoundary } from './error_boundary';
@@ -30,6 +32,8 @@ export interface KorvaloAppPlatform {
   readonly photoPicker: PhotoPicker;
   readonly fileSharing: FileSharing;
   readonly screenWakeLock: ScreenWakeLock;
+  /** A short vibration for a mark; none when not given. */
+  readonly haptics?: Haptics;
 }
 
 /** The brightness for a user's theme preference; anything but "light" and "dark" follows the phone. */
@@ -79,6 +83,8 @@ export interface KorvaloAppProps {
 
 export function KorvaloApp({ controller, platform, history, updates }: KorvaloAppProps) {
   useController(controller);
+  const silentHaptics = useHaptics();
+  const haptics = platform.haptics ?? silentHaptics;
   const [screenAwakeService] = useState<ScreenAwakeService>(
     () => new WakelockScreenAwakeService(platform.screenWakeLock),
   );
@@ -115,7 +121,9 @@ export function KorvaloApp({ controller, platform, history, updates }: KorvaloAp
         <CssBaseline />
         <ErrorBoundary label="Korvalo" fullScreen>
           <UiShell services={services} history={history}>
-            <HomeScreen controller={controller} />
+            <HapticsContext.Provider value={haptics}>
+              <HomeScreen controller={controller} />
+            </HapticsContext.Provider>
           </UiShell>
           {updates ? <AppUpdateNotice updates={updates} /> : null}
         </ErrorBoundary>

@@ -34,6 +34,7 @@ import { mapStyleUrlFor } from './map_style';
 import { MapViewContext, type MapViewServices } from './map_view';
 import { useMessenger, type Messenger } from './snackbar';
 import { accentColor } from './theme';
+import type { DistanceUnits } from '../../api/account_records';
 
 /** The panel's label colours: at least 4.5:1 against the panel in either theme. */
 const _labelColor = { light: '#6C6A64', dark: '#A09D96' } as const;
@@ -142,6 +143,8 @@ function _MapMetric({
 export interface LiveMapController extends MapScreenController {
   subscribe(listener: () => void): () => void;
   readonly notificationCount: number;
+  /** The signed-in rider, whose units the scale bar uses. */
+  readonly user?: { readonly distanceUnits: DistanceUnits } | null;
 }
 
 function _screenHost(
@@ -234,6 +237,7 @@ export function MapScreen({ controller }: MapScreenProps) {
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       >
         <MapView
+          scaleUnits={controller.user?.distanceUnits ?? 'kilometers'}
           styleUrl={styleUrl}
           initialCamera={mapInitialCamera}
           trackCameraPosition

@@ -9,6 +9,7 @@
 import { createContext, createElement, Suspense, type ComponentType } from 'react';
 import { lazyWithRetry } from './lazy_with_retry';
 import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from './map_motion';
+import type { RouteOverlay } from './route_overlay';
 import { buildMapVehicleMarkerImage } from './vehicle_marker_image';
 
 /** A camera position as the map reports it. */
@@ -76,6 +77,8 @@ export interface MapViewHandle {
   addLine(options: MapLineOptions): Promise<MapLine>;
   updateLine(line: MapLine, options: MapLineOptions): Promise<void>;
   removeLine(line: MapLine): Promise<void>;
+  /** Draws a finished ride's speed-coloured route with its start, finish and marks; null clears. */
+  setRouteOverlay(overlay: RouteOverlay | null): Promise<void>;
   addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol>;
   updateSymbol(symbol: MapSymbol, options: MapVehicleMarkerOptions): Promise<void>;
   removeSymbol(symbol: MapSymbol): Promise<void>;
@@ -100,6 +103,8 @@ export interface MapViewProps {
   readonly initialCamera: MapCameraUpdate;
   /** When true the view reports every camera movement through `onCameraMove`. */
   readonly trackCameraPosition: boolean;
+  /** The units of the map's scale bar; kilometres when not given. */
+  readonly scaleUnits?: 'kilometers' | 'miles';
   readonly onMapCreated: (handle: MapViewHandle) => void;
   /** Called each time a style has loaded, the first one and any later reload. */
   readonly onStyleLoaded: () => void;

@@ -6,6 +6,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
   Map as MaplibreMap,
+  ScaleControl,
   setWorkerUrl,
   type GeoJSONSource,
   type StyleSpecification,
@@ -20,6 +21,8 @@ import {
 } from './map_motion';
 import { MapStyleFallback, probeMapStyle, type MapStyleKind } from './map_style_fallback';
 import { MapTraceLayer } from './map_trace_layer';
+import type { RouteOverlay } from './route_overlay';
+import { drawRouteOverlay } from './route_overlay_layer';
 import type {
   MapCameraPosition,
   MapCameraUpdate,
@@ -174,6 +177,11 @@ export class MaplibreMapHandle implements MapViewHandle {
     if (layer && !this._removed) layer.remove();
   }
 
+  async setRouteOverlay(overlay: RouteOverlay | null): Promise<void> {
+    if (this._removed) return;
+    drawRouteOverlay(this.map, overlay, this._firstSymbolLayerId());
+  }
+
   async addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol> {
     this._nextId += 1;
     const id = `korvalo-symbol-${this._nextId}`;
@@ -319,7 +327,13 @@ export interface MaplibreMapViewInstance {
   readonly handle: MaplibreMapHandle;
   /** Which style the map shows: the configured one, or the app's own fallback. */
   readonly styles: MapStyleFallback;
+  /** The scale bar, in the rider's units. */
+  readonly scale: ScaleControl;
   destroy(): void;
+}
+
+function _scaleUnit(units: MapViewProps['scaleUnits']): 'imperial' | 'metric' {
+  return units === 'miles' ? 'imperial' : 'metric';
 }
 
 /** How far the controls of the bottom right corner reach up from the map's bottom edge. */
@@ -401,6 +415,8 @@ export function createMaplibreMapView(
     },
   );
   const styleChoice = styles;
+  const scale = new ScaleControl({ maxWidth: 96, unit: _scaleUnit(props.scaleUnits) });
+  map.addControl(scale, 'bottom-left');
   const handle = createHandle(map);
   map.on('error', (event: { error?: unknown }) => {
     if (styleChoice.kind === 'full' && _isStyleFailure(event, styleUrl)) styleChoice.styleFailed();
@@ -425,6 +441,7 @@ export function createMaplibreMapView(
     map,
     handle,
     styles: styleChoice,
+    scale,
     destroy: () => {
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('online', onOnline);
@@ -455,12 +472,14 @@ export function MaplibreMapView(props: MapViewProps) {
       trackCameraPosition: initial.trackCameraPosition,
       fallbackStyleUrl: initial.fallbackStyleUrl,
       onStyleKindChange: setStyleKind,
+      scaleUnits: initial.scaleUnits,
       onMapCreated: (handle) => propsRef.current.onMapCreated(handle),
       onStyleLoaded: () => propsRef.current.onStyleLoaded(),
       onCameraMove: (position) => {
         if (propsRef.current.trackCameraPosition) propsRef.current.onCameraMove?.(position);
       },
     });
+    viewRef.current = view;
     const resize = new ResizeObserver(() => view.map.resize());
     resize.observe(container);
     viewRef.current = view;
@@ -481,6 +500,11 @@ export function MaplibreMapView(props: MapViewProps) {
     shownStyleUrl.current = styleUrl;
     view.styles.changeFullUrl(styleUrl);
   }, [styleUrl]);
+
+  const scaleUnits = props.scaleUnits;
+  useEffect(() => {
+    viewRef.current?.scale.setUnit(_scaleUnit(scaleUnits));
+  }, [scaleUnits]);
 
   return (
     <div

@@ -136,6 +136,29 @@ describe('ProfileScreen', () => {
     expect(dark).toHaveAttribute('aria-pressed', 'true');
   });
 
+  it('keeps the distance units on the server, kilometres at first', async () => {
+    await showProfile();
+    const miles = screen.getByRole('button', { name: 'Miles' });
+    expect(screen.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    fireEvent.click(miles);
+    await waitFor(() => expect(miles).toHaveAttribute('aria-pressed', 'true'), { timeout: 10_000 });
+    expect(user.distanceUnits).toBe('miles');
+    expect(harness.controller.user?.distanceUnits).toBe('miles');
+
+    harness.server.on('PATCH', '/api/me/preferences/units', {
+      status: 500,
+      json: { error: 'No units today' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Kilometres' }));
+    await waitFor(() => expect(harness.controller.errorMessage).toBe('No units today'), {
+      timeout: 10_000,
+    });
+    expect(miles).toHaveAttribute('aria-pressed', 'true');
+  });
+
   it('deletes the account in two steps, the code dialog asking for exactly six digits', async () => {
     await showProfile();
     fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));

@@ -44,6 +44,7 @@ import { useMountedRef } from './ui_shell';
 import { VehicleDetailScreen } from './vehicle_detail_screen';
 import { VehicleFormScreen } from './vehicle_form_screen';
 import { _vehiclePhoto } from './vehicle_photo';
+import { UnitsCard } from './units_card';
 
 const _themeSegments: readonly { readonly value: ThemePreference; readonly label: string }[] = [
   { value: 'system', label: 'System' },
@@ -415,6 +416,8 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             </ToggleButtonGroup>
           </Box>
         </Card>
+
+        <UnitsCard controller={controller} />
 
         <Card sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>

@@ -7,6 +7,7 @@ import { renderScreen } from '../../test/ui_harness';
 import type { PositionFix } from '../../platform/position_service';
 import { SessionStatus } from '../../models';
 import { buildSession } from '../../test/local_store_fixtures';
+import { HapticsContext } from './haptics_context';
 import { RecordingScreen, positionPill, recordingMetricTiles } from './recording_screen';
 import {
   offlineNoticeMessage,
@@ -56,6 +57,24 @@ describe('recordingMetricTiles', () => {
       'Lean',
     ]);
     expect(tiles.find((tile) => tile.label === label)?.value).toBe(expected);
+  });
+
+  it('shows speed in mph and altitude in feet with miles', () => {
+    const tiles = recordingMetricTiles({
+      durationMs: null,
+      fix: fix({ speed: 13.4112, altitude: 304.8 }),
+      acceleration: null,
+      lean: null,
+      units: 'miles',
+    });
+    expect(tiles.find((tile) => tile.label === 'Speed')).toMatchObject({
+      value: '30',
+      unit: 'mph',
+    });
+    expect(tiles.find((tile) => tile.label === 'Altitude')).toMatchObject({
+      value: '1000',
+      unit: 'ft',
+    });
   });
 
   it('shows the duration of a recorded ride and 00:00 otherwise', () => {
@@ -167,6 +186,64 @@ describe('RecordingScreen', () => {
     expect((await harness.app.store.sessions()).length).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
     expect(await screen.findByRole('button', { name: 'Start ride' })).toBeEnabled();
+  });
+
+  it('counts distance and moving time live, confirms marks and sums the ride up after the stop', async () => {
+    const controller = harness.controller;
+    let taps = 0;
+    const haptics = { tap: () => (taps += 1) };
+    renderScreen(controller, () => (
+      <HapticsContext.Provider value={haptics}>
+        <RecordingScreen controller={controller} />
+      </HapticsContext.Provider>
+    ));
+    expect(tileValue('Moving')).toBe('00:00');
+    expect(tileValue('Distance')).toBe('0.0 km');
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
+
+    // 31 fixes a second apart, 10 m/s eastwards: 300 m in 30 s.
+    const start = Date.now();
+    const stream = harness.app.positions.streams.current;
+    const metersPerDegree = (Math.PI * 6_371_000 * Math.cos((52.13 * Math.PI) / 180)) / 180;
+    for (let i = 0; i <= 30; i += 1) {
+      stream.emit(
+        fix({
+          longitude: -106.67 + (i * 10) / metersPerDegree,
+          timestamp: new Date(start + i * 1000),
+          speed: 10,
+        }),
+      );
+    }
+    await waitFor(() => expect(tileValue('Moving')).toBe('00:30'), { timeout: 10_000 });
+    expect(tileValue('Distance')).toBe('0.3 km');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Mark' }));
+    expect(await screen.findByText('Mark added', {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.getByLabelText('1 marks')).toHaveTextContent('1');
+    expect(taps).toBe(1);
+    // The confirmation goes by itself; the count stays.
+    await waitFor(() => expect(screen.queryByText('Mark added')).not.toBeInTheDocument(), {
+      timeout: 5000,
+    });
+    expect(screen.getByLabelText('1 marks')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    expect(
+      await screen.findByRole('heading', { name: 'Ride summary' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    const figures = screen.getByRole('list', { name: 'Ride figures' });
+    expect(within(figures).getByLabelText('Distance 300 m')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Moving time 00:30')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Max speed 36 km/h')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Average speed 36 km/h')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(
+      () => expect(screen.queryByRole('heading', { name: 'Ride summary' })).not.toBeInTheDocument(),
+      { timeout: 10_000 },
+    );
+    expect(screen.getByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
   });
 
   it('shows the error notice in place of everything else, with both pills still there', async () => {

@@ -20,12 +20,19 @@ import Terrain from '@mui/icons-material/Terrain';
 import ThreeSixty from '@mui/icons-material/ThreeSixty';
 import Timer from '@mui/icons-material/Timer';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import Check from '@mui/icons-material/Check';
+import { Badge, Box, Button, Stack, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
 import type { AppController } from '../../app_controller';
 import type { PositionFix } from '../../platform/position_service';
 import { formatDuration } from '../../session_naming';
 import { LeanIndicator } from './lean_indicator';
 import { MetricsGrid, type MetricTileProps } from './metrics_grid';
+import { useNavigator } from './navigation';
+import { rideProgressTiles } from './ride_progress_tiles';
+import { RideSummaryScreen } from './ride_summary_screen';
+import { useHaptics } from './haptics_context';
+import { riderUnits, speedUnit, speedValue, type DistanceUnits } from './ride_units';
 import {
   offlineNoticeMessage,
   StatusNotice,
@@ -34,6 +41,19 @@ import {
   type StatusTone,
 } from './status_elements';
 import { accentColor } from './theme';
+
+/** Kept for screen readers, out of sight. */
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** How long the Mark button shows that a mark was added. */
+export const markFeedbackMs = 1500;
 
 /** The best accuracy, in metres, that still counts as a good fix. */
 export const goodFixAccuracyMeters = 30;
@@ -65,6 +85,8 @@ export interface RecordingMetricValues {
   readonly acceleration: number | null;
   /** Signed degrees. */
   readonly lean: number | null;
+  /** Speed in mph and altitude in feet with miles; km/h and metres otherwise. */
+  readonly units?: DistanceUnits;
 }
 
 /** The six tiles, in order; absent values show "--". */
@@ -73,8 +95,10 @@ export function recordingMetricTiles({
   fix,
   acceleration,
   lean,
+  units = 'kilometers',
 }: RecordingMetricValues): MetricTileProps[] {
-  const speed = fix?.speed;
+  const miles = units === 'miles';
+  const altitude = fix?.altitude;
   return [
     {
       icon: Timer,
@@ -84,10 +108,18 @@ export function recordingMetricTiles({
     {
       icon: Speed,
       label: 'Speed',
-      value: _fixed(speed === null || speed === undefined ? null : speed * 3.6, 0),
-      unit: 'km/h',
+      value: _fixed(speedValue(fix?.speed, units), 0),
+      unit: speedUnit(units),
     },
-    { icon: Terrain, label: 'Altitude', value: _fixed(fix?.altitude, 0), unit: 'm' },
+    {
+      icon: Terrain,
+      label: 'Altitude',
+      value: _fixed(
+        altitude === null || altitude === undefined ? null : miles ? altitude / 0.3048 : altitude,
+        0,
+      ),
+      unit: miles ? 'ft' : 'm',
+    },
     { icon: Explore, label: 'Heading', value: _fixed(fix?.heading, 0), unit: 'deg' },
     { icon: ScreenRotation, label: 'Accel', value: _fixed(acceleration, 1), unit: 'm/s2' },
     {
@@ -125,12 +157,49 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const pillFix = recording ? fix : (controller.readyFix ?? fix);
   const position = positionPill(pillFix);
 
-  const tiles = recordingMetricTiles({
+  const navigator = useNavigator();
+  const haptics = useHaptics();
+  const units = riderUnits(controller);
+  const metricTiles = recordingMetricTiles({
     durationMs: recording ? ride.duration : null,
     fix,
     acceleration,
     lean,
+    units,
   });
+  const live = recording ? logger.liveStats : null;
+  const tiles = [
+    ...metricTiles.slice(0, 1),
+    ...rideProgressTiles({
+      distanceMeters: live?.distanceMeters ?? null,
+      movingSeconds: live?.movingSeconds ?? null,
+      units,
+    }),
+    ...metricTiles.slice(1),
+  ];
+
+  const stopRide = async () => {
+    const rideId = ride?.id;
+    await controller.stop();
+    const finished = controller.logger.lastFinishedRide;
+    if (finished !== null && finished.session.id === rideId && controller.activeSession === null) {
+      void navigator.push(() => <RideSummaryScreen ride={finished} units={units} />);
+    }
+  };
+
+  const [marked, setMarked] = useState(0);
+  useEffect(() => {
+    if (marked === 0) return undefined;
+    const timer = setTimeout(() => setMarked(0), markFeedbackMs);
+    return () => clearTimeout(timer);
+  }, [marked]);
+  const markRide = async () => {
+    await controller.mark();
+    if (controller.activeSession === null) return;
+    setMarked((value) => value + 1);
+    haptics.tap();
+  };
+  const markCount = live?.markCount ?? 0;
 
   return (
     <Box
@@ -186,7 +255,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
             variant="contained"
             color="error"
             startIcon={<Stop />}
-            onClick={() => void controller.stop()}
+            onClick={() => void stopRide()}
             sx={{ flex: 1, height: 58 }}
           >
             Stop ride
@@ -209,15 +278,25 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
             Start ride
           </Button>
         )}
-        <Button
-          variant="outlined"
-          startIcon={<Flag />}
-          disabled={!recording}
-          onClick={() => void controller.mark()}
-          sx={{ width: 112, height: 58, flexShrink: 0 }}
+        <Badge
+          badgeContent={recording ? markCount : 0}
+          color="primary"
+          slotProps={{ badge: { 'aria-label': `${markCount} marks` } }}
         >
-          Mark
-        </Button>
+          <Button
+            variant="outlined"
+            color={marked > 0 ? 'success' : 'primary'}
+            startIcon={marked > 0 ? <Check /> : <Flag />}
+            disabled={!recording}
+            onClick={() => void markRide()}
+            sx={{ width: 112, height: 58, flexShrink: 0 }}
+          >
+            Mark
+          </Button>
+        </Badge>
+        <Box role="status" sx={_visuallyHidden}>
+          {marked > 0 ? 'Mark added' : ''}
+        </Box>
       </Stack>
     </Box>
   );

@@ -9,10 +9,11 @@ import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
-import { formatDistanceMeters, formatDuration } from '../../session_naming';
+import { formatDuration } from '../../session_naming';
 import { isUploadRefused } from '../../upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { accentColor } from './theme';
+import { formatDistanceIn, type DistanceUnits } from './ride_units';
 
 /** The pill around a badge's icon and label. */
 export function _SyncBadgeContainer({
@@ -133,6 +134,7 @@ export interface RideHistoryCardProps {
   readonly clock?: number;
   /** What the card shows of a ride the server refused for good (its reason and the way out). */
   readonly refusedPanel?: ((session: LocalSession) => ReactNode) | null;
+  readonly units?: DistanceUnits;
 }
 
 /**
@@ -149,6 +151,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
   onOpenMap,
   refusedPanel,
   onOpenTrip = null,
+  units = 'kilometers',
 }: RideHistoryCardProps) {
   const syncState = RideHistorySyncState.fromSession(session);
   const refused = isUploadRefused(session);
@@ -199,7 +202,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
           {session.name}
         </Typography>
         <Typography variant="bodyMedium">
-          {`${formatDistanceMeters(session.distanceMeters)} • ${formatDuration(session.duration)}`}
+          {`${formatDistanceIn(session.distanceMeters, units)} • ${formatDuration(session.duration)}`}
         </Typography>
         {session.tripId !== null ? (
           onOpenTrip !== null ? (

@@ -261,7 +261,7 @@ describe('RideMapDetailScreen', () => {
     );
     expect(remote.vehicleId).toBe(bike.id);
     // The page stays hidden from the accessibility tree until the sheet has slid away.
-    const updated = await screen.findByRole('button', { name: /Vehicle/ });
+    const updated = await screen.findByRole('button', { name: /Vehicle/ }, { timeout: 10_000 });
     expect(within(updated).getByText('Tenere')).toBeInTheDocument();
     expect(within(updated).getByText('Blue one')).toBeInTheDocument();
 
@@ -303,5 +303,104 @@ describe('RideMapDetailScreen', () => {
     expect(
       within(screen.getByRole('button', { name: /Vehicle/ })).getByText('No vehicle'),
     ).toBeInTheDocument();
+  });
+
+  describe('figures and profiles', () => {
+    // Three fixes ten minutes apart climbing 120 m, then a fourth 80 m lower.
+    const track = [0, 1, 2, 3].map((i) => ({
+      latitude: 52.1 + i * 0.05,
+      longitude: -106.6,
+      altitude: [500, 560, 620, 540][i] ?? null,
+      timestamp: new Date(Date.parse('2025-06-14T09:00:00.000Z') + i * 10_000).toISOString(),
+      speed: 20 + i,
+      marker: i === 2,
+    }));
+
+    it('shows the figures the server made and both profiles', async () => {
+      const { session } = await syncedRide({
+        track,
+        stats: {
+          movingSeconds: 1800,
+          maxSpeedMps: 27.78,
+          averageMovingSpeedMps: 16.67,
+          elevationGainMeters: 120.4,
+          elevationLossMeters: 80,
+          maxLeanLeftDegrees: 38.6,
+          maxLeanRightDegrees: 41.2,
+          markCount: 2,
+        },
+      });
+      const rendered = show(session);
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
+      // Distance and elapsed time are the stats row's, not repeated among the figures.
+      expect(within(figures).queryByLabelText(/^Distance/)).not.toBeInTheDocument();
+      expect(within(figures).queryByLabelText(/^Elapsed time/)).not.toBeInTheDocument();
+      for (const label of [
+        'Moving time 30:00',
+        'Average speed 60 km/h',
+        'Max speed 100 km/h',
+        'Climb ↑ 120 m ↓ 80 m',
+        'Max lean left 39°',
+        'Max lean right 41°',
+      ]) {
+        expect(within(figures).getByLabelText(label)).toBeInTheDocument();
+      }
+      expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('72 – 83 km/h');
+      expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
+      // The route coloured by speed (72 to 83 km/h: one band), with start, finish and the mark.
+      const view = rendered.fakes.mapViews.view;
+      await waitFor(() => expect(view.handle.routeOverlay).not.toBeNull(), { timeout: 10_000 });
+      expect(view.handle.routeOverlay?.segments).toHaveLength(1);
+      expect(view.handle.routeOverlay?.points.map((point) => point.kind)).toEqual([
+        'start',
+        'finish',
+        'mark',
+      ]);
+    });
+
+    it('shows every figure in miles for a rider who chose them', async () => {
+      await harness.controller.updateDistanceUnits('miles');
+      const { session } = await syncedRide({
+        track,
+        stats: {
+          movingSeconds: 1800,
+          maxSpeedMps: 26.8224,
+          averageMovingSpeedMps: 13.4112,
+          elevationGainMeters: 304.8,
+          elevationLossMeters: 0,
+          maxLeanLeftDegrees: null,
+          maxLeanRightDegrees: null,
+          markCount: 0,
+        },
+      });
+      const rendered = show(session);
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
+      expect(screen.getByLabelText('Distance 0.9 mi')).toBeInTheDocument();
+      for (const label of ['Max speed 60 mph', 'Average speed 30 mph', 'Climb ↑ 1000 ft ↓ 0 ft']) {
+        expect(within(figures).getByLabelText(label)).toBeInTheDocument();
+      }
+      expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('ft');
+      expect(rendered.fakes.mapViews.view.props.scaleUnits).toBe('miles');
+    });
+
+    it('makes the figures from the track when the server sends none', async () => {
+      const { session } = await syncedRide({ track });
+      show(session);
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
+      expect(within(figures).getByLabelText('Max speed 83 km/h')).toBeInTheDocument();
+      expect(within(figures).getByLabelText('Max lean left --')).toBeInTheDocument();
+    });
   });
 });

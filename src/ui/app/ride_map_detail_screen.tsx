@@ -35,10 +35,13 @@ import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_rid
 import { PageScaffold } from './navigation';
 import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from './ride_name_dialog';
+import { RideInsightSection, useRideInsight } from './ride_insight_section';
+import { speedRouteOverlay } from './route_overlay';
 import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
 import { _vehiclePhoto } from './vehicle_photo';
+import { riderUnits } from './ride_units';
 
 type _TraceState =
   | { readonly kind: 'waiting' }
@@ -189,6 +192,11 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     };
   }, [controller, initial]);
 
+  const insight = useRideInsight(controller, initial);
+  const overlay = useMemo(
+    () => (insight.kind === 'done' ? speedRouteOverlay(insight.insight.points) : undefined),
+    [insight],
+  );
   const valid = useMemo(
     () => (trace.kind === 'done' ? trace.points.filter(isValidTracePoint) : []),
     [trace],
@@ -230,6 +238,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
   };
 
   const vehicle = controller.vehicleForSession(session);
+  const units = riderUnits(controller);
   const actions = (
     <>
       <Tooltip title="Export GPX">
@@ -260,7 +269,14 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     if (trace.kind === 'failed') {
       map = <StatusNotice icon={ErrorOutline} message={trace.message} tone="error" />;
     } else if (valid.length >= 2) {
-      map = <_FramedRideMap points={valid} sx={{ height: '100%' }} />;
+      map = (
+        <_FramedRideMap
+          points={valid}
+          scaleUnits={units}
+          overlay={overlay}
+          sx={{ height: '100%' }}
+        />
+      );
     } else {
       map = (
         <EmptyState
@@ -271,11 +287,27 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
       );
     }
     body = (
-      <Stack sx={{ flex: 1, minHeight: 0, pb: 2 }} spacing={1.5}>
+      <Stack sx={{ flex: 1, minHeight: 0, pb: 2, overflowY: 'auto' }} spacing={1.5}>
         {valid.length >= 2 ? (
-          <_RideMapStats distanceMeters={distance} durationMs={session.duration} />
+          <_RideMapStats distanceMeters={distance} durationMs={session.duration} units={units} />
         ) : null}
-        <Box sx={{ flex: 1, minHeight: 160, px: 2, display: 'flex', flexDirection: 'column' }}>
+        {valid.length >= 2 ? (
+          <RideInsightSection
+            state={insight}
+            session={initial}
+            distanceMeters={distance}
+            units={units}
+          />
+        ) : null}
+        <Box
+          sx={{
+            flex: '1 0 auto',
+            minHeight: valid.length >= 2 ? 260 : 160,
+            px: 2,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
           {map}
         </Box>
         <Box sx={{ px: 2 }}>

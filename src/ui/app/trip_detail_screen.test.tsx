@@ -43,16 +43,19 @@ async function openTrip(
     ],
   ],
   ownerId?: string,
+  rideStats?: readonly Record<string, unknown>[],
 ) {
-  const rides: BackendRide[] = tracks.map((track, index) =>
-    harness.backend.addRemoteRide(user, {
+  const rides: BackendRide[] = tracks.map((track, index) => {
+    const stats = rideStats?.[index];
+    return harness.backend.addRemoteRide(user, {
       name: `Ride ${index + 1}`,
       startedAt: `2025-05-0${index + 1}T08:00:00.000Z`,
       endedAt: `2025-05-0${index + 1}T09:00:00.000Z`,
       distanceMeters: 10_000 * (index + 1),
       track,
-    }),
-  );
+      ...(stats === undefined ? {} : { stats }),
+    });
+  });
   harness.backend.addRemoteRide(user, {
     name: 'Outside ride',
     startedAt: '2025-04-01T08:00:00.000Z',
@@ -82,6 +85,8 @@ describe('TripDetailScreen', () => {
   it('shows the stats, the track of each ride as its own line on one map, and the rides', async () => {
     const { rendered } = await openTrip();
     expect(screen.getByLabelText('Distance 30.0 km')).toBeInTheDocument();
+    // A server without ride figures sends no moving time.
+    expect(screen.queryByLabelText(/^Moving time/)).not.toBeInTheDocument();
     expect(screen.getByLabelText('Duration 2:00:00')).toBeInTheDocument();
     const list = screen.getByRole('list', { name: 'Trip rides' });
     expect(within(list).getByText('Ride 1')).toBeInTheDocument();
@@ -112,6 +117,14 @@ describe('TripDetailScreen', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Fit route' }));
     await waitFor(() => expect(view.handle.callsOf('fitBounds')).toHaveLength(3));
+  });
+
+  it('shows the moving time of its rides together when the server sends it', async () => {
+    await openTrip(undefined, undefined, [{ movingSeconds: 1500 }, { movingSeconds: 2100 }]);
+    expect(
+      await screen.findByLabelText('Moving time 1:00:00', {}, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(screen.getByLabelText('Duration 2:00:00')).toBeInTheDocument();
   });
 
   it('shows "No track" with fewer than 2 valid points, still with stats and rides', async () => {

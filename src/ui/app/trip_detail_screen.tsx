@@ -27,7 +27,7 @@ import { TripDetail } from '../../api_client';
 import { canCreateTripFromRide, type AppController } from '../../app_controller';
 import { errorText } from '../../app_controller/errors';
 import type { LocalSession } from '../../models';
-import { formatDistanceMeters, formatDuration, type MapTracePoint } from '../../session_naming';
+import { formatDuration, type MapTracePoint } from '../../session_naming';
 import { showConfirmDialog, useDialogs, type DialogHandle } from './dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold, usePage } from './navigation';
@@ -35,6 +35,7 @@ import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
 import { useMessenger } from './snackbar';
 import { EmptyState, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
+import { formatDistanceIn, riderUnits, type DistanceUnits } from './ride_units';
 
 /** The values of the owner's menu. */
 export type TripMenuValue = 'rename' | 'rides' | 'delete';
@@ -44,8 +45,12 @@ type _TripRequest =
   | { readonly kind: 'done'; readonly trip: TripDetail }
   | { readonly kind: 'failed'; readonly message: string };
 
-function _rideLine(distanceMeters: number | null, durationMs: number): string {
-  return `${formatDistanceMeters(distanceMeters)} • ${formatDuration(durationMs)}`;
+function _rideLine(
+  distanceMeters: number | null,
+  durationMs: number,
+  units: DistanceUnits = 'kilometers',
+): string {
+  return `${formatDistanceIn(distanceMeters, units)} • ${formatDuration(durationMs)}`;
 }
 
 interface EditTripRidesSheetProps {
@@ -273,7 +278,12 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
   } else {
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 1 }} spacing={1.5}>
-        <_RideMapStats distanceMeters={data.distanceMeters} durationMs={data.duration} />
+        <_RideMapStats
+          distanceMeters={data.distanceMeters}
+          durationMs={data.duration}
+          movingMs={data.movingSeconds === null ? null : data.movingSeconds * 1000}
+          units={riderUnits(controller)}
+        />
         <Box sx={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {validCount < 2 ? (
             <EmptyState
@@ -283,7 +293,12 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
             />
           ) : (
             // Each ride is a line of its own: nothing joins one ride's end to the next's start.
-            <_FramedRideMap points={points} segments={tracks} sx={{ flex: 1, mx: 2 }} />
+            <_FramedRideMap
+              points={points}
+              segments={tracks}
+              scaleUnits={riderUnits(controller)}
+              sx={{ flex: 1, mx: 2 }}
+            />
           )}
         </Box>
         {/* The map and the rides share the height below the stats equally. */}
@@ -295,7 +310,11 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
                 <ListItem>
                   <ListItemText
                     primary={ride.name}
-                    secondary={_rideLine(ride.distanceMeters, ride.duration)}
+                    secondary={_rideLine(
+                      ride.distanceMeters,
+                      ride.duration,
+                      riderUnits(controller),
+                    )}
                   />
                 </ListItem>
               </Fragment>

@@ -1,0 +1,70 @@
+/**
+ * The figures and profile readings of a finished ride: from the server when it holds the ride
+ * (its figures made from every sample), otherwise from the trace kept on the phone.
+ */
+import type { RideFigures, RideInsight, RideProfilePoint } from '../api/ride_insight_records';
+import type { LocalSession } from '../models';
+import { rideStats, type RideStats, type RideStatsSample } from '../ride_stats';
+import type { AppController } from './index';
+import { canOpenRideMap } from './trips_and_rides';
+
+/** The wire form of the module's figures (moving time in whole seconds). */
+export function rideFiguresOf(stats: RideStats): RideFigures {
+  return {
+    movingSeconds: Math.round(stats.movingSeconds),
+    maxSpeedMps: stats.maxSpeedMps,
+    averageMovingSpeedMps: stats.averageMovingSpeedMps,
+    elevationGainMeters: stats.elevationGainMeters,
+    elevationLossMeters: stats.elevationLossMeters,
+    maxLeanLeftDegrees: stats.maxLeanLeftDegrees,
+    maxLeanRightDegrees: stats.maxLeanRightDegrees,
+    markCount: stats.markCount,
+  };
+}
+
+function _statsSample(point: RideProfilePoint): RideStatsSample | null {
+  if (point.timeMs === null) return null;
+  return {
+    timeMs: point.timeMs,
+    latitude: point.latitude,
+    longitude: point.longitude,
+    altitude: point.altitude,
+    speed: point.speed,
+    leanDegrees: null,
+    marker: point.marker,
+  };
+}
+
+/** The figures of profile points (no lean: track points carry none). */
+export function figuresOfPoints(points: readonly RideProfilePoint[]): RideFigures {
+  const samples: RideStatsSample[] = [];
+  for (const point of points) {
+    const sample = _statsSample(point);
+    if (sample !== null) samples.push(sample);
+  }
+  return rideFiguresOf(rideStats(samples));
+}
+
+export async function rideInsightForSession(
+  c: AppController,
+  session: LocalSession,
+): Promise<RideInsight> {
+  if (!canOpenRideMap(session)) return { stats: null, points: [] };
+  if (session.backendId !== null && session.backendId !== '') {
+    const insight = await c.rideApi.rideInsight(session.backendId);
+    return { stats: insight.stats ?? figuresOfPoints(insight.points), points: insight.points };
+  }
+  const trace = await c.store.sessionTracePoints(session.id);
+  const points: RideProfilePoint[] = trace.map((point) => ({
+    latitude: point.latitude,
+    longitude: point.longitude,
+    altitude: null,
+    timeMs: point.timestamp.getTime(),
+    speed: point.speed,
+    marker: false,
+  }));
+  return { stats: figuresOfPoints(points), points };
+}
+
+/** A ride just stopped, as the summary after the stop shows it. */
+export type { FinishedRide } from '../session_logger';
