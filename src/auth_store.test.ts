@@ -28,8 +28,10 @@ describe('AuthStore', () => {
     const store = new AuthStore(storage);
     expect(await store.lastKnownUser()).toBeNull();
     await store.saveSessionToken('token');
-    await store.saveLastKnownUser(new AuthUser('u1', 'rider@example.com', 'dark'));
-    expect(await store.lastKnownUser()).toEqual(new AuthUser('u1', 'rider@example.com', 'dark'));
+    await store.saveLastKnownUser(new AuthUser('u1', 'rider@example.com', 'dark', 'miles'));
+    expect(await store.lastKnownUser()).toEqual(
+      new AuthUser('u1', 'rider@example.com', 'dark', 'miles'),
+    );
     await store.clearSessionToken();
     expect([...storage.entries]).toEqual([]);
     expect(await store.lastKnownUser()).toBeNull();

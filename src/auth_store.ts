@@ -42,7 +42,10 @@ export class AuthStore implements SessionTokenStore {
   }
 
   saveLastKnownUser(user: AuthUser): Promise<void> {
-    const { id, email, themePreference } = user;
-    return this._storage.write(_sessionUserKey, JSON.stringify({ id, email, themePreference }));
+    const { id, email, themePreference, distanceUnits } = user;
+    return this._storage.write(
+      _sessionUserKey,
+      JSON.stringify({ id, email, themePreference, distanceUnits }),
+    );
   }
 }

@@ -103,6 +103,7 @@ describe('start-up with a stored sign-in', () => {
         id: rider.id,
         email: rider.email,
         themePreference: 'dark',
+        distanceUnits: 'kilometers',
       });
       expect(controller.signInConfirmed).toBe(false);
       expect(controller.serverUnreachable).toBe(true);
