@@ -84,8 +84,8 @@ export default defineConfig({
     environment: 'node',
     // Outer bounds only: every test waits on its own conditions. A loaded machine may take many
     // times longer than an idle one to set up a server with two real rides in it.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     setupFiles: ['src/test/dom_waits.ts'],
     projects: [

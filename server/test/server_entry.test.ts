@@ -220,7 +220,10 @@ describe('the process', () => {
     );
     try {
       const origin = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`No start-up line in: ${output}`)), 50_000);
+        const timer = setTimeout(
+          () => reject(new Error(`No start-up line in: ${output}`)),
+          100_000,
+        );
         const check = () => {
           const match = /Korvalo server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
           if (match?.[1]) {

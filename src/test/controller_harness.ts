@@ -57,7 +57,7 @@ export function flushIo(): Promise<void> {
 export async function until(
   condition: () => boolean,
   description = 'condition',
-  timeoutMs = 30_000,
+  timeoutMs = 60_000,
 ): Promise<void> {
   let timedOut = false;
   const timer = _realSetTimeout(() => {
