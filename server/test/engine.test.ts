@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFileName, openDatabase, type OpenedDatabase } from '../src/db/database';
+import { KyselyRateLimitRepository } from '../src/repositories/rate_limit_repository';
 import { KyselyRideRepository } from '../src/repositories/ride_repository';
 import { KyselyUserRepository } from '../src/repositories/user_repository';
 import { createTestDatabase, testEngine, type TestDatabase } from './harness';
@@ -103,6 +104,30 @@ describe(`the ${testEngine} database`, () => {
       }
     },
   );
+
+  it('counts requests per key in windows that start again once ended', async () => {
+    const limits = new KyselyRateLimitRepository(opened.db);
+    const start = Date.parse('2025-06-14T09:00:00.000Z');
+    const hits = [];
+    for (const [key, at] of [
+      ['a', start],
+      ['a', start + 1_000],
+      ['b', start + 2_000],
+      ['a', start + 59_999],
+      ['a', start + 60_000],
+      ['a', start + 60_001],
+    ] as const) {
+      hits.push(await limits.hit(key, 60_000, at));
+    }
+    expect(hits).toEqual([
+      { count: 1, windowEndsAt: start + 60_000 },
+      { count: 2, windowEndsAt: start + 60_000 },
+      { count: 1, windowEndsAt: start + 62_000 },
+      { count: 3, windowEndsAt: start + 60_000 },
+      { count: 1, windowEndsAt: start + 120_000 },
+      { count: 2, windowEndsAt: start + 120_000 },
+    ]);
+  });
 
   it('compares and sorts texts by their characters, whatever the server locale', async () => {
     const users = new KyselyUserRepository(opened.db);
