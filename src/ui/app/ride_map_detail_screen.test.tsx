@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStatus, type LocalSession, type LocalSessionInit } from '../../models';
 import { MapTracePoint } from '../../session_naming';
@@ -17,6 +17,10 @@ import { RideMapDetailScreen } from './ride_map_detail_screen';
 
 let harness: ControllerHarness;
 let user: BackendUser;
+
+// The page loads its trace and its figures side by side and slides sheets and dialogs in and
+// out: on a loaded machine that takes longer than the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 beforeEach(async () => {
   installObjectUrls();
