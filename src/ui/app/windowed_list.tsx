@@ -10,7 +10,15 @@
  */
 import { Box } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
@@ -33,6 +41,18 @@ interface _Window {
 
 const _canMeasure = (): boolean => typeof ResizeObserver !== 'undefined';
 
+/** The first index whose start is at least `value` (the length when none is). */
+function _firstAtOrAfter(starts: Float64Array, value: number): number {
+  let low = 0;
+  let high = starts.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((starts[middle] ?? 0) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 export function WindowedList<T>({
   items,
   itemKey,
@@ -47,7 +67,7 @@ export function WindowedList<T>({
   // Measured heights by item key; `measured` counts their changes and renders the list again.
   const [heights] = useState(() => new Map<string, number>());
   const [view, setView] = useState<_Window | null>(null);
-  const [, setMeasured] = useState(0);
+  const [measured, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
 
   const readWindow = useCallback(() => {
@@ -108,39 +128,35 @@ export function WindowedList<T>({
     [itemObserver],
   );
 
+  // Where each item starts, from measured heights and estimates; computed again only when the
+  // items or a measured height change, not on every render of the screen around the list.
+  const starts = useMemo(() => {
+    void measured;
+    const offsets = new Float64Array(items.length + 1);
+    let offset = 0;
+    for (let index = 0; index < items.length; index += 1) {
+      offsets[index] = offset;
+      offset += (heights.get(itemKey(items[index] as T)) ?? estimatedItemHeight) + gap;
+    }
+    offsets[items.length] = offset;
+    return offsets;
+  }, [items, itemKey, heights, estimatedItemHeight, gap, measured]);
+
   const all = !_canMeasure();
   let first = 0;
   let last = items.length;
   let above = 0;
   let below = 0;
-  if (!all) {
+  if (!all && items.length > 0) {
     const top = (view?.top ?? 0) - overscan;
     const bottom = (view?.top ?? 0) + (view?.height ?? 0) + overscan;
-    let offset = 0;
-    first = -1;
-    last = items.length;
-    for (let index = 0; index < items.length; index += 1) {
-      const key = itemKey(items[index] as T);
-      const height = heights.get(key) ?? estimatedItemHeight;
-      const end = offset + height;
-      if (first < 0 && end >= top) {
-        first = index;
-        above = offset;
-      }
-      if (first >= 0 && offset > bottom) {
-        last = index;
-        break;
-      }
-      offset = end + gap;
-    }
-    if (first < 0) {
-      first = items.length;
-      above = Math.max(0, offset - gap);
-    }
-    for (let index = last; index < items.length; index += 1) {
-      const key = itemKey(items[index] as T);
-      below += (heights.get(key) ?? estimatedItemHeight) + gap;
-    }
+    // The first item whose end (its next item's start less the gap) reaches the window's top.
+    first = _firstAtOrAfter(starts, top + gap) - 1;
+    first = Math.max(0, Math.min(items.length, first));
+    // The first item that starts below the window's bottom.
+    last = Math.max(first, Math.min(items.length, _firstAtOrAfter(starts, bottom + 1e-9)));
+    above = starts[first] ?? 0;
+    below = (starts[items.length] ?? 0) - (starts[last] ?? 0);
   }
 
   const shown = items.slice(first, last);
