@@ -315,6 +315,31 @@ function _isSpike(
   return true;
 }
 
+/** The figures as they travel between the server and the app ("stats"): moving time in whole seconds. */
+export interface RideStatsWire {
+  readonly movingSeconds: number;
+  readonly maxSpeedMps: number | null;
+  readonly averageMovingSpeedMps: number | null;
+  readonly elevationGainMeters: number | null;
+  readonly elevationLossMeters: number | null;
+  readonly maxLeanLeftDegrees: number | null;
+  readonly maxLeanRightDegrees: number | null;
+  readonly markCount: number;
+}
+
+export function rideStatsWire(stats: RideStats): RideStatsWire {
+  return {
+    movingSeconds: Math.round(stats.movingSeconds),
+    maxSpeedMps: stats.maxSpeedMps,
+    averageMovingSpeedMps: stats.averageMovingSpeedMps,
+    elevationGainMeters: stats.elevationGainMeters,
+    elevationLossMeters: stats.elevationLossMeters,
+    maxLeanLeftDegrees: stats.maxLeanLeftDegrees,
+    maxLeanRightDegrees: stats.maxLeanRightDegrees,
+    markCount: stats.markCount,
+  };
+}
+
 /** The figures of a whole ride. */
 export function rideStats(samples: Iterable<RideStatsSample>): RideStats {
   const accumulator = new RideStatsAccumulator();

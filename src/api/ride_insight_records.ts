@@ -4,20 +4,12 @@
  * older one) gives none.
  */
 import { tryParseInstant } from '../models';
+import type { RideStatsWire } from '../ride_stats';
 import { asObject } from './http';
 import { ApiException } from './http';
 import { nullableDouble, nullableString, requiredDouble, requiredInt } from './json_readers';
 
-export interface RideFigures {
-  readonly movingSeconds: number;
-  readonly maxSpeedMps: number | null;
-  readonly averageMovingSpeedMps: number | null;
-  readonly elevationGainMeters: number | null;
-  readonly elevationLossMeters: number | null;
-  readonly maxLeanLeftDegrees: number | null;
-  readonly maxLeanRightDegrees: number | null;
-  readonly markCount: number;
-}
+export type RideFigures = RideStatsWire;
 
 /** The "stats" member: undefined gives null; anything but a well-formed object raises. */
 export function readRideFigures(value: unknown, message: string): RideFigures | null {

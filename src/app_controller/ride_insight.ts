@@ -4,23 +4,12 @@
  */
 import type { RideFigures, RideInsight, RideProfilePoint } from '../api/ride_insight_records';
 import type { LocalSession } from '../models';
-import { rideStats, type RideStats, type RideStatsSample } from '../ride_stats';
+import { rideStats, rideStatsWire, type RideStats, type RideStatsSample } from '../ride_stats';
 import type { AppController } from './index';
 import { canOpenRideMap } from './trips_and_rides';
 
 /** The wire form of the module's figures (moving time in whole seconds). */
-export function rideFiguresOf(stats: RideStats): RideFigures {
-  return {
-    movingSeconds: Math.round(stats.movingSeconds),
-    maxSpeedMps: stats.maxSpeedMps,
-    averageMovingSpeedMps: stats.averageMovingSpeedMps,
-    elevationGainMeters: stats.elevationGainMeters,
-    elevationLossMeters: stats.elevationLossMeters,
-    maxLeanLeftDegrees: stats.maxLeanLeftDegrees,
-    maxLeanRightDegrees: stats.maxLeanRightDegrees,
-    markCount: stats.markCount,
-  };
-}
+export const rideFiguresOf: (stats: RideStats) => RideFigures = rideStatsWire;
 
 function _statsSample(point: RideProfilePoint): RideStatsSample | null {
   if (point.timeMs === null) return null;

@@ -2,18 +2,14 @@
  * The figures of a ride ("stats" on the wire) from its stored chunk payloads, and their cached
  * form in the rides table, which names how many chunks they were made from.
  */
-import { RideStatsAccumulator, statsSampleFromJson } from '../../../src/ride_stats';
+import {
+  RideStatsAccumulator,
+  rideStatsWire,
+  statsSampleFromJson,
+  type RideStatsWire,
+} from '../../../src/ride_stats';
 
-export interface RideStatsJson {
-  readonly movingSeconds: number;
-  readonly maxSpeedMps: number | null;
-  readonly averageMovingSpeedMps: number | null;
-  readonly elevationGainMeters: number | null;
-  readonly elevationLossMeters: number | null;
-  readonly maxLeanLeftDegrees: number | null;
-  readonly maxLeanRightDegrees: number | null;
-  readonly markCount: number;
-}
+export type RideStatsJson = RideStatsWire;
 
 /** The figures of the payloads' samples, in payload and sample order. */
 export function statsFromPayloads(payloads: readonly string[]): RideStatsJson {
@@ -26,17 +22,7 @@ export function statsFromPayloads(payloads: readonly string[]): RideStatsJson {
       if (sample !== null) accumulator.add(sample);
     }
   }
-  const stats = accumulator.snapshot();
-  return {
-    movingSeconds: Math.round(stats.movingSeconds),
-    maxSpeedMps: stats.maxSpeedMps,
-    averageMovingSpeedMps: stats.averageMovingSpeedMps,
-    elevationGainMeters: stats.elevationGainMeters,
-    elevationLossMeters: stats.elevationLossMeters,
-    maxLeanLeftDegrees: stats.maxLeanLeftDegrees,
-    maxLeanRightDegrees: stats.maxLeanRightDegrees,
-    markCount: stats.markCount,
-  };
+  return rideStatsWire(accumulator.snapshot());
 }
 
 interface _Stored {
