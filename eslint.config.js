@@ -37,7 +37,7 @@ const servicesFromScreens = {
     'Screens read and act through the controller (src/app_controller/), never the store, logger, sync or token store.',
 };
 /** The part of the app the companion server may share: pure code with no device or DOM. */
-const sharedWithServer = ['models', 'session_naming', 'ride_stats'];
+const sharedWithServer = ['models', 'session_naming', 'ride_stats', 'error_text'];
 const appFromServer = {
   regex: `^(\\.\\./)+src/(?!(${sharedWithServer.join('|')})$)`,
   message: `The server imports only the app's shared modules: src/{${sharedWithServer.join(',')}}.`,

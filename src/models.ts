@@ -8,14 +8,14 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { RiderFacingException } from './error_text';
 
 // --- Errors ------------------------------------------------------------------------------------
 
 /** A value that cannot be written or read in the expected format; `message` is the whole text. */
-export class FormatException extends Error {
+export class FormatException extends RiderFacingException {
   constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
+    super(message, 'FormatException');
   }
 }
 

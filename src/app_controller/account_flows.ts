@@ -5,7 +5,8 @@
 import type { AuthResult, AuthUser } from '../api/account_records';
 import type { RequestOptions } from '../api_client';
 import { ensureReadyFix, stopReadyFix } from './ready_fix';
-import { errorText, isServerUnreachable, isUnauthorized, StateError } from './errors';
+import { errorText } from '../error_text';
+import { isServerUnreachable, isUnauthorized, StateError } from './errors';
 import type { AppController, ThemePreference } from './index';
 import { cancelTimers } from './recording_sync';
 

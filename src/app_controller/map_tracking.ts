@@ -4,7 +4,7 @@
  * supplies the positions), and the one-shot fix of the map's location button.
  */
 import type { PositionStreamSettings } from '../platform/position_service';
-import { errorText } from './errors';
+import { errorText } from '../error_text';
 import type { AppController, MapPositionSubscription } from './index';
 
 export const signInBeforeLocatingMessage = 'Log in before using your current location.';

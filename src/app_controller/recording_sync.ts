@@ -3,7 +3,8 @@
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
 import type { AuthUser } from '../api/account_records';
-import { errorText, isNetworkFailure, isUnauthorized } from './errors';
+import { errorText, isNetworkFailure } from '../error_text';
+import { isUnauthorized } from './errors';
 import { ensureReadyFix, pauseReadyFix } from './ready_fix';
 import type { AppController } from './index';
 

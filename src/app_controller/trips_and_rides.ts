@@ -5,7 +5,8 @@
 import { ApiException, type TripDetail } from '../api_client';
 import { SessionStatus, type LocalSession } from '../models';
 import type { MapTracePoint } from '../session_naming';
-import { errorText, isUnauthorized } from './errors';
+import { errorText } from '../error_text';
+import { isUnauthorized } from './errors';
 import type { AppController } from './index';
 
 export const tripNeedsSyncedRidesMessage = 'Trip needs synced rides';

@@ -5,7 +5,7 @@
 import { OwnerVehicle, type VehicleChangeValue } from '../api_client';
 import type { LocalSession } from '../models';
 import type { LocalFileHandle } from '../platform/photo_picker';
-import { errorText } from './errors';
+import { errorText } from '../error_text';
 import type { AppController, PendingCompletion, VehicleChanges } from './index';
 
 function _pendingCompletion(): PendingCompletion {
