@@ -36,11 +36,19 @@ const servicesFromScreens = {
   message:
     'Screens read and act through the controller (src/app_controller/), never the store, logger, sync or token store.',
 };
-/** The part of the app the companion server may share: pure code with no device or DOM. */
-const sharedWithServer = ['models', 'session_naming', 'ride_stats', 'error_text'];
+/**
+ * The part of the app the companion server may share: the wire module (`src/wire/`: schemas of every
+ * body, canonical JSON and checksum, instants, great-circle distance) and the ride statistics.
+ */
+const sharedWithServer = ['wire/[a-z_]+', 'ride_stats'];
 const appFromServer = {
   regex: `^(\\.\\./)+src/(?!(${sharedWithServer.join('|')})$)`,
-  message: `The server imports only the app's shared modules: src/{${sharedWithServer.join(',')}}.`,
+  message: "The server imports only the app's shared modules: src/wire/* and src/ride_stats.ts.",
+};
+const appFromWire = {
+  regex: '^\\.\\./(?!error_text$)',
+  message:
+    'src/wire/ is shared with the server: it imports only its own files and src/error_text.ts.',
 };
 
 const testFiles = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
@@ -53,7 +61,7 @@ function boundaryBlocks() {
   return [
     {
       files: appCode,
-      ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', ...testFiles],
+      ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', 'src/wire/**', ...testFiles],
       rules: {
         ...restrict(nativePlugins, adapters, platformChoice, serverCode),
         'no-restricted-globals': ['error', ...deviceGlobals],
@@ -78,7 +86,19 @@ function boundaryBlocks() {
       ignores: testFiles,
       rules: restrict(platformChoice, serverCode),
     },
-    { files: ['server/src/**/*.ts'], rules: restrict(appFromServer) },
+    {
+      files: ['src/wire/**/*.ts'],
+      ignores: testFiles,
+      rules: {
+        ...restrict(nativePlugins, adapters, platformChoice, serverCode, appFromWire),
+        'no-restricted-globals': ['error', ...deviceGlobals],
+      },
+    },
+    {
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/**/*.test.ts'],
+      rules: restrict(appFromServer),
+    },
   ];
 }
 

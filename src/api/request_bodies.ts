@@ -1,19 +1,12 @@
 /** What the app sends to the server: the request bodies and the options of one request. */
 import type { LocalFileHandle } from '../platform/photo_picker';
+import type { ChunkBody } from '../wire/schemas';
 
-/** The body of a chunk upload, members in wire order. */
-export interface ChunkUploadBody {
-  readonly seq: number;
-  /** The chunk row's stored texts, unchanged. */
-  readonly startedAt: string;
-  readonly endedAt: string;
-  readonly sampleCount: number;
-  /** Recomputed from the decoded payload object. */
-  readonly checksum: string;
-  readonly payloadFormat: string;
-  /** The payload object itself, not its text. */
-  readonly payload: unknown;
-}
+/**
+ * The body of a chunk upload, as the wire declares it: the chunk row's stored texts unchanged, the
+ * checksum recomputed from the decoded payload object, and the payload object itself.
+ */
+export type ChunkUploadBody = Readonly<ChunkBody>;
 
 /** A value of a vehicle change; null leaves the field out (a null "description" clears it). */
 export type VehicleChangeValue = string | number | boolean | null;
