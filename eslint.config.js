@@ -95,6 +95,21 @@ function boundaryBlocks() {
       },
     },
     {
+      files: ['src/app_controller/*.ts'],
+      ignores: ['src/app_controller/index.ts', ...testFiles],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector:
+              ':function > Identifier.params > TSTypeAnnotation > TSTypeReference > Identifier.typeName[name="AppController"]',
+            message:
+              'A controller concern takes the part of the controller it uses: declare a Pick<AppController, …> view.',
+          },
+        ],
+      },
+    },
+    {
       files: ['server/src/**/*.ts'],
       ignores: ['server/src/**/*.test.ts'],
       rules: restrict(appFromServer),
