@@ -55,6 +55,12 @@ const testFiles = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+/** The rules of app code outside src/platform/, with the extra patterns of its layer. */
+const appRules = (...patterns) => ({
+  ...restrict(nativePlugins, adapters, platformChoice, serverCode, ...patterns),
+  'no-restricted-globals': ['error', ...deviceGlobals],
+});
+
 /** Import boundaries: which layer may reach which. Each file gets exactly one block's patterns. */
 function boundaryBlocks() {
   const appCode = ['src/**/*.{ts,tsx}'];
@@ -62,18 +68,12 @@ function boundaryBlocks() {
     {
       files: appCode,
       ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', 'src/wire/**', ...testFiles],
-      rules: {
-        ...restrict(nativePlugins, adapters, platformChoice, serverCode),
-        'no-restricted-globals': ['error', ...deviceGlobals],
-      },
+      rules: appRules(),
     },
     {
       files: ['src/ui/**/*.{ts,tsx}'],
       ignores: testFiles,
-      rules: {
-        ...restrict(nativePlugins, adapters, platformChoice, serverCode, servicesFromScreens),
-        'no-restricted-globals': ['error', ...deviceGlobals],
-      },
+      rules: appRules(servicesFromScreens),
     },
     { files: ['src/main.tsx'], rules: restrict(adapters, serverCode) },
     {
@@ -89,10 +89,7 @@ function boundaryBlocks() {
     {
       files: ['src/wire/**/*.ts'],
       ignores: testFiles,
-      rules: {
-        ...restrict(nativePlugins, adapters, platformChoice, serverCode, appFromWire),
-        'no-restricted-globals': ['error', ...deviceGlobals],
-      },
+      rules: appRules(appFromWire),
     },
     {
       files: ['src/app_controller/*.ts'],
