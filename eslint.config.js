@@ -36,16 +36,30 @@ const servicesFromScreens = {
   message:
     'Screens read and act through the controller (src/app_controller/), never the store, logger, sync or token store.',
 };
-/** The part of the app the companion server may share: pure code with no device or DOM. */
-const sharedWithServer = ['models', 'session_naming', 'ride_stats'];
+/**
+ * The part of the app the companion server may share: the wire module (`src/wire/`: schemas of every
+ * body, canonical JSON and checksum, instants, great-circle distance) and the ride statistics.
+ */
+const sharedWithServer = ['wire/[a-z_]+', 'ride_stats'];
 const appFromServer = {
   regex: `^(\\.\\./)+src/(?!(${sharedWithServer.join('|')})$)`,
-  message: `The server imports only the app's shared modules: src/{${sharedWithServer.join(',')}}.`,
+  message: "The server imports only the app's shared modules: src/wire/* and src/ride_stats.ts.",
+};
+const appFromWire = {
+  regex: '^\\.\\./(?!error_text$)',
+  message:
+    'src/wire/ is shared with the server: it imports only its own files and src/error_text.ts.',
 };
 
 const testFiles = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
 
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/** The rules of app code outside src/platform/, with the extra patterns of its layer. */
+const appRules = (...patterns) => ({
+  ...restrict(nativePlugins, adapters, platformChoice, serverCode, ...patterns),
+  'no-restricted-globals': ['error', ...deviceGlobals],
+});
 
 /** Import boundaries: which layer may reach which. Each file gets exactly one block's patterns. */
 function boundaryBlocks() {
@@ -53,19 +67,13 @@ function boundaryBlocks() {
   return [
     {
       files: appCode,
-      ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', ...testFiles],
-      rules: {
-        ...restrict(nativePlugins, adapters, platformChoice, serverCode),
-        'no-restricted-globals': ['error', ...deviceGlobals],
-      },
+      ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', 'src/wire/**', ...testFiles],
+      rules: appRules(),
     },
     {
       files: ['src/ui/**/*.{ts,tsx}'],
       ignores: testFiles,
-      rules: {
-        ...restrict(nativePlugins, adapters, platformChoice, serverCode, servicesFromScreens),
-        'no-restricted-globals': ['error', ...deviceGlobals],
-      },
+      rules: appRules(servicesFromScreens),
     },
     { files: ['src/main.tsx'], rules: restrict(adapters, serverCode) },
     {
@@ -78,7 +86,31 @@ function boundaryBlocks() {
       ignores: testFiles,
       rules: restrict(platformChoice, serverCode),
     },
-    { files: ['server/src/**/*.ts'], rules: restrict(appFromServer) },
+    {
+      files: ['src/wire/**/*.ts'],
+      ignores: testFiles,
+      rules: appRules(appFromWire),
+    },
+    {
+      files: ['src/app_controller/*.ts'],
+      ignores: ['src/app_controller/index.ts', ...testFiles],
+      rules: {
+        'no-restricted-syntax': [
+          'error',
+          {
+            selector:
+              ':function > Identifier.params > TSTypeAnnotation > TSTypeReference > Identifier.typeName[name="AppController"]',
+            message:
+              'A controller concern takes the part of the controller it uses: declare a Pick<AppController, …> view.',
+          },
+        ],
+      },
+    },
+    {
+      files: ['server/src/**/*.ts'],
+      ignores: ['server/src/**/*.test.ts'],
+      rules: restrict(appFromServer),
+    },
   ];
 }
 

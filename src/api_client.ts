@@ -29,6 +29,13 @@ import {
   type RideInsight,
 } from './api/ride_insight_records';
 import { OwnerVehicle } from './api/vehicle_records';
+import type {
+  ChunkUploadBody,
+  NewVehicle,
+  RequestOptions,
+  TripChanges,
+  VehicleChangeValue,
+} from './api/request_bodies';
 import { formatInstant, MountModeWire, type LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
 import type { MapTracePoint } from './session_naming';
@@ -39,37 +46,7 @@ export * from './api/json_readers';
 export * from './api/session_records';
 export * from './api/trip_records';
 export * from './api/vehicle_records';
-
-/** The body of a chunk upload, members in wire order. */
-export interface ChunkUploadBody {
-  readonly seq: number;
-  /** The chunk row's stored texts, unchanged. */
-  readonly startedAt: string;
-  readonly endedAt: string;
-  readonly sampleCount: number;
-  /** Recomputed from the decoded payload object. */
-  readonly checksum: string;
-  readonly payloadFormat: string;
-  /** The payload object itself, not its text. */
-  readonly payload: unknown;
-}
-
-/** A value of a vehicle change; null leaves the field out (a null "description" clears it). */
-export type VehicleChangeValue = string | number | boolean | null;
-
-/** A new vehicle; a missing description is sent as the empty text. */
-export interface NewVehicle {
-  readonly name: string;
-  readonly description?: string | null;
-  readonly isDefault: boolean;
-  readonly photo?: LocalFileHandle | null;
-}
-
-/** A trip change: the name and the rides are each sent only when given. */
-export interface TripChanges {
-  readonly name?: string | null;
-  readonly rideIds?: readonly string[] | null;
-}
+export * from './api/request_bodies';
 
 export interface ApiClientOptions {
   /** The server API root (the `apiBaseUrl` setting), path prefix included. */
@@ -86,11 +63,6 @@ export interface ApiClientOptions {
 }
 
 /** Options of one read request. */
-export interface RequestOptions {
-  /** The time limit of this request, response body included; the client's default when absent. */
-  readonly timeoutMs?: number;
-}
-
 type _Headers = Record<string, string>;
 
 interface _Call {

@@ -6,8 +6,7 @@
 // --- Local store roles -------------------------------------------------------------------------
 // (LocalSession, MapTracePoint, OwnerVehicle and ChunkUploadBody are imported with the API roles.)
 
-import type { SessionSyncUpdate } from './local_store';
-import type { LocalChunk, RawTelemetryEvent } from './models';
+import type { LocalChunk, RawTelemetryEvent, SessionStatus } from './models';
 import type { SqlRow } from './platform/sql_database';
 
 /** What the session logger writes and reads while it records a ride. */
@@ -23,6 +22,16 @@ export interface SessionLoggingStore {
   /** Closes the ride, or deletes it (with its chunks) when its stored trace is under 100 m. */
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
   insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void>;
+}
+
+/** The upload columns `updateSessionSync` may change; at least one must be given. */
+export interface SessionSyncUpdate {
+  readonly backendId?: string;
+  readonly status?: SessionStatus;
+  /** Written to `last_sync_error`; wins over `clearLastSyncError`. */
+  readonly lastSyncError?: string;
+  /** Writes NULL to `last_sync_error` when no `lastSyncError` is given. */
+  readonly clearLastSyncError?: boolean;
 }
 
 /** What the sync service reads and writes while it uploads. */
@@ -73,18 +82,17 @@ export interface VehicleCacheStore {
 
 // --- API client, sync service, token store and Google sign-in roles ----------------------------
 
+import type { AuthResult, AuthUser } from './api/account_records';
 import type {
-  ApiSession,
-  AuthResult,
-  RequestOptions,
-  AuthUser,
   ChunkUploadBody,
   NewVehicle,
-  OwnerVehicle,
+  RequestOptions,
   TripChanges,
-  TripDetail,
   VehicleChangeValue,
-} from './api_client';
+} from './api/request_bodies';
+import type { ApiSession } from './api/session_records';
+import type { TripDetail } from './api/trip_records';
+import type { OwnerVehicle } from './api/vehicle_records';
 import type { LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
 import type { MapTracePoint } from './session_naming';

@@ -4,6 +4,7 @@
  */
 import type { MobileGoogleAuthService } from './app_dependencies';
 import { GoogleSignInException, type GoogleIdentitySdk } from './platform/google_identity';
+import { RiderFacingException } from './error_text';
 
 /** The Google identity SDK as the service uses it. */
 export interface GoogleIdentityProvider {
@@ -41,14 +42,9 @@ export class GoogleSignInIdentityProvider implements GoogleIdentityProvider {
 const _notConfiguredForBuild = 'Google login is not configured for this Android build.';
 
 /** A failed Google sign-in; `message` is the text shown to the rider. */
-export class GoogleAuthException extends Error {
+export class GoogleAuthException extends RiderFacingException {
   constructor(message: string) {
-    super(message);
-    this.name = 'GoogleAuthException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super(message, 'GoogleAuthException');
   }
 
   /** The rider's message for an error of the Google identity SDK. */

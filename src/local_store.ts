@@ -11,11 +11,12 @@
  * or chunks runs through `_write` and tells what it changed. The vehicle cache and the raw events
  * are not part of the list.
  */
-import type { ChunkUploadBody } from './api_client';
+import type { ChunkUploadBody } from './api/request_bodies';
 import type { OwnerVehicle } from './api/vehicle_records';
 import type {
   AppSessionStore,
   SessionLoggingStore,
+  SessionSyncUpdate,
   SyncStore,
   VehicleCacheStore,
 } from './app_dependencies';
@@ -49,16 +50,6 @@ export type { SqlDatabaseOpener } from './platform/database_opener';
 
 /** A ride whose stored trace is shorter than this many metres is not kept. */
 export const minimumRideDistanceMeters = 100.0;
-
-/** The upload columns `updateSessionSync` may change; at least one must be given. */
-export interface SessionSyncUpdate {
-  readonly backendId?: string;
-  readonly status?: SessionStatus;
-  /** Written to `last_sync_error`; wins over `clearLastSyncError`. */
-  readonly lastSyncError?: string;
-  /** Writes NULL to `last_sync_error` when no `lastSyncError` is given. */
-  readonly clearLastSyncError?: boolean;
-}
 
 const _sessionColumnList = sessionColumns.join(', ');
 const _joinedSessionColumnList = sessionColumns.map((column) => `s.${column}`).join(', ');

@@ -14,6 +14,7 @@ import type {
   PositionService,
   PositionStreamSettings,
 } from './platform/position_service';
+import { RiderFacingException } from './error_text';
 
 export type { LocationPermissionState } from './platform/position_service';
 /** Maps the "requestAlways" answer of the native channel to a permission state. */
@@ -26,14 +27,9 @@ export const locationPermissionDeniedMessage =
 export const locationAlwaysRequiredMessage =
   'Location must be set to Always. Open iOS Settings, choose Korvalo, then set Location to Always.';
 
-export class LocationPermissionException extends Error {
+export class LocationPermissionException extends RiderFacingException {
   constructor(message: string) {
-    super(message);
-    this.name = 'LocationPermissionException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super(message, 'LocationPermissionException');
   }
 }
 

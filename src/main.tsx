@@ -7,7 +7,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ApiClient } from './api_client';
 import { AppController } from './app_controller';
-import { errorText } from './app_controller/errors';
+import { errorText } from './error_text';
 import { AuthStore } from './auth_store';
 import { apiBaseUrl, googleServerClientId } from './config';
 import { GoogleAuthService, GoogleSignInIdentityProvider } from './google_auth_service';

@@ -13,6 +13,7 @@ import {
   type GpxPoint,
 } from './ride_gpx';
 import type { MapTracePoint } from './session_naming';
+import { RiderFacingException } from './error_text';
 
 export const nothingToExportMessage = 'This ride has no recorded positions to export.';
 
@@ -23,10 +24,9 @@ export interface RideExportSources {
   readonly track?: ((session: LocalSession) => Promise<readonly MapTracePoint[]>) | null;
 }
 
-export class RideExportException extends Error {
+export class RideExportException extends RiderFacingException {
   constructor(message: string) {
-    super(message);
-    this.name = 'RideExportException';
+    super(message, 'RideExportException');
   }
 }
 

@@ -35,6 +35,7 @@ import type {
 } from './platform/position_service';
 import type { StreamListener, StreamSubscription } from './platform/stream_subscription';
 import { defaultSessionName, MapTracePoint } from './session_naming';
+import { errorText, RiderFacingException } from './error_text';
 
 export const iosPermissionLostMessage =
   'GPS permission was lost. Set Location to Always in iOS Settings and start a new ride.';
@@ -65,14 +66,9 @@ export const maxSamplesPerChunk = 2000;
 /** Sampling period asked of each motion stream, in milliseconds. */
 export const motionSamplingPeriodMs = 20;
 
-export class LoggerException extends Error {
+export class LoggerException extends RiderFacingException {
   constructor(message: string) {
-    super(message);
-    this.name = 'LoggerException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super(message, 'LoggerException');
   }
 }
 
@@ -112,17 +108,6 @@ const _platformTimers: IntervalTimers = {
 
 /** States in which the app may be killed without notice. */
 const _backgroundStates: readonly AppLifecycleState[] = ['hidden', 'paused', 'detached'];
-
-/** The text of an error as the rider sees it: its message, else its text form. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? String(error) : error.message;
-  if (typeof error === 'string') return error;
-  if (typeof error === 'object' && error !== null) {
-    const message: unknown = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(error);
-}
 
 /**
  * A lost location permission becomes a `LoggerException` telling the rider what to do (the iOS

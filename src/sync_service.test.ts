@@ -3,16 +3,11 @@ import { ApiClient, ApiException } from './api_client';
 import type { LocalStore } from './local_store';
 import { payloadChecksum, SessionStatus, type LocalSessionInit } from './models';
 import type { SqlDatabase } from './platform/sql_database';
-import {
-  failureText,
-  isTransientError,
-  isUploadRefused,
-  SyncException,
-  SyncService,
-} from './sync_service';
+import { isTransientError, isUploadRefused, SyncException, SyncService } from './sync_service';
 import { FakeConnectivity } from './test/fake_connectivity';
 import { buildChunk, buildSession, openMemoryStore } from './test/local_store_fixtures';
 import { ScriptedServer, type ScriptedAnswer } from './test/scripted_server';
+import { messageText } from './error_text';
 
 // Real time for letting loopback I/O finish while the retry waits run on fake time.
 const _realSetTimeout = globalThis.setTimeout;
@@ -121,12 +116,12 @@ describe('SyncService rules', () => {
   });
 
   it('records the own errors by message and others by their description', () => {
-    expect(failureText(new SyncException('Closed session is missing expected chunk count'))).toBe(
+    expect(messageText(new SyncException('Closed session is missing expected chunk count'))).toBe(
       'Closed session is missing expected chunk count',
     );
-    expect(failureText(new ApiException('Busy', 503))).toBe('Busy');
-    expect(failureText(new TypeError('fetch failed'))).toBe('fetch failed');
-    expect(failureText('odd')).toBe('odd');
+    expect(messageText(new ApiException('Busy', 503))).toBe('Busy');
+    expect(messageText(new TypeError('fetch failed'))).toBe('fetch failed');
+    expect(messageText('odd')).toBe('odd');
     // Their text form is the message alone, however a caller turns them into text.
     expect(String(new SyncException('Closed session is missing expected chunk count'))).toBe(
       'Closed session is missing expected chunk count',

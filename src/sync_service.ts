@@ -9,16 +9,12 @@ import type { PendingSyncService, SyncApiClient, SyncStore } from './app_depende
 import { minimumRideDistanceMeters } from './local_store';
 import { SessionStatus, type LocalSession } from './models';
 import type { Connectivity } from './platform/connectivity';
+import { messageText, RiderFacingException } from './error_text';
 
 /** An inconsistent ride that cannot be uploaded as it is; `message` is its whole text. */
-export class SyncException extends Error {
+export class SyncException extends RiderFacingException {
   constructor(message: string) {
-    super(message);
-    this.name = 'SyncException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super(message, 'SyncException');
   }
 }
 
@@ -62,13 +58,6 @@ export function isPermanentRefusal(error: unknown): boolean {
 }
 
 export { isUploadRefused, refusedUploadPrefix };
-
-/** The text recorded on a ride for a failure. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApiException || error instanceof SyncException) return error.message;
-  if (error instanceof Error) return error.message === '' ? String(error) : error.message;
-  return String(error);
-}
 
 function _wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -138,8 +127,8 @@ export class SyncService implements PendingSyncService {
       } catch (error) {
         if (error instanceof _RunLimitReached) return run.uploaded;
         const text = isPermanentRefusal(error)
-          ? `${refusedUploadPrefix}${failureText(error)}`
-          : failureText(error);
+          ? `${refusedUploadPrefix}${messageText(error)}`
+          : messageText(error);
         // Recording the failure may itself fail; that ends the run.
         await this._store.updateSessionSync(
           session.id,

@@ -2,24 +2,19 @@
  * What every server request has in common: the error type, the success rule, the error message
  * of a rejected request, JSON object decoding and the time limit of upload requests.
  */
+import { RiderFacingException } from '../error_text';
 
 /** The platform's HTTP function (`fetch` in the browser, the WebView and Node). */
 export type FetchFunction = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 /** The error of every failed server call and of every response that is not as expected. */
-export class ApiException extends Error {
+export class ApiException extends RiderFacingException {
   /** The HTTP status of a rejected request; null when the answer was a success of the wrong shape. */
   readonly statusCode: number | null;
 
   constructor(message: string, statusCode: number | null = null) {
-    super(message);
-    this.name = 'ApiException';
+    super(message, 'ApiException');
     this.statusCode = statusCode;
-  }
-
-  /** The text shown to the rider: the message alone. */
-  override toString(): string {
-    return this.message;
   }
 }
 

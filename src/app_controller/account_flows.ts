@@ -5,10 +5,55 @@
 import type { DistanceUnits } from '../api/account_records';
 import type { AuthResult, AuthUser } from '../api/account_records';
 import type { RequestOptions } from '../api_client';
-import { ensureReadyFix, stopReadyFix } from './ready_fix';
-import { errorText, isServerUnreachable, isUnauthorized, StateError } from './errors';
+import { ensureReadyFix, stopReadyFix, type ReadyFixHost } from './ready_fix';
+import { errorText } from '../error_text';
+import { isServerUnreachable, isUnauthorized, StateError } from './errors';
 import type { AppController, ThemePreference } from './index';
-import { cancelTimers } from './recording_sync';
+import { cancelTimers, type RecordingTimers } from './recording_sync';
+
+/**
+ * The part of the controller the account flows read and write; the ready-fix stream and the
+ * timers are stopped through their own views.
+ */
+export type AccountFlowsHost = Pick<
+  AppController,
+  | '_clearAuthenticatedState'
+  | '_ensureMapPositionTracking'
+  | '_pullRemoteHistory'
+  | '_startRefreshTicker'
+  | '_stopMapPositionTracking'
+  | '_syncIfPending'
+  | 'activeSession'
+  | 'authApi'
+  | 'authStore'
+  | 'authBusy'
+  | 'backgroundTimer'
+  | 'deletingAccount'
+  | 'errorMessage'
+  | 'googleAuth'
+  | 'initializing'
+  | 'logger'
+  | 'mapTrackingRequested'
+  | 'notifyListeners'
+  | 'pendingSignInCheck'
+  | 'refresh'
+  | 'refreshVehicles'
+  | 'serverUnreachable'
+  | 'sessions'
+  | 'signInConfirmed'
+  | 'startupBudgetMs'
+  | 'startupDeadline'
+  | 'startupRequestTimeoutMs'
+  | 'store'
+  | 'syncFailed'
+  | 'tokenClient'
+  | 'user'
+  | 'vehicleGeneration'
+  | 'vehicles'
+  | 'vehiclesRefreshing'
+> &
+  ReadyFixHost &
+  RecordingTimers;
 
 export const accountDeletionDuringRideMessage =
   'Stop the active ride before deleting your account.';
@@ -23,7 +68,7 @@ export const backgroundIntervalMs = 15_000;
  * phone's copy of their profile, and the sign-in is checked again once the server answers. Only a
  * 401 signs the rider out.
  */
-export async function initialize(c: AppController): Promise<void> {
+export async function initialize(c: AccountFlowsHost): Promise<void> {
   c.initializing = true;
   c.startupDeadline = Date.now() + c.startupBudgetMs;
   c.notifyListeners();
@@ -66,7 +111,7 @@ export async function initialize(c: AppController): Promise<void> {
 }
 
 /** The time limit of a server read: what is left of the start-up's time while it runs. */
-export function startupRequestOptions(c: AppController): RequestOptions {
+export function startupRequestOptions(c: AccountFlowsHost): RequestOptions {
   if (c.startupDeadline === null) return {};
   const left = c.startupDeadline - Date.now();
   return { timeoutMs: Math.max(1, Math.min(c.startupRequestTimeoutMs, left)) };
@@ -79,7 +124,7 @@ interface _StartOptions {
 
 /** Signs `user` in on the phone: claims the phone's rides for them, then the authenticated start. */
 async function _startSignedIn(
-  c: AppController,
+  c: AccountFlowsHost,
   user: AuthUser,
   options: _StartOptions = {},
 ): Promise<void> {
@@ -94,7 +139,7 @@ async function _startSignedIn(
  * the rider out; no answer leaves everything as it is for the next check. Concurrent callers
  * share one check. Never fails.
  */
-export function confirmSignIn(c: AppController): Promise<void> {
+export function confirmSignIn(c: AccountFlowsHost): Promise<void> {
   if (c.signInConfirmed || c.user === null) return Promise.resolve();
   c.pendingSignInCheck ??= _confirmSignIn(c).finally(() => {
     c.pendingSignInCheck = null;
@@ -102,7 +147,7 @@ export function confirmSignIn(c: AppController): Promise<void> {
   return c.pendingSignInCheck;
 }
 
-async function _confirmSignIn(c: AppController): Promise<void> {
+async function _confirmSignIn(c: AccountFlowsHost): Promise<void> {
   const kept = c.user;
   if (kept === null) return;
   let answer: AuthUser;
@@ -149,7 +194,7 @@ async function _confirmSignIn(c: AppController): Promise<void> {
 
 /** The authenticated start, after every successful sign-in or restored sign-in. */
 export async function initializeAuthenticated(
-  c: AppController,
+  c: AccountFlowsHost,
   options: _StartOptions = {},
 ): Promise<void> {
   c.activeSession = (await c.store.activeSession()) ?? null;
@@ -195,7 +240,7 @@ export async function initializeAuthenticated(
   void ensureReadyFix(c);
 }
 
-async function _abandonStart(c: AppController): Promise<void> {
+async function _abandonStart(c: AccountFlowsHost): Promise<void> {
   if (c.user !== null) return;
   c.sessions = [];
   c.activeSession = null;
@@ -204,7 +249,7 @@ async function _abandonStart(c: AppController): Promise<void> {
 }
 
 /** Stops the ride being recorded; a failure to stop it is shown, not passed on. */
-async function _stopRide(c: AppController): Promise<void> {
+async function _stopRide(c: AccountFlowsHost): Promise<void> {
   try {
     await c.logger.stop();
   } catch (error) {
@@ -212,7 +257,7 @@ async function _stopRide(c: AppController): Promise<void> {
   }
 }
 
-function _backgroundTick(c: AppController): void {
+function _backgroundTick(c: AccountFlowsHost): void {
   if (!c.signInConfirmed) {
     // Nothing is uploaded under a sign-in the server has not confirmed yet.
     void confirmSignIn(c);
@@ -231,7 +276,7 @@ function _backgroundTick(c: AppController): void {
  * is shown and passed on.
  */
 async function _whileBusy(
-  c: AppController,
+  c: AccountFlowsHost,
   flag: 'authBusy' | 'deletingAccount',
   work: () => Promise<unknown>,
 ): Promise<void> {
@@ -249,19 +294,19 @@ async function _whileBusy(
   }
 }
 
-export async function requestLoginCode(c: AppController, email: string): Promise<void> {
+export async function requestLoginCode(c: AccountFlowsHost, email: string): Promise<void> {
   await _whileBusy(c, 'authBusy', () => c.authApi.requestEmailCode(email));
 }
 
 export async function verifyLoginCode(
-  c: AppController,
+  c: AccountFlowsHost,
   email: string,
   code: string,
 ): Promise<void> {
   await _signIn(c, () => c.authApi.verifyEmailCode(email, code));
 }
 
-export async function loginWithGoogle(c: AppController): Promise<void> {
+export async function loginWithGoogle(c: AccountFlowsHost): Promise<void> {
   await _signIn(c, async () => {
     const idToken = await c.googleAuth.signIn();
     return c.authApi.loginWithGoogle(idToken);
@@ -269,7 +314,10 @@ export async function loginWithGoogle(c: AppController): Promise<void> {
 }
 
 /** A sign-in: obtain the session, keep its token, claim the phone's rides, start up. */
-async function _signIn(c: AppController, authenticate: () => Promise<AuthResult>): Promise<void> {
+async function _signIn(
+  c: AccountFlowsHost,
+  authenticate: () => Promise<AuthResult>,
+): Promise<void> {
   await _whileBusy(c, 'authBusy', async () => {
     const result = await authenticate();
     await c.authStore.saveSessionToken(result.session.token);
@@ -281,7 +329,7 @@ async function _signIn(c: AppController, authenticate: () => Promise<AuthResult>
   });
 }
 
-export async function logout(c: AppController): Promise<void> {
+export async function logout(c: AccountFlowsHost): Promise<void> {
   if (c.activeSession !== null) await _stopRide(c);
   try {
     await c.authApi.logout();
@@ -303,7 +351,7 @@ export async function logout(c: AppController): Promise<void> {
 }
 
 /** Drops the token, the rider and what was shown of them; stops the timers and the map's stream. */
-async function _forgetSignedInState(c: AppController): Promise<void> {
+async function _forgetSignedInState(c: AccountFlowsHost): Promise<void> {
   c.tokenClient.token = '';
   c.user = null;
   c.activeSession = null;
@@ -323,7 +371,7 @@ async function _forgetSignedInState(c: AppController): Promise<void> {
  * that failure is passed on afterwards.
  */
 export async function clearAuthenticatedState(
-  c: AppController,
+  c: AccountFlowsHost,
   clearLocalSessions: boolean,
 ): Promise<void> {
   // The stopped ride stays on the phone as a closed ride of this rider.
@@ -342,7 +390,7 @@ export async function clearAuthenticatedState(
   }
 }
 
-export async function requestAccountDeletion(c: AppController): Promise<void> {
+export async function requestAccountDeletion(c: AccountFlowsHost): Promise<void> {
   if (c.activeSession !== null) throw new StateError(accountDeletionDuringRideMessage);
   await _whileBusy(c, 'deletingAccount', async () => {
     try {
@@ -354,7 +402,7 @@ export async function requestAccountDeletion(c: AppController): Promise<void> {
   });
 }
 
-export async function confirmAccountDeletion(c: AppController, code: string): Promise<void> {
+export async function confirmAccountDeletion(c: AccountFlowsHost, code: string): Promise<void> {
   if (c.activeSession !== null) throw new StateError(accountDeletionDuringRideMessage);
   await _whileBusy(c, 'deletingAccount', async () => {
     try {
@@ -375,7 +423,7 @@ export async function confirmAccountDeletion(c: AppController, code: string): Pr
 }
 
 export async function updateThemePreference(
-  c: AppController,
+  c: AccountFlowsHost,
   preference: ThemePreference,
 ): Promise<void> {
   const user = c.user;
@@ -398,7 +446,10 @@ export async function updateThemePreference(
 }
 
 /** Keeps the rider's distance units on the server; the same failure handling as the theme. */
-export async function updateDistanceUnits(c: AppController, units: DistanceUnits): Promise<void> {
+export async function updateDistanceUnits(
+  c: AccountFlowsHost,
+  units: DistanceUnits,
+): Promise<void> {
   const user = c.user;
   if (user === null) return;
   try {
@@ -414,7 +465,7 @@ export async function updateDistanceUnits(c: AppController, units: DistanceUnits
 }
 
 /** The 401 rule: a rejected session token signs the rider out, keeping the phone's rides. */
-async function _signOutOnUnauthorized(c: AppController, error: unknown): Promise<void> {
+async function _signOutOnUnauthorized(c: AccountFlowsHost, error: unknown): Promise<void> {
   if (!isUnauthorized(error)) return;
   // The rider is signed out in any case; the server's rejection is the failure to report, and a
   // token left in storage is rejected again at the next start.

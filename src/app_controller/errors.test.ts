@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api_client';
-import { errorText, isNetworkFailure, isServerUnreachable, noConnectionMessage } from './errors';
+import { errorText, isNetworkFailure, noConnectionMessage } from '../error_text';
+import { isServerUnreachable } from './errors';
 
 describe('failures as the rider reads them', () => {
   const timeout = new DOMException('The operation was aborted due to timeout', 'TimeoutError');

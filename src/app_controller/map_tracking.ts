@@ -4,8 +4,26 @@
  * supplies the positions), and the one-shot fix of the map's location button.
  */
 import type { PositionStreamSettings } from '../platform/position_service';
-import { errorText } from './errors';
+import { errorText } from '../error_text';
 import type { AppController, MapPositionSubscription } from './index';
+
+/** The part of the controller the live map's position tracking reads and writes. */
+export type MapTrackingHost = Pick<
+  AppController,
+  | '_ensureMapPositionTracking'
+  | '_startMapPositionTracking'
+  | '_stopMapPositionTracking'
+  | 'errorMessage'
+  | 'foregroundMapPosition'
+  | 'logger'
+  | 'mapLocationClient'
+  | 'mapPositionSubscription'
+  | 'mapTrackingRequested'
+  | 'notifyListeners'
+  | 'pendingMapTrackingStart'
+  | 'positionService'
+  | 'user'
+>;
 
 export const signInBeforeLocatingMessage = 'Log in before using your current location.';
 
@@ -15,27 +33,27 @@ export const mapStreamSettings: PositionStreamSettings = Object.freeze({
   distanceFilterMeters: 5,
 });
 
-export async function startMapTracking(c: AppController): Promise<void> {
+export async function startMapTracking(c: MapTrackingHost): Promise<void> {
   c.mapTrackingRequested = true;
   await c._ensureMapPositionTracking();
 }
 
-export async function stopMapTracking(c: AppController): Promise<void> {
+export async function stopMapTracking(c: MapTrackingHost): Promise<void> {
   c.mapTrackingRequested = false;
   await c._stopMapPositionTracking();
 }
 
 /** Signed in, no ride recorded and no stream running yet. */
-function _canTrack(c: AppController): boolean {
+function _canTrack(c: MapTrackingHost): boolean {
   return c.user !== null && c.logger.currentSession === null && c.mapPositionSubscription === null;
 }
 
-function _shouldStart(c: AppController): boolean {
+function _shouldStart(c: MapTrackingHost): boolean {
   return c.mapTrackingRequested && _canTrack(c);
 }
 
 /** Starts tracking when it may run; concurrent callers share one start. */
-export async function ensureMapPositionTracking(c: AppController): Promise<void> {
+export async function ensureMapPositionTracking(c: MapTrackingHost): Promise<void> {
   if (!_canTrack(c)) return;
   const pending = c.pendingMapTrackingStart;
   if (pending !== null) {
@@ -56,7 +74,7 @@ export async function ensureMapPositionTracking(c: AppController): Promise<void>
  * stop, a sign-out or a ride started meanwhile leaves no stream behind. Failures become the
  * error text.
  */
-export async function startMapPositionTracking(c: AppController): Promise<void> {
+export async function startMapPositionTracking(c: MapTrackingHost): Promise<void> {
   try {
     await c.mapLocationClient.ensureForegroundPermission();
     if (!_shouldStart(c)) return;
@@ -98,7 +116,7 @@ export async function startMapPositionTracking(c: AppController): Promise<void> 
 }
 
 /** Cancels the map's stream and forgets its position. Does not notify. */
-export async function stopMapPositionTracking(c: AppController): Promise<void> {
+export async function stopMapPositionTracking(c: MapTrackingHost): Promise<void> {
   const subscription = c.mapPositionSubscription;
   // Both are forgotten before the wait, so that a start during the cancellation is not wiped
   // out after it. The cancelled stream delivers nothing more.
@@ -107,7 +125,7 @@ export async function stopMapPositionTracking(c: AppController): Promise<void> {
   if (subscription !== null) await subscription.cancel();
 }
 
-export async function centerMapOnCurrentPosition(c: AppController): Promise<boolean> {
+export async function centerMapOnCurrentPosition(c: MapTrackingHost): Promise<boolean> {
   if (c.user === null) {
     c.errorMessage = signInBeforeLocatingMessage;
     c.notifyListeners();

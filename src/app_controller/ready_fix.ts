@@ -7,24 +7,37 @@
 import type { AppController } from './index';
 import { mapStreamSettings } from './map_tracking';
 
-function _mayRun(c: AppController): boolean {
+/** The part of the controller the Record tab's ready fix reads and writes. */
+export type ReadyFixHost = Pick<
+  AppController,
+  | 'logger'
+  | 'notifyListeners'
+  | 'positionService'
+  | 'readyFix'
+  | 'readyFixRequested'
+  | 'readyFixStarting'
+  | 'readyFixSubscription'
+  | 'user'
+>;
+
+function _mayRun(c: ReadyFixHost): boolean {
   return c.readyFixRequested && c.user !== null && c.logger.currentSession === null;
 }
 
 /** The Record tab is shown: keep a fix ready. */
-export async function startReadyFix(c: AppController): Promise<void> {
+export async function startReadyFix(c: ReadyFixHost): Promise<void> {
   c.readyFixRequested = true;
   await ensureReadyFix(c);
 }
 
 /** The Record tab is left: the stream stops and its fix is forgotten. */
-export async function stopReadyFix(c: AppController): Promise<void> {
+export async function stopReadyFix(c: ReadyFixHost): Promise<void> {
   c.readyFixRequested = false;
   await pauseReadyFix(c);
 }
 
 /** Starts the stream when it may run and none runs or is starting. Never fails. */
-export async function ensureReadyFix(c: AppController): Promise<void> {
+export async function ensureReadyFix(c: ReadyFixHost): Promise<void> {
   if (!_mayRun(c) || c.readyFixSubscription !== null || c.readyFixStarting) return;
   c.readyFixStarting = true;
   try {
@@ -59,7 +72,7 @@ export async function ensureReadyFix(c: AppController): Promise<void> {
 }
 
 /** Cancels the stream (the request stays) and forgets its fix. Does not notify. */
-export async function pauseReadyFix(c: AppController): Promise<void> {
+export async function pauseReadyFix(c: ReadyFixHost): Promise<void> {
   const subscription = c.readyFixSubscription;
   c.readyFixSubscription = null;
   c.readyFix = null;

@@ -3,9 +3,60 @@
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
 import type { AuthUser } from '../api/account_records';
-import { errorText, isNetworkFailure, isUnauthorized } from './errors';
-import { ensureReadyFix, pauseReadyFix } from './ready_fix';
+import { errorText, isNetworkFailure } from '../error_text';
+import { isUnauthorized } from './errors';
+import { ensureReadyFix, pauseReadyFix, type ReadyFixHost } from './ready_fix';
 import type { AppController } from './index';
+
+/**
+ * The part of the controller recording, refreshing and uploading read and write; the ready-fix
+ * stream through its own view.
+ */
+export type RecordingSyncHost = Pick<
+  AppController,
+  | '_clearAuthenticatedState'
+  | '_confirmSignIn'
+  | '_ensureMapPositionTracking'
+  | '_pullRemoteHistory'
+  | '_readOptions'
+  | '_scheduleSyncContinuation'
+  | '_startRefreshTicker'
+  | '_stopMapPositionTracking'
+  | '_stopRefreshTicker'
+  | '_syncIfPending'
+  | 'activeSession'
+  | 'backgroundTimer'
+  | 'errorMessage'
+  | 'logger'
+  | 'loggerErrorMessage'
+  | 'mapPositionSubscription'
+  | 'mapTrackingRequested'
+  | 'needsRecordingPermissionSetup'
+  | 'notifyListeners'
+  | 'readyFixSubscription'
+  | 'refresh'
+  | 'refreshTicker'
+  | 'rideApi'
+  | 'serverUnreachable'
+  | 'sessions'
+  | 'signInConfirmed'
+  | 'startingRide'
+  | 'store'
+  | 'sync'
+  | 'syncContinuationTimer'
+  | 'syncFailed'
+  | 'syncService'
+  | 'syncing'
+  | 'user'
+  | 'vehicles'
+> &
+  ReadyFixHost;
+
+/** The three timers of the controller, as stopping them reaches them. */
+export type RecordingTimers = Pick<
+  AppController,
+  'backgroundTimer' | 'refreshTicker' | 'syncContinuationTimer'
+>;
 
 export const signInBeforeRecordingMessage = 'Log in before recording a ride.';
 
@@ -15,7 +66,7 @@ export const refreshIntervalMs = 250;
 /** The pause between two upload runs of a long backlog. */
 export const syncContinuationDelayMs = 250;
 
-export async function start(c: AppController): Promise<void> {
+export async function start(c: RecordingSyncHost): Promise<void> {
   const user = c.user;
   if (user === null) {
     c.errorMessage = signInBeforeRecordingMessage;
@@ -35,7 +86,7 @@ export async function start(c: AppController): Promise<void> {
   }
 }
 
-async function _startRide(c: AppController, user: AuthUser): Promise<void> {
+async function _startRide(c: RecordingSyncHost, user: AuthUser): Promise<void> {
   try {
     // The logger takes over the position stream; the map's and the tab's requests stay.
     await c._stopMapPositionTracking();
@@ -61,7 +112,7 @@ async function _startRide(c: AppController, user: AuthUser): Promise<void> {
   }
 }
 
-async function _stopOrphanedRide(c: AppController): Promise<void> {
+async function _stopOrphanedRide(c: RecordingSyncHost): Promise<void> {
   try {
     if (c.logger.currentSession !== null) await c.logger.stop();
   } finally {
@@ -70,7 +121,7 @@ async function _stopOrphanedRide(c: AppController): Promise<void> {
   }
 }
 
-export async function stop(c: AppController): Promise<void> {
+export async function stop(c: RecordingSyncHost): Promise<void> {
   c.errorMessage = null;
   try {
     await c.logger.stop();
@@ -90,7 +141,7 @@ export async function stop(c: AppController): Promise<void> {
   }
 }
 
-export async function mark(c: AppController): Promise<void> {
+export async function mark(c: RecordingSyncHost): Promise<void> {
   try {
     await c.logger.mark();
   } catch (error) {
@@ -99,7 +150,7 @@ export async function mark(c: AppController): Promise<void> {
   c.notifyListeners();
 }
 
-export async function refresh(c: AppController): Promise<void> {
+export async function refresh(c: RecordingSyncHost): Promise<void> {
   const sessions = await c.store.sessions();
   const current = c.logger.currentSession;
   let active = current;
@@ -130,7 +181,7 @@ export async function refresh(c: AppController): Promise<void> {
   c.notifyListeners();
 }
 
-export function startRefreshTicker(c: AppController): void {
+export function startRefreshTicker(c: RecordingSyncHost): void {
   if (c.refreshTicker !== null) return;
   c.refreshTicker = setInterval(() => {
     c.refresh().catch((error: unknown) => {
@@ -140,13 +191,13 @@ export function startRefreshTicker(c: AppController): void {
   }, refreshIntervalMs);
 }
 
-export function stopRefreshTicker(c: AppController): void {
+export function stopRefreshTicker(c: RecordingTimers): void {
   if (c.refreshTicker !== null) clearInterval(c.refreshTicker);
   c.refreshTicker = null;
 }
 
 /** Stops all three timers of the controller: refresh, background and sync continuation. */
-export function cancelTimers(c: AppController): void {
+export function cancelTimers(c: RecordingTimers): void {
   stopRefreshTicker(c);
   if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
   c.backgroundTimer = null;
@@ -155,7 +206,7 @@ export function cancelTimers(c: AppController): void {
 }
 
 /** One upload run and the merge of the server's history. Never fails. */
-export async function sync(c: AppController): Promise<void> {
+export async function sync(c: RecordingSyncHost): Promise<void> {
   if (c.syncing || c.user === null) return;
   if (!c.signInConfirmed) {
     // A sign-in kept from the phone's copy: the server confirms it first, and that check runs
@@ -209,7 +260,7 @@ export async function sync(c: AppController): Promise<void> {
   if (uploaded > 0) c._scheduleSyncContinuation();
 }
 
-export function scheduleSyncContinuation(c: AppController): void {
+export function scheduleSyncContinuation(c: RecordingSyncHost): void {
   if (c.syncContinuationTimer !== null || c.user === null) return;
   c.syncContinuationTimer = setTimeout(() => {
     c.syncContinuationTimer = null;
@@ -218,7 +269,7 @@ export function scheduleSyncContinuation(c: AppController): void {
 }
 
 /** Runs `sync` when a ride still needs upload. Never fails. */
-export async function syncIfPending(c: AppController): Promise<void> {
+export async function syncIfPending(c: RecordingSyncHost): Promise<void> {
   let pending: boolean;
   try {
     pending = await c.store.hasPendingSync();
@@ -234,7 +285,10 @@ export async function syncIfPending(c: AppController): Promise<void> {
  * Merges the server's list of the rider's rides into the store. Neither notifies nor reloads
  * `sessions`; its callers do.
  */
-export async function pullRemoteHistory(c: AppController, ignoreErrors: boolean): Promise<void> {
+export async function pullRemoteHistory(
+  c: RecordingSyncHost,
+  ignoreErrors: boolean,
+): Promise<void> {
   // Signed out already (during the caller's earlier waits): there is nobody to ask for.
   if (c.user === null) return;
   const ownerId = c.user.id;
@@ -252,11 +306,11 @@ export async function pullRemoteHistory(c: AppController, ignoreErrors: boolean)
   }
 }
 
-export function needsRecordingPermissionSetup(c: AppController): Promise<boolean> {
+export function needsRecordingPermissionSetup(c: RecordingSyncHost): Promise<boolean> {
   return c.logger.needsRecordingPermissionSetup();
 }
 
-export async function prepareForRecording(c: AppController): Promise<void> {
+export async function prepareForRecording(c: RecordingSyncHost): Promise<void> {
   try {
     await _prepareForRecording(c);
   } finally {
@@ -265,7 +319,7 @@ export async function prepareForRecording(c: AppController): Promise<void> {
   }
 }
 
-async function _prepareForRecording(c: AppController): Promise<void> {
+async function _prepareForRecording(c: RecordingSyncHost): Promise<void> {
   c.errorMessage = null;
   try {
     await c.logger._ensureLocationPermission();
@@ -284,7 +338,7 @@ export function isRecordingPermissionError(text: string): boolean {
  * Clears a permission error once the rider has fixed the cause in the system settings. Run when
  * the app returns to the foreground.
  */
-export async function refreshRecordingPermissionStatus(c: AppController): Promise<void> {
+export async function refreshRecordingPermissionStatus(c: RecordingSyncHost): Promise<void> {
   const shown = c.errorMessage;
   if (shown === null || !isRecordingPermissionError(shown)) return;
   let needsSetup: boolean;

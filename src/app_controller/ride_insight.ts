@@ -34,8 +34,11 @@ export function figuresOfPoints(points: readonly RideProfilePoint[]): RideFigure
   return rideFiguresOf(rideStats(samples));
 }
 
+/** The part of the controller a ride's figures are read through. */
+export type RideInsightHost = Pick<AppController, 'rideApi' | 'store'>;
+
 export async function rideInsightForSession(
-  c: AppController,
+  c: RideInsightHost,
   session: LocalSession,
 ): Promise<RideInsight> {
   if (!canOpenRideMap(session)) return { stats: null, points: [] };

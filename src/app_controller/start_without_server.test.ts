@@ -13,7 +13,7 @@ import {
 import { buildChunks, buildSession, readGpxTrack } from '../test/local_store_fixtures';
 import type { ScriptedAnswer } from '../test/scripted_server';
 import { backgroundIntervalMs } from './account_flows';
-import { noConnectionMessage } from './errors';
+import { noConnectionMessage } from '../error_text';
 
 /** 30 s of a real ride at about 15 m/s, one fix a second. */
 const ridingFixes: PositionFix[] = fixesFromTrack(readGpxTrack('ride-a.gpx')).slice(280, 310);

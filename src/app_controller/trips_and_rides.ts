@@ -5,8 +5,24 @@
 import { ApiException, type TripDetail } from '../api_client';
 import { SessionStatus, type LocalSession } from '../models';
 import type { MapTracePoint } from '../session_naming';
-import { errorText, isUnauthorized } from './errors';
+import { errorText } from '../error_text';
+import { isUnauthorized } from './errors';
 import type { AppController } from './index';
+
+/** The part of the controller the trip and ride edits read and write. */
+export type TripsAndRidesHost = Pick<
+  AppController,
+  | '_clearAuthenticatedState'
+  | '_pullRemoteHistory'
+  | 'activeSession'
+  | 'errorMessage'
+  | 'notifyListeners'
+  | 'refresh'
+  | 'rideApi'
+  | 'sessions'
+  | 'store'
+  | 'user'
+>;
 
 export const tripNeedsSyncedRidesMessage = 'Trip needs synced rides';
 export const rideNeedsSyncMessage = 'Sync this ride before changing its vehicle.';
@@ -50,7 +66,7 @@ function _serverIds(sessions: readonly LocalSession[]): string[] {
 }
 
 /** Reloads the ride list after a change; nothing is shown once the rider is signed out. */
-async function _reloadSessions(c: AppController): Promise<void> {
+async function _reloadSessions(c: TripsAndRidesHost): Promise<void> {
   const sessions = await c.store.sessions();
   c.sessions = c.user === null ? [] : sessions;
 }
@@ -59,7 +75,7 @@ async function _reloadSessions(c: AppController): Promise<void> {
  * A trip operation with its failure rule: a 401 signs the rider out and fails without a notice or
  * a notification; any other failure becomes the notice.
  */
-async function _tripCall<T>(c: AppController, work: () => Promise<T>): Promise<T> {
+async function _tripCall<T>(c: TripsAndRidesHost, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -74,7 +90,7 @@ async function _tripCall<T>(c: AppController, work: () => Promise<T>): Promise<T
 }
 
 /** After a change on the server: merge its history, reload the rides, clear the notice. */
-async function _afterTripChange(c: AppController): Promise<void> {
+async function _afterTripChange(c: TripsAndRidesHost): Promise<void> {
   await c._pullRemoteHistory();
   await _reloadSessions(c);
   c.errorMessage = null;
@@ -82,7 +98,7 @@ async function _afterTripChange(c: AppController): Promise<void> {
 }
 
 export async function createTrip(
-  c: AppController,
+  c: TripsAndRidesHost,
   name: string,
   sessions: readonly LocalSession[],
 ): Promise<TripDetail> {
@@ -98,7 +114,7 @@ export async function createTrip(
 }
 
 export async function updateTrip(
-  c: AppController,
+  c: TripsAndRidesHost,
   tripId: string,
   name: string | null,
   sessions: readonly LocalSession[] | null,
@@ -111,20 +127,20 @@ export async function updateTrip(
   });
 }
 
-export async function deleteTrip(c: AppController, tripId: string): Promise<void> {
+export async function deleteTrip(c: TripsAndRidesHost, tripId: string): Promise<void> {
   await _tripCall(c, async () => {
     await c.rideApi.deleteTrip(tripId);
     await _afterTripChange(c);
   });
 }
 
-export async function tripDetail(c: AppController, tripId: string): Promise<TripDetail> {
+export async function tripDetail(c: TripsAndRidesHost, tripId: string): Promise<TripDetail> {
   return _tripCall(c, () => c.rideApi.tripDetail(tripId));
 }
 
 /** Renames an uploaded ride; a name that is blank or unchanged sends nothing. */
 export async function renameRide(
-  c: AppController,
+  c: TripsAndRidesHost,
   session: LocalSession,
   name: string,
 ): Promise<void> {
@@ -149,7 +165,7 @@ export async function renameRide(
 }
 
 export async function assignRideVehicle(
-  c: AppController,
+  c: TripsAndRidesHost,
   session: LocalSession,
   vehicleId: string | null,
 ): Promise<void> {
@@ -178,7 +194,7 @@ export async function assignRideVehicle(
  * them are valid and the server knows the ride.
  */
 export async function tracePointsForSession(
-  c: AppController,
+  c: TripsAndRidesHost,
   session: LocalSession,
 ): Promise<readonly MapTracePoint[]> {
   if (!canOpenRideMap(session)) return [];

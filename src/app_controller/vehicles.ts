@@ -5,8 +5,26 @@
 import { OwnerVehicle, type VehicleChangeValue } from '../api_client';
 import type { LocalSession } from '../models';
 import type { LocalFileHandle } from '../platform/photo_picker';
-import { errorText } from './errors';
+import { errorText } from '../error_text';
 import type { AppController, PendingCompletion, VehicleChanges } from './index';
+
+/** The part of the controller the vehicle list and edits read and write. */
+export type VehiclesHost = Pick<
+  AppController,
+  | '_acceptVehicle'
+  | '_readOptions'
+  | 'errorMessage'
+  | 'notifyListeners'
+  | 'queuedVehicleRefresh'
+  | 'refreshVehicles'
+  | 'rideApi'
+  | 'store'
+  | 'user'
+  | 'vehicleGeneration'
+  | 'vehicleRefreshQueued'
+  | 'vehicles'
+  | 'vehiclesRefreshing'
+>;
 
 function _pendingCompletion(): PendingCompletion {
   let resolve!: () => void;
@@ -23,10 +41,7 @@ function _pendingCompletion(): PendingCompletion {
  * answer of a load overtaken by a sign-out or an invalidating request is dropped. Fails only when
  * the cache cannot be read.
  */
-export async function refreshVehicles(
-  c: AppController,
-  invalidateInFlight: boolean,
-): Promise<void> {
+export async function refreshVehicles(c: VehiclesHost, invalidateInFlight: boolean): Promise<void> {
   const user = c.user;
   if (user === null) {
     c.vehicles = [];
@@ -66,7 +81,7 @@ export async function refreshVehicles(
   }
 }
 
-async function _runQueuedLoad(c: AppController): Promise<void> {
+async function _runQueuedLoad(c: VehiclesHost): Promise<void> {
   const handle = c.queuedVehicleRefresh;
   c.vehicleRefreshQueued = false;
   c.queuedVehicleRefresh = null;
@@ -80,7 +95,7 @@ async function _runQueuedLoad(c: AppController): Promise<void> {
 }
 
 /** Shows a vehicle the server returned at once; at most one vehicle stays default. */
-export async function acceptVehicle(c: AppController, vehicle: OwnerVehicle): Promise<void> {
+export async function acceptVehicle(c: VehiclesHost, vehicle: OwnerVehicle): Promise<void> {
   const next: OwnerVehicle[] = [];
   for (const entry of c.vehicles) {
     if (entry.id === vehicle.id) continue;
@@ -97,7 +112,7 @@ export async function acceptVehicle(c: AppController, vehicle: OwnerVehicle): Pr
 }
 
 export async function saveVehicle(
-  c: AppController,
+  c: VehiclesHost,
   vehicle: OwnerVehicle | null,
   name: string,
   description: string | null,
@@ -130,7 +145,7 @@ export async function saveVehicle(
 }
 
 export async function patchVehicle(
-  c: AppController,
+  c: VehiclesHost,
   vehicle: OwnerVehicle,
   changes: VehicleChanges,
 ): Promise<void> {
@@ -141,7 +156,7 @@ export async function patchVehicle(
  * Sends a vehicle change, shows the vehicle the server answers at once and reloads the list; a
  * failure is shown and passed on.
  */
-async function _saveAndShow(c: AppController, save: () => Promise<OwnerVehicle>): Promise<void> {
+async function _saveAndShow(c: VehiclesHost, save: () => Promise<OwnerVehicle>): Promise<void> {
   try {
     const saved = await save();
     await c._acceptVehicle(saved);
@@ -155,7 +170,7 @@ async function _saveAndShow(c: AppController, save: () => Promise<OwnerVehicle>)
 }
 
 /** The vehicle of a ride, archived ones included; null when it has none or it is unknown. */
-export function vehicleForSession(c: AppController, session: LocalSession): OwnerVehicle | null {
+export function vehicleForSession(c: VehiclesHost, session: LocalSession): OwnerVehicle | null {
   if (session.vehicleId === null) return null;
   return c.vehicles.find((vehicle) => vehicle.id === session.vehicleId) ?? null;
 }

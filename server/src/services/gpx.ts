@@ -1,5 +1,5 @@
 /** GPX 1.1 documents of closed rides: one track segment, time and elevation per point. */
-import { tryParseInstant } from '../../../src/models';
+import { tryParseInstant } from '../../../src/wire/instants';
 import type { TrackPoint } from './track';
 
 /** Whether XML 1.0 can carry the code point at all. */

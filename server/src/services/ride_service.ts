@@ -5,12 +5,11 @@
  */
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import {
-  FormatException,
-  canonicalJson,
-  chunkPayloadFormat,
-  tryParseInstant,
-} from '../../../src/models';
+import { canonicalJson } from '../../../src/wire/canonical_json';
+import { FormatException } from '../../../src/wire/format_exception';
+import { tryParseInstant } from '../../../src/wire/instants';
+import { chunkPayloadFormat } from '../../../src/wire/chunk_format';
+import type { ChunkBody, CloseBody, CreateSessionBody } from '../../../src/wire/schemas';
 import { badRequest, conflict, notFound, unprocessable } from '../http_error';
 import type { UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
@@ -30,31 +29,18 @@ import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './trac
 export const rideNotFoundMessage = 'Ride not found';
 export const vehicleNotFoundMessage = 'Vehicle not found';
 export const maxRideNameLength = 200;
-/** Far beyond any ride (a chunk is 10 s of riding); keeps numbers in a sane range. */
-export const maxChunkSeq = 10_000_000;
 
-export interface CreateSessionRequest {
-  readonly clientSessionId: string;
-  readonly name: string;
-  readonly mountMode: string;
-  readonly startedAt: string;
-  readonly vehicleId: string | null;
-}
+/** A ride to create, as the body declares it; a missing vehicle is null. */
+export type CreateSessionRequest = Readonly<
+  Omit<CreateSessionBody, 'mountMode' | 'vehicleId'> & {
+    mountMode: string;
+    vehicleId: string | null;
+  }
+>;
 
-export interface ChunkUploadRequest {
-  readonly seq: number;
-  readonly startedAt: string;
-  readonly endedAt: string;
-  readonly sampleCount: number;
-  readonly checksum: string;
-  readonly payloadFormat: string;
-  readonly payload: unknown;
-}
+export type ChunkUploadRequest = Readonly<ChunkBody>;
 
-export interface CloseSessionRequest {
-  readonly endedAt: string;
-  readonly expectedChunkCount: number;
-}
+export type CloseSessionRequest = Readonly<CloseBody>;
 
 function _instant(text: string, member: string): string {
   const instant = tryParseInstant(text);

@@ -2,7 +2,7 @@
  * Track points read back from stored "json.v1" chunk payloads, the ride distance (the app's
  * great-circle distance) and the thinning of long tracks for trip maps.
  */
-import { haversineMeters, isValidCoordinate } from '../../../src/session_naming';
+import { haversineMeters, isValidCoordinate } from '../../../src/wire/geodesy';
 
 export interface TrackPoint {
   readonly latitude: number;

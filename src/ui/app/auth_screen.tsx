@@ -13,6 +13,7 @@ import { Box, Button, Card, InputAdornment, Stack, TextField, Typography } from 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import appIcon from '../../../assets/branding/app_icon.png';
 import type { AppController } from '../../app_controller';
+import { errorText } from '../../error_text';
 import { DividerLabel, SmallProgress, StatusNotice } from './status_elements';
 import { useMountedRef } from './ui_shell';
 
@@ -22,8 +23,7 @@ export const invalidCodeMessage = 'Enter the 6-digit code.';
 const _codePattern = /^\d{6}$/;
 
 function _failureText(controller: AppController, error: unknown): string {
-  if (controller.errorMessage !== null) return controller.errorMessage;
-  return error instanceof Error ? error.message : String(error);
+  return controller.errorMessage ?? errorText(error);
 }
 
 export interface AuthScreenProps {

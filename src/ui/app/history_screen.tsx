@@ -20,7 +20,7 @@ import {
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { canCreateTripFromRide, canOpenRideMap, type AppController } from '../../app_controller';
-import { errorText } from '../../app_controller/errors';
+import { errorText } from '../../error_text';
 import type { OwnerVehicle } from '../../api_client';
 import type { LocalSession } from '../../models';
 import { useDialogs } from './dialogs';

@@ -38,7 +38,8 @@ import type { OwnerVehicle } from '../../api_client';
 import type { AppController, ThemePreference, VehicleChanges } from '../../app_controller';
 import { showConfirmDialog, useDialogs, type DialogHandle } from './dialogs';
 import { useNavigator } from './navigation';
-import { failureText, useMessenger, type Messenger } from './snackbar';
+import { errorText } from '../../error_text';
+import { useMessenger, type Messenger } from './snackbar';
 import { SmallProgress } from './status_elements';
 import { useMountedRef } from './ui_shell';
 import { VehicleDetailScreen } from './vehicle_detail_screen';
@@ -248,7 +249,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     try {
       await controller.patchVehicle(vehicle, changes);
     } catch (error) {
-      target.showMessage(failureText(error));
+      target.showMessage(errorText(error));
       throw error;
     }
   };
@@ -266,7 +267,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     try {
       await controller.requestAccountDeletion();
     } catch (error) {
-      if (mounted.current) messenger.showMessage(failureText(error));
+      if (mounted.current) messenger.showMessage(errorText(error));
       return;
     }
     if (!mounted.current) return;
@@ -278,7 +279,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     try {
       await controller.confirmAccountDeletion(code);
     } catch (error) {
-      if (mounted.current) messenger.showMessage(failureText(error));
+      if (mounted.current) messenger.showMessage(errorText(error));
     }
   };
 
@@ -286,7 +287,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     try {
       await controller.logout();
     } catch (error) {
-      if (mounted.current) messenger.showMessage(failureText(error));
+      if (mounted.current) messenger.showMessage(errorText(error));
     }
   };
 

@@ -8,7 +8,8 @@ import type { AppController } from '../../app_controller';
 import type { LocalSession } from '../../models';
 import { showConfirmDialog, useDialogs } from './dialogs';
 import { useRideGpxExport } from './ride_file_export';
-import { failureText, useMessenger } from './snackbar';
+import { errorText } from '../../error_text';
+import { useMessenger } from './snackbar';
 
 export const refusedRideKeptText = 'The ride stays on this phone until you retry or discard it.';
 
@@ -29,7 +30,7 @@ export function RefusedRidePanel({
     try {
       await work();
     } catch (error) {
-      messenger.showMessage(failureText(error));
+      messenger.showMessage(errorText(error));
     } finally {
       setBusy(false);
     }

@@ -3,7 +3,8 @@ import { useCallback } from 'react';
 import type { AppController } from '../../app_controller';
 import type { LocalSession } from '../../models';
 import { exportRideGpx } from '../../ride_export';
-import { failureText, useMessenger } from './snackbar';
+import { errorText } from '../../error_text';
+import { useMessenger } from './snackbar';
 import { useUiServices } from './ui_shell';
 
 /**
@@ -22,7 +23,7 @@ export function useRideGpxExport(controller: AppController): (session: LocalSess
         },
         fileSharing,
         session,
-      ).catch((error: unknown) => messenger.showMessage(failureText(error)));
+      ).catch((error: unknown) => messenger.showMessage(errorText(error)));
     },
     [controller, fileSharing, messenger],
   );

@@ -6,7 +6,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { RideInsight } from '../../api/ride_insight_records';
 import type { AppController } from '../../app_controller';
-import { errorText } from '../../app_controller/errors';
+import { errorText } from '../../error_text';
 import type { LocalSession } from '../../models';
 import { RideFiguresGrid } from './ride_figures';
 import { RideProfiles } from './ride_profiles';

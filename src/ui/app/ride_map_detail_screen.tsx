@@ -27,7 +27,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { OwnerVehicle } from '../../api_client';
 import { canRenameRide, type AppController } from '../../app_controller';
-import { errorText } from '../../app_controller/errors';
+import { errorText } from '../../error_text';
 import type { LocalSession } from '../../models';
 import { MapTracePoint } from '../../session_naming';
 import { useDialogCloseGuard, useDialogs, type DialogHandle } from './dialogs';

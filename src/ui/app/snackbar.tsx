@@ -16,12 +16,6 @@ import {
 /** How long one message stays. */
 export const snackbarDurationMs = 4000;
 
-/** The text of a failure, as a message bar shows it. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 export interface Messenger {
   /** Shows `message` at the bottom of the page, after any message already showing. */
   showMessage(message: string): void;

@@ -25,7 +25,7 @@ import {
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { TripDetail } from '../../api_client';
 import { canCreateTripFromRide, type AppController } from '../../app_controller';
-import { errorText } from '../../app_controller/errors';
+import { errorText } from '../../error_text';
 import type { LocalSession } from '../../models';
 import { formatDuration, type MapTracePoint } from '../../session_naming';
 import { showConfirmDialog, useDialogs, type DialogHandle } from './dialogs';

@@ -25,7 +25,8 @@ import type { OwnerVehicle } from '../../api_client';
 import type { AppController } from '../../app_controller';
 import { useDialogCloseGuard, useDialogs, type DialogHandle, type DialogService } from './dialogs';
 import { PageScaffold, useNavigator, usePage } from './navigation';
-import { failureText, useMessenger } from './snackbar';
+import { errorText } from '../../error_text';
+import { useMessenger } from './snackbar';
 import { useMountedRef } from './ui_shell';
 import { VehicleFormScreen } from './vehicle_form_screen';
 import { _vehiclePhoto } from './vehicle_photo';
@@ -55,7 +56,7 @@ function ArchiveConfirmation({ controller, vehicle, handle }: _ArchiveDialogProp
     } catch (error) {
       if (!mounted.current) return;
       setArchiving(false);
-      setArchiveError(failureText(error));
+      setArchiveError(errorText(error));
     }
   };
 
@@ -124,7 +125,7 @@ export function VehicleDetailScreen({ controller, vehicle: opened }: VehicleDeta
     try {
       await controller.patchVehicle(vehicle, { isDefault: value });
     } catch (error) {
-      if (mounted.current) messenger.showMessage(failureText(error));
+      if (mounted.current) messenger.showMessage(errorText(error));
     } finally {
       if (mounted.current) setUpdating(false);
     }

@@ -20,7 +20,8 @@ import type { OwnerVehicle } from '../../api_client';
 import type { AppController } from '../../app_controller';
 import type { LocalFileHandle } from '../../platform/photo_picker';
 import { PageScaffold, usePage, usePageCloseGuard } from './navigation';
-import { failureText, useMessenger } from './snackbar';
+import { errorText } from '../../error_text';
+import { useMessenger } from './snackbar';
 import { useMountedRef, useUiServices } from './ui_shell';
 import { AuthorizedPhoto } from './vehicle_photo';
 
@@ -138,7 +139,7 @@ export function VehicleFormScreen({ controller, vehicle }: VehicleFormScreenProp
     try {
       picked = await photoPicker.pickImage();
     } catch (error) {
-      if (mounted.current) messenger.showMessage(failureText(error));
+      if (mounted.current) messenger.showMessage(errorText(error));
       return;
     }
     if (picked === null || !mounted.current) return;
@@ -161,7 +162,7 @@ export function VehicleFormScreen({ controller, vehicle }: VehicleFormScreenProp
       await controller.saveVehicle(vehicle, name, description, isDefault, pickedPhoto, removePhoto);
       if (mounted.current) page?.pop(true);
     } catch (failure) {
-      if (mounted.current) messenger.showMessage(failureText(failure));
+      if (mounted.current) messenger.showMessage(errorText(failure));
     } finally {
       if (mounted.current) setSaving(false);
     }
