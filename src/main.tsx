@@ -19,8 +19,8 @@ import {
 import { createPlatform, type Platform } from './platform';
 import { SessionLogger } from './session_logger';
 import { SyncService } from './sync_service';
-import { AppUpdates } from './ui/app/app_update_notice';
-import { KorvaloApp } from './ui/app/korvalo_app';
+import { AppUpdates } from './ui/app/shell/app_update_notice';
+import { KorvaloApp } from './ui/app/shell/korvalo_app';
 
 function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
   const permissionClient = new DeviceLocationPermissionClient({

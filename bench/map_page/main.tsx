@@ -10,8 +10,8 @@ import type { GeoJSONSource, Map as MaplibreMap } from 'maplibre-gl';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PositionFix } from '../../src/platform/position_service';
 import { MapTracePoint } from '../../src/session_naming';
-import { MapScreen, type LiveMapController } from '../../src/ui/app/map_screen';
-import { MapScreenState } from '../../src/ui/app/map_screen_state';
+import { MapScreen, type LiveMapController } from '../../src/ui/app/map/map_screen';
+import { MapScreenState } from '../../src/ui/app/map/map_screen_state';
 import {
   mapLineCoordinates,
   MapViewContext,
@@ -20,15 +20,15 @@ import {
   type MapViewHandle,
   type MapViewProps,
   type MapViewServices,
-} from '../../src/ui/app/map_view';
+} from '../../src/ui/app/map/map_view';
 import {
   createMaplibreMapView,
   MaplibreMapHandle,
   MaplibreMapView,
-} from '../../src/ui/app/maplibre_map_view';
-import { SnackbarProvider } from '../../src/ui/app/snackbar';
-import { buildKorvaloTheme } from '../../src/ui/app/theme';
-import { buildMapVehicleMarkerImage } from '../../src/ui/app/vehicle_marker_image';
+} from '../../src/ui/app/map/maplibre_map_view';
+import { SnackbarProvider } from '../../src/ui/app/shell/snackbar';
+import { buildKorvaloTheme } from '../../src/ui/app/shell/theme';
+import { buildMapVehicleMarkerImage } from '../../src/ui/app/map/vehicle_marker_image';
 
 export interface PagePoint {
   readonly latitude: number;

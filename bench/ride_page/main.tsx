@@ -12,9 +12,9 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { RideFigures, RideProfilePoint } from '../../src/api/ride_insight_records';
 import { figuresOfPoints } from '../../src/app_controller/ride_insight';
-import { RideFiguresGrid } from '../../src/ui/app/ride_figures';
-import { profileSeries, RideProfiles } from '../../src/ui/app/ride_profiles';
-import { buildKorvaloTheme } from '../../src/ui/app/theme';
+import { RideFiguresGrid } from '../../src/ui/app/ride/ride_figures';
+import { profileSeries, RideProfiles } from '../../src/ui/app/ride/ride_profiles';
+import { buildKorvaloTheme } from '../../src/ui/app/shell/theme';
 
 export type ChartKind =
   'floor' | 'page' | 'uplot-full' | 'uplot-thinned' | 'mui-thinned' | 'mui-full';

@@ -10,7 +10,7 @@ import { modelMotion, type ModelledMotion } from '../support/modelled_motion';
 import { mailNames, waitForCode } from '../support/outbox';
 import { makePng } from '../support/png';
 import { readTrack, replayFixes, type ReplayFix } from '../support/replay_track';
-import { speedBands } from '../../src/ui/app/route_overlay';
+import { speedBands } from '../../src/ui/app/map/route_overlay';
 import {
   activeRideName,
   answerGpsPrompt,

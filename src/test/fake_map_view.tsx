@@ -4,7 +4,7 @@
  * The test decides when the style "loads" (`loadStyle`) and may hold camera moves open.
  */
 import { useEffect, useRef } from 'react';
-import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from '../ui/app/map_motion';
+import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from '../ui/app/map/map_motion';
 import {
   mapLineCoordinates,
   type MapCameraPosition,
@@ -15,8 +15,8 @@ import {
   type MapViewHandle,
   type MapViewProps,
   type MapViewServices,
-} from '../ui/app/map_view';
-import type { RouteOverlay } from '../ui/app/route_overlay';
+} from '../ui/app/map/map_view';
+import type { RouteOverlay } from '../ui/app/map/route_overlay';
 
 /** One line as the fake map holds it: its settings and the coordinates it draws. */
 export interface FakeMapLine {

@@ -1,0 +1,285 @@
+/**
+ * The Map tab: the rider's vehicle as an arrow on a vector-tile map, the trace of the ride being
+ * recorded, a panel with speed and trace distance, and the zoom and location buttons. The camera
+ * work lives in `MapScreenState`; this component lays the screen out and wires the map view.
+ */
+import Add from '@mui/icons-material/Add';
+import GpsFixed from '@mui/icons-material/GpsFixed';
+import LocationSearching from '@mui/icons-material/LocationSearching';
+import Remove from '@mui/icons-material/Remove';
+import Route from '@mui/icons-material/Route';
+import Speed from '@mui/icons-material/Speed';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { formatMapDistance, formatMapSpeed } from './map_motion';
+import {
+  mapInitialCamera,
+  MapScreenState,
+  type MapScreenController,
+  type MapScreenHost,
+} from './map_screen_state';
+import { mapStyleUrlFor } from './map_style';
+import { MapViewContext, type MapViewServices } from './map_view';
+import { useMessenger, type Messenger } from '../shell/snackbar';
+import { accentColor } from '../shell/theme';
+import type { DistanceUnits } from '../../../api/account_records';
+
+/** The panel's label colours: at least 4.5:1 against the panel in either theme. */
+const _labelColor = { light: '#6C6A64', dark: '#A09D96' } as const;
+
+export interface MapZoomButtonProps {
+  readonly icon: ReactNode;
+  readonly tooltip: string;
+  /** Null disables the button. */
+  readonly onPressed: (() => void) | null;
+}
+
+/** A round icon button on a translucent disc, labelled by its tooltip. */
+export function _MapZoomButton({ icon, tooltip, onPressed }: MapZoomButtonProps) {
+  return (
+    <Box
+      sx={(theme) => ({
+        borderRadius: '50%',
+        bgcolor: alpha(theme.palette.korvalo.surface, 0.92),
+        border: `1px solid ${theme.palette.korvalo.outline}`,
+        width: 48,
+        height: 48,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      })}
+    >
+      <Tooltip title={tooltip}>
+        <span>
+          <IconButton
+            aria-label={tooltip}
+            disabled={onPressed === null}
+            onClick={onPressed ?? undefined}
+            sx={(theme) => ({ width: 48, height: 48, color: theme.palette.korvalo.onSurface })}
+          >
+            {icon}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export interface MapCameraControlsProps {
+  readonly onZoomIn: () => void;
+  readonly onZoomOut: () => void;
+  readonly onCenterOnCurrentLocation: () => void;
+  readonly locating: boolean;
+}
+
+/** Zoom in, zoom out and the location button, one above the other. */
+export function MapCameraControls({
+  onZoomIn,
+  onZoomOut,
+  onCenterOnCurrentLocation,
+  locating,
+}: MapCameraControlsProps) {
+  return (
+    <Stack spacing={1}>
+      <_MapZoomButton icon={<Add />} tooltip="Zoom in" onPressed={onZoomIn} />
+      <_MapZoomButton icon={<Remove />} tooltip="Zoom out" onPressed={onZoomOut} />
+      {locating ? (
+        <_MapZoomButton
+          icon={<LocationSearching />}
+          tooltip="Finding current location"
+          onPressed={null}
+        />
+      ) : (
+        <_MapZoomButton
+          icon={<GpsFixed />}
+          tooltip="Center on current location"
+          onPressed={onCenterOnCurrentLocation}
+        />
+      )}
+    </Stack>
+  );
+}
+
+function _MapMetric({
+  icon: Icon,
+  label,
+  value,
+}: {
+  readonly icon: SvgIconComponent;
+  readonly label: string;
+  readonly value: string;
+}) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Icon aria-hidden sx={{ fontSize: 18, color: accentColor }} />
+      <Stack>
+        <Typography
+          variant="labelMedium"
+          sx={(theme) => ({ color: _labelColor[theme.palette.mode] })}
+        >
+          {label}
+        </Typography>
+        <Typography variant="titleSmall" aria-label={`${label} ${value}`}>
+          {value}
+        </Typography>
+      </Stack>
+    </Stack>
+  );
+}
+
+/** The app controller as the live map sees it: its map getters and its notifications. */
+export interface LiveMapController extends MapScreenController {
+  subscribe(listener: () => void): () => void;
+  readonly notificationCount: number;
+  /** The signed-in rider, whose units the scale bar uses. */
+  readonly user?: { readonly distanceUnits: DistanceUnits } | null;
+}
+
+function _screenHost(
+  setVersion: (update: (version: number) => number) => void,
+  messenger: Messenger,
+  services: MapViewServices,
+): MapScreenHost {
+  return {
+    rebuild: () => setVersion((version) => version + 1),
+    showMessage: (text) => messenger.showMessage(text),
+    afterNextFrame: (callback) => {
+      requestAnimationFrame(() => callback());
+    },
+    buildMarkerImage: () => services.buildVehicleMarkerImage(),
+  };
+}
+
+export interface MapScreenProps {
+  readonly controller: LiveMapController;
+}
+
+export function MapScreen({ controller }: MapScreenProps) {
+  // Rebuilt on every notification of the controller, like the rest of the app.
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribe(onChange),
+    [controller],
+  );
+  const version = useCallback(() => controller.notificationCount, [controller]);
+  useSyncExternalStore(subscribe, version, version);
+  const services = useContext(MapViewContext);
+  const messenger = useMessenger();
+  const theme = useTheme();
+  const colors = theme.palette.korvalo;
+  const [, setVersion] = useState(0);
+
+  const [state] = useState(
+    () => new MapScreenState(controller, _screenHost(setVersion, messenger, services)),
+  );
+  useEffect(() => {
+    state.setHost(_screenHost(setVersion, messenger, services));
+  }, [state, messenger, services]);
+
+  const areaRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    if (state.controller !== controller) state.didUpdateController(controller);
+  }, [state, controller]);
+
+  // Every build schedules a map update.
+  useEffect(() => {
+    state.built();
+  });
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    if (area) state.setViewportHeight(area.clientHeight);
+  });
+
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => state.setViewportHeight(area.clientHeight));
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [state]);
+
+  const onPointerMove = (event: ReactPointerEvent) => {
+    if (event.buttons !== 0 || event.pointerType === 'touch') state.onPointerMoved();
+  };
+
+  const MapView = services.MapView;
+  const styleUrl = mapStyleUrlFor(theme.palette.mode);
+  const panelBox = {
+    bgcolor: alpha(colors.surface, 0.92),
+    border: `1px solid ${colors.outline}`,
+  };
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, width: '100%', height: '100%', minHeight: 0 }}>
+      <Box
+        ref={areaRef}
+        data-testid="live-map-area"
+        onPointerMove={onPointerMove}
+        onWheel={() => state.onPointerMoved()}
+        sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+      >
+        <MapView
+          scaleUnits={controller.user?.distanceUnits ?? 'kilometers'}
+          styleUrl={styleUrl}
+          initialCamera={mapInitialCamera}
+          trackCameraPosition
+          onMapCreated={(handle) => state.onMapCreated(handle)}
+          onStyleLoaded={() => {
+            void state.onStyleLoaded().catch(() => undefined);
+          }}
+          onCameraMove={(position) => state.onCameraMove(position)}
+        />
+      </Box>
+      <Stack
+        direction="row"
+        spacing={1.75}
+        sx={{
+          position: 'absolute',
+          top: 12,
+          left: 12,
+          borderRadius: '12px',
+          px: 1.5,
+          py: 1,
+          ...panelBox,
+        }}
+      >
+        <_MapMetric
+          icon={Speed}
+          label="Speed"
+          value={formatMapSpeed(controller.mapPosition?.speed)}
+        />
+        <_MapMetric
+          icon={Route}
+          label="Trace"
+          value={formatMapDistance(controller.mapTraceDistanceMeters)}
+        />
+      </Stack>
+      <Box sx={{ position: 'absolute', top: 12, right: 12 }}>
+        <MapCameraControls
+          onZoomIn={() => void state.zoomIn().catch(() => undefined)}
+          onZoomOut={() => void state.zoomOut().catch(() => undefined)}
+          onCenterOnCurrentLocation={() => void state.centerOnCurrentLocation()}
+          locating={state.locating}
+        />
+      </Box>
+    </Box>
+  );
+}

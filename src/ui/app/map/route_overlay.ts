@@ -1,0 +1,83 @@
+/**
+ * The finished-ride route coloured by speed, with its start, finish and marks: the pure part
+ * (speed bands, runs of one band, points) shared by the map view and its tests.
+ */
+import type { RideProfilePoint } from '../../../api/ride_insight_records';
+import { haversineMeters, isValidCoordinate } from '../../../session_naming';
+import { normalizeMapLatLng, type MapLatLng } from './map_motion';
+
+/** Upper limits of the speed bands, km/h, and their colours (slow blue to fast red). */
+export const speedBands: readonly { readonly belowKmh: number; readonly color: string }[] = [
+  { belowKmh: 30, color: '#3b82f6' },
+  { belowKmh: 60, color: '#22a06b' },
+  { belowKmh: 90, color: '#e2b203' },
+  { belowKmh: 120, color: '#f18d13' },
+  { belowKmh: Number.POSITIVE_INFINITY, color: '#c9372c' },
+];
+
+export const routePointColors = { start: '#22a06b', finish: '#c9372c', mark: '#cc785c' } as const;
+
+export type RoutePointKind = keyof typeof routePointColors;
+
+export interface RouteOverlay {
+  /** Runs of one speed band; neighbouring runs share their joining point. */
+  readonly segments: readonly { readonly color: string; readonly coordinates: MapLatLng[] }[];
+  readonly points: readonly { readonly kind: RoutePointKind; readonly position: MapLatLng }[];
+}
+
+export function speedBandColor(speedMps: number): string {
+  const kmh = speedMps * 3.6;
+  for (const band of speedBands) if (kmh < band.belowKmh) return band.color;
+  return speedBands[speedBands.length - 1]?.color ?? '#c9372c';
+}
+
+function _speedInto(previous: RideProfilePoint, point: RideProfilePoint): number | null {
+  if (point.speed !== null) return point.speed;
+  if (point.timeMs === null || previous.timeMs === null) return null;
+  const seconds = (point.timeMs - previous.timeMs) / 1000;
+  if (seconds <= 0 || seconds > 15) return null;
+  return (
+    haversineMeters(previous.latitude, previous.longitude, point.latitude, point.longitude) /
+    seconds
+  );
+}
+
+/** The overlay of a ride's track points; null with fewer than two valid points. */
+export function speedRouteOverlay(points: readonly RideProfilePoint[]): RouteOverlay | null {
+  const valid = points.filter((point) => isValidCoordinate(point.latitude, point.longitude));
+  const first = valid[0];
+  const last = valid[valid.length - 1];
+  if (first === undefined || last === undefined || valid.length < 2) return null;
+  const segments: { color: string; coordinates: MapLatLng[] }[] = [];
+  const neutral = speedBands[0]?.color ?? '#3b82f6';
+  for (let i = 1; i < valid.length; i += 1) {
+    const from = valid[i - 1] as RideProfilePoint;
+    const to = valid[i] as RideProfilePoint;
+    const speed = _speedInto(from, to);
+    const color =
+      speed === null ? (segments[segments.length - 1]?.color ?? neutral) : speedBandColor(speed);
+    const end = normalizeMapLatLng(to.latitude, to.longitude);
+    const current = segments[segments.length - 1];
+    if (current !== undefined && current.color === color) {
+      current.coordinates.push(end);
+    } else {
+      segments.push({
+        color,
+        coordinates: [normalizeMapLatLng(from.latitude, from.longitude), end],
+      });
+    }
+  }
+  const routePoints: { kind: RoutePointKind; position: MapLatLng }[] = [
+    { kind: 'start', position: normalizeMapLatLng(first.latitude, first.longitude) },
+    { kind: 'finish', position: normalizeMapLatLng(last.latitude, last.longitude) },
+  ];
+  for (const point of valid) {
+    if (point.marker) {
+      routePoints.push({
+        kind: 'mark',
+        position: normalizeMapLatLng(point.latitude, point.longitude),
+      });
+    }
+  }
+  return { segments, points: routePoints };
+}

@@ -1,0 +1,35 @@
+/** The Record tab's tiles of the ride so far: its distance and its moving time. */
+import HourglassBottom from '@mui/icons-material/HourglassBottom';
+import Route from '@mui/icons-material/Route';
+import { formatDuration } from '../../../session_naming';
+import type { MetricTileProps } from './metrics_grid';
+import type { DistanceUnits } from '../shell/ride_units';
+
+const _metersPerMile = 1609.344;
+
+export interface RideProgressValues {
+  /** Null when no ride is recorded. */
+  readonly distanceMeters: number | null;
+  /** Seconds of moving time (it stands still while auto-paused); null when no ride is recorded. */
+  readonly movingSeconds: number | null;
+  readonly units?: DistanceUnits;
+}
+
+export function rideProgressTiles({
+  distanceMeters,
+  movingSeconds,
+  units = 'kilometers',
+}: RideProgressValues): MetricTileProps[] {
+  const distance =
+    distanceMeters === null
+      ? '0.0'
+      : (distanceMeters / (units === 'miles' ? _metersPerMile : 1000)).toFixed(1);
+  return [
+    {
+      icon: HourglassBottom,
+      label: 'Moving',
+      value: formatDuration(Math.floor(movingSeconds ?? 0) * 1000),
+    },
+    { icon: Route, label: 'Distance', value: distance, unit: units === 'miles' ? 'mi' : 'km' },
+  ];
+}

@@ -1,0 +1,59 @@
+/**
+ * The summary of the ride just stopped: its route and its figures, until the rider goes back to
+ * the Record tab.
+ */
+import Check from '@mui/icons-material/Check';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { useMemo } from 'react';
+import { rideFiguresOf, type FinishedRide } from '../../../app_controller/ride_insight';
+import { _FramedRideMap, isValidTracePoint } from '../ride/finished_ride_map';
+import { PageScaffold, usePage } from '../shell/navigation';
+import { RideFiguresGrid } from '../ride/ride_figures';
+import type { DistanceUnits } from '../shell/ride_units';
+
+export interface RideSummaryScreenProps {
+  readonly ride: FinishedRide;
+  readonly units?: DistanceUnits;
+}
+
+export function RideSummaryScreen({ ride, units = 'kilometers' }: RideSummaryScreenProps) {
+  const page = usePage();
+  const valid = useMemo(() => ride.tracePoints.filter(isValidTracePoint), [ride]);
+  const figures = useMemo(() => rideFiguresOf(ride.stats), [ride]);
+  const elapsedMs = Math.max(0, ride.endedAt.getTime() - ride.session.startedAt.getTime());
+  return (
+    <PageScaffold
+      title="Ride summary"
+      bottom={
+        <Box sx={{ p: 2 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<Check />}
+            sx={{ height: 52 }}
+            onClick={() => page?.pop()}
+          >
+            Done
+          </Button>
+        </Box>
+      }
+    >
+      <Stack spacing={1.5} sx={{ py: 1.5 }}>
+        <Typography variant="titleMedium" sx={{ px: 2, overflowWrap: 'anywhere' }}>
+          {ride.session.name}
+        </Typography>
+        {valid.length >= 2 ? (
+          <Box sx={{ px: 2, height: 220 }}>
+            <_FramedRideMap points={valid} scaleUnits={units} sx={{ height: '100%' }} />
+          </Box>
+        ) : null}
+        <RideFiguresGrid
+          distanceMeters={ride.stats.distanceMeters}
+          elapsedMs={elapsedMs}
+          figures={figures}
+          units={units}
+        />
+      </Stack>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,30 @@
+/** The rider's "Export GPX" of a ride, as the screens offer it. */
+import { useCallback } from 'react';
+import type { AppController } from '../../../app_controller';
+import type { LocalSession } from '../../../models';
+import { exportRideGpx } from '../../../ride_export';
+import { errorText } from '../../../error_text';
+import { useMessenger } from '../shell/snackbar';
+import { useUiServices } from '../shell/ui_shell';
+
+/**
+ * Exports a ride's GPX file: from its stored samples, else from the track the app loads for its
+ * map. A failure shows as a message at the bottom of the page.
+ */
+export function useRideGpxExport(controller: AppController): (session: LocalSession) => void {
+  const { fileSharing } = useUiServices();
+  const messenger = useMessenger();
+  return useCallback(
+    (session: LocalSession) => {
+      exportRideGpx(
+        {
+          sessionPayloads: (id) => controller.store.sessionPayloads(id),
+          track: (ride) => controller.tracePointsForSession(ride),
+        },
+        fileSharing,
+        session,
+      ).catch((error: unknown) => messenger.showMessage(errorText(error)));
+    },
+    [controller, fileSharing, messenger],
+  );
+}

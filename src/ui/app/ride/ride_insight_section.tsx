@@ -1,0 +1,81 @@
+/**
+ * The ride page's figures and profiles: requested once for the ride the page was opened with,
+ * shown once they arrive; a failure shows its text and leaves the rest of the page as it is.
+ */
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { RideInsight } from '../../../api/ride_insight_records';
+import type { AppController } from '../../../app_controller';
+import { errorText } from '../../../error_text';
+import type { LocalSession } from '../../../models';
+import { RideFiguresGrid } from './ride_figures';
+import { RideProfiles } from './ride_profiles';
+import type { DistanceUnits } from '../shell/ride_units';
+
+export type RideInsightState =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'done'; readonly insight: RideInsight }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The ride's figures and profile points, requested once for the ride given first. */
+export function useRideInsight(controller: AppController, session: LocalSession): RideInsightState {
+  const [state, setState] = useState<RideInsightState>({ kind: 'waiting' });
+  useEffect(() => {
+    let live = true;
+    controller.rideInsightForSession(session).then(
+      (insight) => {
+        if (live) setState({ kind: 'done', insight });
+      },
+      (failure: unknown) => {
+        if (live) setState({ kind: 'failed', message: errorText(failure) });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller, session]);
+  return state;
+}
+
+export interface RideInsightSectionProps {
+  readonly state: RideInsightState;
+  readonly session: LocalSession;
+  readonly distanceMeters: number | null;
+  readonly units?: DistanceUnits;
+}
+
+export function RideInsightSection({
+  state,
+  session,
+  distanceMeters,
+  units = 'kilometers',
+}: RideInsightSectionProps) {
+  if (state.kind === 'waiting') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress size={24} aria-label="Loading ride figures" />
+      </Box>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <Typography variant="bodyMedium" color="error" sx={{ px: 2 }}>
+        {state.message}
+      </Typography>
+    );
+  }
+  const elapsedMs =
+    session.endedAt === null ? 0 : session.endedAt.getTime() - session.startedAt.getTime();
+  return (
+    <>
+      <RideFiguresGrid
+        distanceMeters={distanceMeters}
+        elapsedMs={Math.max(0, elapsedMs)}
+        figures={state.insight.stats}
+        units={units}
+        withTotals={false}
+      />
+      <RideProfiles points={state.insight.points} units={units} />
+    </>
+  );
+}
