@@ -11,6 +11,7 @@
  * the app and the server; nothing here touches the DOM or Node.
  */
 import { tryParseInstant } from './models';
+import type { RideStatsJson } from './wire/ride_stats_schemas';
 import { haversineMeters, isValidCoordinate } from './session_naming';
 
 /** The readings of one sample the figures are made of. */
@@ -316,16 +317,7 @@ function _isSpike(
 }
 
 /** The figures as they travel between the server and the app ("stats"): moving time in whole seconds. */
-export interface RideStatsWire {
-  readonly movingSeconds: number;
-  readonly maxSpeedMps: number | null;
-  readonly averageMovingSpeedMps: number | null;
-  readonly elevationGainMeters: number | null;
-  readonly elevationLossMeters: number | null;
-  readonly maxLeanLeftDegrees: number | null;
-  readonly maxLeanRightDegrees: number | null;
-  readonly markCount: number;
-}
+export type RideStatsWire = RideStatsJson;
 
 export function rideStatsWire(stats: RideStats): RideStatsWire {
   return {

@@ -3,7 +3,7 @@ import {
   DistanceUnitsBody,
   SignInWithUnitsAnswer,
   UserWithUnitsAnswer,
-} from './preference_schemas';
+} from '../../../src/wire/preference_schemas';
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type RouteContext } from './context';
 import {

@@ -12,7 +12,10 @@ import {
   RideVehicleBody,
   SessionAnswer,
 } from './schemas';
-import { RideTrackWithStatsAnswer, SessionWithStatsListAnswer } from './ride_stats_schemas';
+import {
+  RideTrackWithStatsAnswer,
+  SessionWithStatsListAnswer,
+} from '../../../src/wire/ride_stats_schemas';
 import { rideTrackPointJson, sessionJson } from './views';
 
 export function rideRoutes(app: FastifyInstance, context: RouteContext): void {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, type RouteContext } from './context';
 import { IdParams, TripCreateBody, TripUpdateBody } from './schemas';
-import { TripWithTotalsAnswer as TripAnswer } from './ride_stats_schemas';
+import { TripWithTotalsAnswer as TripAnswer } from '../../../src/wire/ride_stats_schemas';
 import type { TripDetailView } from '../services/trip_service';
 import { tripJson } from './views';
 

@@ -5,8 +5,8 @@ import type { RideView } from '../repositories/ride_repository';
 import type { TrackPoint } from '../services/track';
 import type { TripDetailView } from '../services/trip_service';
 import type { SessionJson, TrackPointJson, TripJson, VehicleJson } from './schemas';
-import type { RideTrackPointJson } from './ride_stats_schemas';
-import type { UserWithUnitsJson } from './preference_schemas';
+import type { RideTrackPointJson } from '../../../src/wire/ride_stats_schemas';
+import type { UserWithUnitsJson } from '../../../src/wire/preference_schemas';
 
 export function userJson(user: UserRow): UserWithUnitsJson {
   return {
