@@ -29,8 +29,6 @@ import {
   ListItemText,
   Stack,
   TextField,
-  ToggleButton,
-  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
@@ -45,6 +43,7 @@ import { useMountedRef } from '../shell/ui_shell';
 import { VehicleDetailScreen } from '../garage/vehicle_detail_screen';
 import { VehicleFormScreen } from '../garage/vehicle_form_screen';
 import { _vehiclePhoto } from '../garage/vehicle_photo';
+import { ChoiceCard } from './choice_card';
 import { UnitsCard } from './units_card';
 
 const _themeSegments: readonly { readonly value: ThemePreference; readonly label: string }[] = [
@@ -381,42 +380,18 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
           )}
         </Card>
 
-        <Card sx={{ p: 2 }}>
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
-            <Contrast aria-hidden sx={{ color: 'primary.main', mt: 0.25 }} />
-            <Box sx={{ minWidth: 0 }}>
-              <Typography variant="titleSmall" component="h2">
-                Theme
-              </Typography>
-              <Typography variant="bodyMedium">
-                System is the default for phone settings.
-              </Typography>
-            </Box>
-          </Box>
-          <Box sx={{ overflowX: 'auto', mt: 2 }}>
-            <ToggleButtonGroup
-              exclusive
-              value={selectedTheme}
-              aria-label="Theme"
-              onChange={(_event, value: ThemePreference | null) => {
-                if (value === null) return;
-                // A failure is already the controller's error text.
-                controller.updateThemePreference(value).catch(() => undefined);
-              }}
-              sx={{ minWidth: 'max-content' }}
-            >
-              {_themeSegments.map((segment) => (
-                <ToggleButton
-                  key={segment.value}
-                  value={segment.value}
-                  sx={{ minHeight: 48, minWidth: 88, textTransform: 'none', fontWeight: 600 }}
-                >
-                  {segment.label}
-                </ToggleButton>
-              ))}
-            </ToggleButtonGroup>
-          </Box>
-        </Card>
+        <ChoiceCard
+          icon={Contrast}
+          title="Theme"
+          description="System is the default for phone settings."
+          value={selectedTheme}
+          segments={_themeSegments}
+          segmentMinWidth={88}
+          onChange={(preference) => {
+            // A failure is already the controller's error text.
+            controller.updateThemePreference(preference).catch(() => undefined);
+          }}
+        />
 
         <UnitsCard controller={controller} />
 

@@ -3,7 +3,6 @@
  * selection mode, the way into its map, and its upload badge.
  */
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Route from '@mui/icons-material/Route';
 import { Box, ButtonBase, Card, Checkbox, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
@@ -12,7 +11,7 @@ import type { LocalSession } from '../../../models';
 import { formatDuration } from '../../../session_naming';
 import { isUploadRefused } from '../../../upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
-import { accentColor } from '../shell/theme';
+import { RouteBadge } from './route_badge';
 import { formatDistanceIn, type DistanceUnits } from '../shell/ride_units';
 
 /** The pill around a badge's icon and label. */
@@ -170,22 +169,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         '& .korvalo-card-control': { pointerEvents: 'auto' },
       }}
     >
-      <Box
-        aria-hidden
-        sx={{
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          bgcolor: alpha(accentColor, 0.12),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flexShrink: 0,
-          mr: 1.5,
-        }}
-      >
-        <Route sx={{ color: accentColor }} />
-      </Box>
+      <RouteBadge />
       {selectionMode ? (
         <Checkbox
           checked={selected}

@@ -5,11 +5,10 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Route from '@mui/icons-material/Route';
 import { Box, ButtonBase, Card, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import type { LocalSession } from '../../../models';
 import { formatDistanceMeters, formatDuration } from '../../../session_naming';
 import { EmptyState } from '../shell/status_elements';
-import { accentColor } from '../shell/theme';
+import { RouteBadge } from './route_badge';
 
 /** A trip as the phone knows it from its rides. */
 export interface TripSummary {
@@ -83,22 +82,7 @@ export function TripList({ trips, onOpenTrip }: TripListProps) {
                 direction="row"
                 sx={{ alignItems: 'center', width: '100%', textAlign: 'left' }}
               >
-                <Box
-                  aria-hidden
-                  sx={{
-                    width: 44,
-                    height: 44,
-                    borderRadius: '50%',
-                    bgcolor: alpha(accentColor, 0.12),
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    flexShrink: 0,
-                    mr: 1.5,
-                  }}
-                >
-                  <Route sx={{ color: accentColor }} />
-                </Box>
+                <RouteBadge />
                 <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
                   <Typography variant="titleSmall" noWrap>
                     {trip.name}
