@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from './api_client';
 import type { LocalStore } from './local_store';
 import { payloadChecksum, SessionStatus, type LocalSessionInit } from './models';
@@ -8,12 +8,6 @@ import { FakeConnectivity } from './test/fake_connectivity';
 import { buildChunk, buildSession, openMemoryStore } from './test/local_store_fixtures';
 import { ScriptedServer, type ScriptedAnswer } from './test/scripted_server';
 import { messageText } from './error_text';
-
-// Real time for letting loopback I/O finish while the retry waits run on fake time.
-const _realSetTimeout = globalThis.setTimeout;
-function settle(ms = 40): Promise<void> {
-  return new Promise((resolve) => _realSetTimeout(resolve, ms));
-}
 
 let server: ScriptedServer;
 let store: LocalStore;
@@ -28,10 +22,39 @@ afterAll(async () => {
   await server.close();
 });
 
+/** The retry waits the sync service asks for, each held until the test lets it end. */
+class HeldWaits {
+  readonly asked: number[] = [];
+  private readonly _pending: (() => void)[] = [];
+  private _changed: (() => void) | null = null;
+
+  readonly wait = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      this.asked.push(ms);
+      this._pending.push(resolve);
+      this._changed?.();
+    });
+
+  /** Resolves once `count` waits have been asked for. */
+  async until(count: number): Promise<void> {
+    while (this.asked.length < count) {
+      await new Promise<void>((resolve) => (this._changed = resolve));
+    }
+  }
+
+  /** Ends the oldest wait still held. */
+  release(): void {
+    this._pending.shift()?.();
+  }
+}
+
+let waits: HeldWaits;
+
 function useServer(uploadTimeoutMs?: number): void {
   const api = new ApiClient({ baseUrl: server.url, uploadTimeoutMs });
   api.token = 'tok';
-  sync = new SyncService(api, store, connectivity);
+  waits = new HeldWaits();
+  sync = new SyncService(api, store, connectivity, { wait: waits.wait });
 }
 
 beforeEach(async () => {
@@ -49,7 +72,6 @@ beforeEach(async () => {
     });
 });
 afterEach(async () => {
-  vi.useRealTimers();
   server.reset();
   await db.close();
 });
@@ -292,25 +314,19 @@ describe('SyncService.syncPending', () => {
     const ride = await arrangeRide(finished, 1);
     const chunkPath = `/sessions/${backendOf(ride.id)}/chunks`;
     server.on('POST', chunkPath, { status: 503 }, { status: 503 }, { status: 201 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
     const running = sync.syncPending();
-    await server.waitForRequests(2); // create, first chunk attempt
-    await settle();
-    await vi.advanceTimersByTimeAsync(1999);
-    await settle();
-    expect(server.requests).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    await server.waitForRequests(3);
-    await settle();
-    await vi.advanceTimersByTimeAsync(3999);
-    await settle();
-    expect(server.requests).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1);
+    // No retry goes out before its wait has ended.
+    await waits.until(1);
+    expect(server.requestsTo('POST', chunkPath)).toHaveLength(1);
+    waits.release();
+    await waits.until(2);
+    expect(server.requestsTo('POST', chunkPath)).toHaveLength(2);
+    waits.release();
 
     expect(await running).toBe(1);
-    const attempts = server.requestsTo('POST', chunkPath).map((request) => request.receivedAt);
-    expect(attempts.slice(1).map((at, index) => at - (attempts[index] ?? 0))).toEqual([2000, 4000]);
+    expect(waits.asked).toEqual([2000, 4000]);
+    expect(server.requestsTo('POST', chunkPath)).toHaveLength(3);
     expect(await row(ride.id)).toMatchObject({ status: 'synced', last_sync_error: null });
   });
 
@@ -324,16 +340,14 @@ describe('SyncService.syncPending', () => {
       { status: 502, body: '<html>Bad gateway</html>' },
       { status: 503, json: { error: 'Busy 3' } },
     );
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const running = sync.syncPending();
-    await server.waitForRequests(2);
-    await settle();
-    await vi.advanceTimersByTimeAsync(2000);
-    await server.waitForRequests(3);
-    await settle();
-    await vi.advanceTimersByTimeAsync(4000);
+    await waits.until(1);
+    waits.release();
+    await waits.until(2);
+    waits.release();
 
     expect(await running).toBe(0);
+    expect(waits.asked).toEqual([2000, 4000]);
     expect(server.requestsTo('POST', chunkPath)).toHaveLength(3);
     expect(await row(ride.id)).toEqual({
       status: 'sync_error',
@@ -348,11 +362,11 @@ describe('SyncService.syncPending', () => {
     const ride = await arrangeRide(finished, 1);
     const chunkPath = `/sessions/${backendOf(ride.id)}/chunks`;
     server.on('POST', chunkPath, { hang: true }, { status: 201 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const running = sync.syncPending();
-    await server.waitForRequests(2);
-    await settle(250); // the request's own 100 ms limit runs on real time
-    await vi.advanceTimersByTimeAsync(2000);
+    // The request's own 100 ms limit ends the first attempt; then the retry waits its turn.
+    await waits.until(1);
+    expect(waits.asked).toEqual([2000]);
+    waits.release();
     expect(await running).toBe(1);
     expect(server.requestsTo('POST', chunkPath)).toHaveLength(2);
   });
