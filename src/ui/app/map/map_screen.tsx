@@ -10,7 +10,7 @@ import Remove from '@mui/icons-material/Remove';
 import Route from '@mui/icons-material/Route';
 import Speed from '@mui/icons-material/Speed';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   useCallback,
@@ -21,7 +21,6 @@ import {
   useState,
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
-  type ReactNode,
 } from 'react';
 import { formatMapDistance, formatMapSpeed } from './map_motion';
 import {
@@ -30,6 +29,7 @@ import {
   type MapScreenController,
   type MapScreenHost,
 } from './map_screen_state';
+import { _MapZoomButton } from './map_zoom_button';
 import { mapStyleUrlFor } from './map_style';
 import { MapViewContext, type MapViewServices } from './map_view';
 import { useMessenger, type Messenger } from '../shell/snackbar';
@@ -38,44 +38,6 @@ import type { DistanceUnits } from '../../../api/account_records';
 
 /** The panel's label colours: at least 4.5:1 against the panel in either theme. */
 const _labelColor = { light: '#6C6A64', dark: '#A09D96' } as const;
-
-export interface MapZoomButtonProps {
-  readonly icon: ReactNode;
-  readonly tooltip: string;
-  /** Null disables the button. */
-  readonly onPressed: (() => void) | null;
-}
-
-/** A round icon button on a translucent disc, labelled by its tooltip. */
-export function _MapZoomButton({ icon, tooltip, onPressed }: MapZoomButtonProps) {
-  return (
-    <Box
-      sx={(theme) => ({
-        borderRadius: '50%',
-        bgcolor: alpha(theme.palette.korvalo.surface, 0.92),
-        border: `1px solid ${theme.palette.korvalo.outline}`,
-        width: 48,
-        height: 48,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      })}
-    >
-      <Tooltip title={tooltip}>
-        <span>
-          <IconButton
-            aria-label={tooltip}
-            disabled={onPressed === null}
-            onClick={onPressed ?? undefined}
-            sx={(theme) => ({ width: 48, height: 48, color: theme.palette.korvalo.onSurface })}
-          >
-            {icon}
-          </IconButton>
-        </span>
-      </Tooltip>
-    </Box>
-  );
-}
 
 export interface MapCameraControlsProps {
   readonly onZoomIn: () => void;

@@ -18,7 +18,7 @@ import {
   rideTraceBounds,
   type MapLatLng,
 } from '../map/map_motion';
-import { _MapZoomButton } from '../map/map_screen';
+import { _MapZoomButton } from '../map/map_zoom_button';
 import { useMapStyleUrl } from '../map/map_style';
 import { MapViewContext, type MapLine, type MapViewHandle } from '../map/map_view';
 import { ErrorBoundary } from '../shell/error_boundary';
