@@ -422,39 +422,33 @@ export async function confirmAccountDeletion(c: AccountFlowsHost, code: string):
   });
 }
 
-export async function updateThemePreference(
+export function updateThemePreference(
   c: AccountFlowsHost,
   preference: ThemePreference,
 ): Promise<void> {
-  const user = c.user;
-  if (user === null) return;
-  try {
-    const updated = await c.authApi.updateThemePreference(preference);
-    // An answer that arrives after a sign-out must not sign anybody in again.
-    if (c.user?.id === user.id) {
-      c.user = updated;
-      // The theme of the next start without a reachable server.
-      await c.authStore.saveLastKnownUser(updated).catch(() => undefined);
-    }
-    c.notifyListeners();
-  } catch (error) {
-    await _signOutOnUnauthorized(c, error);
-    c.errorMessage = errorText(error);
-    c.notifyListeners();
-    throw error;
-  }
+  return _updatePreference(c, () => c.authApi.updateThemePreference(preference));
 }
 
-/** Keeps the rider's distance units on the server; the same failure handling as the theme. */
-export async function updateDistanceUnits(
+/** Keeps the rider's distance units on the server; the same handling as the theme. */
+export function updateDistanceUnits(c: AccountFlowsHost, units: DistanceUnits): Promise<void> {
+  return _updatePreference(c, () => c.authApi.updateDistanceUnits(units));
+}
+
+/** Sends a preference change and shows the rider the server answers, kept for offline starts. */
+async function _updatePreference(
   c: AccountFlowsHost,
-  units: DistanceUnits,
+  send: () => Promise<AuthUser>,
 ): Promise<void> {
   const user = c.user;
   if (user === null) return;
   try {
-    const updated = await c.authApi.updateDistanceUnits(units);
-    if (c.user?.id === user.id) c.user = updated;
+    const updated = await send();
+    // An answer that arrives after a sign-out must not sign anybody in again.
+    if (c.user?.id === user.id) {
+      c.user = updated;
+      // The preferences of the next start without a reachable server.
+      await c.authStore.saveLastKnownUser(updated).catch(() => undefined);
+    }
     c.notifyListeners();
   } catch (error) {
     await _signOutOnUnauthorized(c, error);
