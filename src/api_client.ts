@@ -193,29 +193,19 @@ export class ApiClient
     });
   }
 
-  async updateThemePreference(preference: string): Promise<AuthUser> {
-    const message = 'Invalid preferences response';
-    const json = await this._object(
-      {
-        method: 'PATCH',
-        path: '/me/preferences',
-        headers: this.headers,
-        body: { themePreference: preference },
-      },
-      message,
-    );
-    return AuthUser.fromJson(asObject(json['user'], message));
+  updateThemePreference(preference: string): Promise<AuthUser> {
+    return this._updatePreferences('/me/preferences', { themePreference: preference });
   }
 
-  async updateDistanceUnits(units: DistanceUnits): Promise<AuthUser> {
+  updateDistanceUnits(units: DistanceUnits): Promise<AuthUser> {
+    return this._updatePreferences('/me/preferences/units', { distanceUnits: units });
+  }
+
+  /** A preference change; the server answers the rider with it. */
+  private async _updatePreferences(path: string, body: Record<string, string>): Promise<AuthUser> {
     const message = 'Invalid preferences response';
     const json = await this._object(
-      {
-        method: 'PATCH',
-        path: '/me/preferences/units',
-        headers: this.headers,
-        body: { distanceUnits: units },
-      },
+      { method: 'PATCH', path, headers: this.headers, body },
       message,
     );
     return AuthUser.fromJson(asObject(json['user'], message));

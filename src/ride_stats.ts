@@ -12,7 +12,7 @@
  */
 import { tryParseInstant } from './models';
 import type { RideStatsJson } from './wire/ride_stats_schemas';
-import { haversineMeters, isValidCoordinate } from './session_naming';
+import { haversineMeters, initialBearingDegrees, isValidCoordinate } from './wire/geodesy';
 
 /** The readings of one sample the figures are made of. */
 export interface RideStatsSample {
@@ -136,7 +136,9 @@ export class RideStatsAccumulator {
     if (previous !== null) {
       const meters = haversineMeters(previous.latitude, previous.longitude, latitude, longitude);
       if (!_finite(sample.heading) && meters >= _minCourseMeters) {
-        this._turnTo(_bearingDegrees(previous.latitude, previous.longitude, latitude, longitude));
+        this._turnTo(
+          initialBearingDegrees(previous.latitude, previous.longitude, latitude, longitude),
+        );
       }
       this._distanceMeters += meters;
       const seconds = (timeMs - previous.timeMs) / 1000;
@@ -362,23 +364,6 @@ export function statsSampleFromTelemetry(sample: _TelemetryLike): RideStatsSampl
     leanDegrees: sample.leanDegrees,
     marker: sample.marker,
   };
-}
-
-/** The initial great-circle bearing from the first position to the second, degrees. */
-function _bearingDegrees(
-  latitude1: number,
-  longitude1: number,
-  latitude2: number,
-  longitude2: number,
-): number {
-  const toRadians = Math.PI / 180;
-  const phi1 = latitude1 * toRadians;
-  const phi2 = latitude2 * toRadians;
-  const deltaLambda = (longitude2 - longitude1) * toRadians;
-  const y = Math.sin(deltaLambda) * Math.cos(phi2);
-  const x =
-    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda);
-  return (Math.atan2(y, x) / toRadians + 360) % 360;
 }
 
 function _jsonNumber(value: unknown): number | null {

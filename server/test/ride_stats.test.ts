@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TelemetrySample } from '../../src/models';
-import { rideStats, statsSampleFromTelemetry } from '../../src/ride_stats';
+import { rideStats, rideStatsWire, statsSampleFromTelemetry } from '../../src/ride_stats';
 import { readTrackFixes, trackFixturesDirectory } from '../../src/test/gpx_track';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import { chunksOf, sessionBody, syncRide, syntheticSamples, uploadBody } from './ride_builder';
@@ -47,17 +47,7 @@ function rideB(): TelemetrySample[] {
 
 /** The figures the server should answer for the samples, by the shared module. */
 function wanted(samples: readonly TelemetrySample[]): Stats {
-  const stats = rideStats(samples.map(statsSampleFromTelemetry));
-  return {
-    movingSeconds: Math.round(stats.movingSeconds),
-    maxSpeedMps: stats.maxSpeedMps,
-    averageMovingSpeedMps: stats.averageMovingSpeedMps,
-    elevationGainMeters: stats.elevationGainMeters,
-    elevationLossMeters: stats.elevationLossMeters,
-    maxLeanLeftDegrees: stats.maxLeanLeftDegrees,
-    maxLeanRightDegrees: stats.maxLeanRightDegrees,
-    markCount: stats.markCount,
-  };
+  return rideStatsWire(rideStats(samples.map(statsSampleFromTelemetry)));
 }
 
 describe('ride figures and GPX', () => {

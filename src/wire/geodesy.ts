@@ -21,3 +21,20 @@ export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: 
 export function isValidCoordinate(latitude: number, longitude: number): boolean {
   return latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180;
 }
+
+/** The initial great-circle bearing from the first position to the second, degrees. */
+export function initialBearingDegrees(
+  latitude1: number,
+  longitude1: number,
+  latitude2: number,
+  longitude2: number,
+): number {
+  const toRadians = Math.PI / 180;
+  const phi1 = latitude1 * toRadians;
+  const phi2 = latitude2 * toRadians;
+  const deltaLambda = (longitude2 - longitude1) * toRadians;
+  const y = Math.sin(deltaLambda) * Math.cos(phi2);
+  const x =
+    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda);
+  return (Math.atan2(y, x) / toRadians + 360) % 360;
+}
