@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback } from '../../src/test/loopback_listen';
 import { startTestServer, type TestServer } from './harness';
 
 const clientId = 'korvalo-test.apps.googleusercontent.com';
@@ -20,10 +21,8 @@ async function serveKeySet(keys: JWK[]): Promise<KeySet> {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ keys }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('No port');
-  return { server, url: `http://127.0.0.1:${address.port}/certs` };
+  const port = await listenOnLoopback(server);
+  return { server, url: `http://127.0.0.1:${port}/certs` };
 }
 
 describe('Google sign-in', () => {

@@ -225,8 +225,9 @@ describe('the process', () => {
           100_000,
         );
         const check = () => {
+          // The start-up lines arrive as separate writes: wait for the last one.
           const match = /Korvalo server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (match?.[1]) {
+          if (match?.[1] && output.includes('  Google sign-in: ')) {
             clearTimeout(timer);
             resolve(match[1]);
           } else {

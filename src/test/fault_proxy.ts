@@ -11,6 +11,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './loopback_listen';
 
 export const proxyFaults = [
   'dropBefore',
@@ -74,7 +75,7 @@ export class FaultProxy {
       created._sockets.add(socket);
       socket.on('close', () => created._sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await listenOnLoopback(server);
     return proxy;
   }
 
