@@ -19,6 +19,7 @@ import {
   uploadTimeoutMs,
   withTimeout,
   type FetchFunction,
+  type TimeLimitStarter,
 } from './api/http';
 import { requiredDate, requiredString } from './api/json_readers';
 import { ApiSession, sessionFromListJson } from './api/session_records';
@@ -60,6 +61,8 @@ export interface ApiClientOptions {
    * caller gives none; 30 seconds unless a test shortens it.
    */
   readonly readTimeoutMs?: number;
+  /** How the time limits of requests are started; real time unless a test ends them by hand. */
+  readonly startTimeLimit?: TimeLimitStarter;
 }
 
 /** Options of one read request. */
@@ -102,12 +105,14 @@ export class ApiClient
   private readonly _fetch: FetchFunction;
   private readonly _uploadTimeoutMs: number;
   private readonly _readTimeoutMs: number;
+  private readonly _startTimeLimit: TimeLimitStarter | undefined;
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._uploadTimeoutMs = options.uploadTimeoutMs ?? uploadTimeoutMs;
     this._readTimeoutMs = options.readTimeoutMs ?? readTimeoutMs;
+    this._startTimeLimit = options.startTimeLimit;
   }
 
   // --- Headers and URLs --------------------------------------------------------------------
@@ -509,6 +514,8 @@ export class ApiClient
       const text = await response.text();
       return call.readBody === false ? '' : text;
     };
-    return call.timeoutMs === undefined ? exchange() : withTimeout(call.timeoutMs, exchange);
+    return call.timeoutMs === undefined
+      ? exchange()
+      : withTimeout(call.timeoutMs, exchange, this._startTimeLimit);
   }
 }

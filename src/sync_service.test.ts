@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, type TimeLimitStarter } from './api_client';
 import type { LocalStore } from './local_store';
 import { payloadChecksum, SessionStatus, type LocalSessionInit } from './models';
 import type { SqlDatabase } from './platform/sql_database';
 import { isTransientError, isUploadRefused, SyncException, SyncService } from './sync_service';
+import { until } from './test/controller_harness';
 import { FakeConnectivity } from './test/fake_connectivity';
+import { HandTimeLimits } from './test/hand_time_limits';
 import { buildChunk, buildSession, openMemoryStore } from './test/local_store_fixtures';
 import { ScriptedServer, type ScriptedAnswer } from './test/scripted_server';
 import { messageText } from './error_text';
@@ -50,8 +52,8 @@ class HeldWaits {
 
 let waits: HeldWaits;
 
-function useServer(uploadTimeoutMs?: number): void {
-  const api = new ApiClient({ baseUrl: server.url, uploadTimeoutMs });
+function useServer(startTimeLimit?: TimeLimitStarter): void {
+  const api = new ApiClient({ baseUrl: server.url, startTimeLimit });
   api.token = 'tok';
   waits = new HeldWaits();
   sync = new SyncService(api, store, connectivity, { wait: waits.wait });
@@ -358,17 +360,22 @@ describe('SyncService.syncPending', () => {
   });
 
   it('treats a timed-out upload as transient', async () => {
-    useServer(100);
+    const limits = new HandTimeLimits();
+    useServer(limits.start);
     const ride = await arrangeRide(finished, 1);
     const chunkPath = `/sessions/${backendOf(ride.id)}/chunks`;
     server.on('POST', chunkPath, { hang: true }, { status: 201 });
     const running = sync.syncPending();
-    // The request's own 100 ms limit ends the first attempt; then the retry waits its turn.
+    // The first attempt reaches the server, which never answers, and its time limit runs out;
+    // then the retry waits its turn.
+    await until(() => server.requestsTo('POST', chunkPath).length === 1, 'the first attempt');
+    limits.runOut();
     await waits.until(1);
     expect(waits.asked).toEqual([2000]);
     waits.release();
     expect(await running).toBe(1);
     expect(server.requestsTo('POST', chunkPath)).toHaveLength(2);
+    expect(waits.asked).toEqual([2000]);
   });
 
   it.each([

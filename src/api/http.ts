@@ -41,6 +41,12 @@ export function isTimeoutError(error: unknown): boolean {
 }
 
 /**
+ * Starts a time limit: a signal aborted with the timeout error once `timeoutMs` have passed. The
+ * platform's `AbortSignal.timeout` unless a test ends its limits by hand.
+ */
+export type TimeLimitStarter = (timeoutMs: number) => AbortSignal;
+
+/**
  * Runs `work` with a deadline. The signal handed to `work` is aborted when the deadline passes
  * (the platform's `AbortSignal.timeout`), and the call then fails with the platform's timeout
  * error, whatever stage `work` is at: connecting, waiting for the status line, reading the body.
@@ -48,8 +54,9 @@ export function isTimeoutError(error: unknown): boolean {
 export async function withTimeout<T>(
   timeoutMs: number,
   work: (signal: AbortSignal) => Promise<T>,
+  startTimeLimit: TimeLimitStarter = (ms) => AbortSignal.timeout(ms),
 ): Promise<T> {
-  const signal = AbortSignal.timeout(timeoutMs);
+  const signal = startTimeLimit(timeoutMs);
   let onAbort: (() => void) | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
     onAbort = () => reject(signal.reason as Error);

@@ -11,6 +11,7 @@ import {
   type BackendUser,
 } from '../test/controller_harness';
 import { buildChunks, buildSession, readGpxTrack } from '../test/local_store_fixtures';
+import { HandTimeLimits } from '../test/hand_time_limits';
 import type { ScriptedAnswer } from '../test/scripted_server';
 import { backgroundIntervalMs } from './account_flows';
 import { noConnectionMessage } from '../error_text';
@@ -19,9 +20,11 @@ import { noConnectionMessage } from '../error_text';
 const ridingFixes: PositionFix[] = fixesFromTrack(readGpxTrack('ride-a.gpx')).slice(280, 310);
 
 let harness: ControllerHarness;
+let limits: HandTimeLimits;
 
 beforeEach(async () => {
-  harness = await ControllerHarness.create();
+  limits = new HandTimeLimits();
+  harness = await ControllerHarness.create({ startTimeLimit: limits.start });
 });
 
 afterEach(async () => {
@@ -86,6 +89,19 @@ async function restart(): Promise<AppStart> {
   return app;
 }
 
+/** The requests to `path` the server has received so far. */
+const received = (path: string) => harness.server.requestsTo('GET', path).length;
+
+/**
+ * Waits until the server has received one more request to `path` than now, then runs out the
+ * time limits of every request under way: the server leaves that one hanging.
+ */
+async function runOutOnceHanging(path: string): Promise<void> {
+  const before = received(path);
+  await until(() => received(path) > before, `a request to ${path}`);
+  limits.runOut();
+}
+
 describe('start-up with a stored sign-in', () => {
   it.each<NetworkState>(['unreachable', 'hanging', 'failing'])(
     'with the server %s starts signed in as the last rider and resumes the ride',
@@ -96,7 +112,9 @@ describe('start-up with a stored sign-in', () => {
       await breakServer(state);
 
       const { controller, logger } = await restart();
-      await controller.initialize();
+      const starting = controller.initialize();
+      if (state === 'hanging') await runOutOnceHanging('/api/auth/me');
+      await starting;
 
       expect(controller.initializing).toBe(false);
       expect(controller.user).toEqual({
@@ -159,17 +177,26 @@ describe('start-up with a stored sign-in', () => {
     expect(harness.controller.errorMessage).toBe(noConnectionMessage);
   });
 
-  it('waits on a server that answers each request slowly no longer than its budget', async () => {
+  it('gives the garage and the history the rest of the start-up budget, then starts from the cache', async () => {
     await signInOnce();
     for (const path of ['/api/vehicles', '/api/sessions']) {
       harness.server.on('GET', path, { hang: true });
     }
     const { controller } = await restart();
-    await controller.initialize();
+    const asked = limits.asked.length;
+    const starting = controller.initialize();
+    await runOutOnceHanging('/api/vehicles');
+    await runOutOnceHanging('/api/sessions');
+    await starting;
     // The user check answered, the garage and the history did not: the cache stands in.
     expect(controller.signInConfirmed).toBe(true);
     expect(controller.vehicles.map((v) => v.name)).toEqual(['Tenere']);
     expect(controller.initializing).toBe(false);
+    // Each request may take 300 ms at most, and all of them together the 600 ms of the start.
+    const [me, vehicles, history] = limits.asked.slice(asked);
+    expect(me).toBe(300);
+    expect(vehicles).toBeLessThanOrEqual(300);
+    expect(history).toBeLessThanOrEqual(600 - (me ?? 0));
   });
 });
 
@@ -178,6 +205,8 @@ describe('a kept sign-in once the server answers again', () => {
     const rider = await signInOnce();
     const server = await breakServer('hanging');
     useControllerFakeTimers();
+    // No answer comes in time until the server recovers.
+    limits.runOutAtOnce = true;
     const { controller, positions, store } = await restart();
     await controller.initialize();
     expect(controller.signInConfirmed).toBe(false);
@@ -203,6 +232,7 @@ describe('a kept sign-in once the server answers again', () => {
     expect(controller.user?.id).toBe(rider.id);
 
     server.recover();
+    limits.runOutAtOnce = false;
     await vi.advanceTimersByTimeAsync(backgroundIntervalMs);
     await until(
       () => harness.backend.rideByClientId(ride?.id ?? '')?.status === 'synced',

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { ApiClient } from '../api_client';
+import { ApiClient, type TimeLimitStarter } from '../api_client';
 import { AppController } from '../app_controller';
 import { AuthStore } from '../auth_store';
 import { GoogleAuthService, GoogleSignInIdentityProvider } from '../google_auth_service';
@@ -648,6 +648,8 @@ export interface ControllerHarnessOptions {
    * backend, which then stays unused.
    */
   readonly apiBaseUrl?: string;
+  /** How the API client starts its request time limits; real time when not given. */
+  readonly startTimeLimit?: TimeLimitStarter;
 }
 
 /** Everything of one app start: the platform fakes and the real services over them. */
@@ -715,7 +717,10 @@ export class ControllerHarness {
 
     const db = new GatedSqlDatabase(await openBetterSqliteDatabase(this.databasePath));
     const store = await LocalStore.openWithDatabase(db);
-    const api = new ApiClient({ baseUrl: this._options.apiBaseUrl ?? `${this.server.url}/api/` });
+    const api = new ApiClient({
+      baseUrl: this._options.apiBaseUrl ?? `${this.server.url}/api/`,
+      startTimeLimit: this._options.startTimeLimit,
+    });
     const syncService = new SyncService(api, store, this.connectivity);
     const googleSdk = new FakeGoogleIdentitySdk();
     const googleAuth = new GoogleAuthService(
