@@ -47,7 +47,7 @@ export default defineConfig({
   },
   webServer: {
     // Built into the run's own folder, so that the suite never touches a developer's dist/.
-    command: `npx vite build --outDir ${webRoot} --emptyOutDir && npx tsx server/src/server.ts`,
+    command: `npx vite build --outDir ${webRoot} --emptyOutDir && node --import tsx server/src/server.ts`,
     cwd: projectRoot,
     url: `${baseURL}/api/health`,
     timeout: 180_000,

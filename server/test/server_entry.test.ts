@@ -196,22 +196,21 @@ describe('the web app, the map style and CORS', () => {
 describe('the process', () => {
   it('starts from the environment, logs requests without secrets and closes on SIGTERM', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-process-'));
-    const child = spawn(
-      join(projectRoot, 'node_modules', '.bin', 'tsx'),
-      ['server/src/server.ts'],
-      {
-        cwd: projectRoot,
-        env: {
-          ...process.env,
-          PORT: '0',
-          DATA_DIR: dataDir,
-          WEB_ROOT: join(dataDir, 'no-web-app'),
-          SMTP_URL: '',
-          GOOGLE_CLIENT_IDS: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    // As `npm start` runs it: tsx as a loader inside the server's own process. The tsx command
+    // is a parent that relays signals and kills the server when the server has not answered it
+    // within 30 ms, which on a busy machine is before the server has closed.
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        WEB_ROOT: join(dataDir, 'no-web-app'),
+        SMTP_URL: '',
+        GOOGLE_CLIENT_IDS: '',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (data: Buffer) => (output += data.toString()));
     child.stderr.on('data', (data: Buffer) => (output += data.toString()));
