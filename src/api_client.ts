@@ -65,7 +65,6 @@ export interface ApiClientOptions {
   readonly startTimeLimit?: TimeLimitStarter;
 }
 
-/** Options of one read request. */
 type _Headers = Record<string, string>;
 
 interface _Call {

@@ -82,7 +82,7 @@ export interface VehicleCacheStore {
 
 // --- API client, sync service, token store and Google sign-in roles ----------------------------
 
-import type { AuthResult, AuthUser } from './api/account_records';
+import type { AuthResult, AuthUser, DistanceUnits } from './api/account_records';
 import type {
   ChunkUploadBody,
   NewVehicle,
@@ -97,7 +97,6 @@ import type { LocalSession } from './models';
 import type { LocalFileHandle } from './platform/photo_picker';
 import type { MapTracePoint } from './session_naming';
 import type { RideInsight } from './api/ride_insight_records';
-import type { DistanceUnits } from './api/account_records';
 
 /** The API client's bearer token and what the controller builds from it. */
 export interface ApiTokenClient {

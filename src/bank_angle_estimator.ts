@@ -30,6 +30,7 @@
  */
 import type { MotionReading } from './platform/motion_sensors';
 import type { PositionFix } from './platform/position_service';
+import { haversineMeters } from './wire/geodesy';
 
 const gravity = 9.81;
 const degrees = Math.PI / 180;
@@ -72,22 +73,11 @@ const forwardSpeedRate = 1.0; // m/s²
 const quietRate = 0.05; // rad/s
 const maxSinBank = Math.sin(72 * degrees);
 
-const earthRadiusMeters = 6_371_000;
-
 function wrapDegrees(angle: number): number {
   let value = angle % 360;
   if (value > 180) value -= 360;
   if (value < -180) value += 360;
   return value;
-}
-
-function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dLat = (lat2 - lat1) * degrees;
-  const dLon = (lon2 - lon1) * degrees;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(lat1 * degrees) * Math.cos(lat2 * degrees) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusMeters * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export class BankAngleEstimator {
@@ -204,7 +194,7 @@ export class BankAngleEstimator {
     const positioned = Number.isFinite(fix.latitude) && Number.isFinite(fix.longitude);
     if (speed === null && related && positioned && Number.isFinite(this._fixLatitude)) {
       speed =
-        distanceMeters(this._fixLatitude, this._fixLongitude, fix.latitude, fix.longitude) /
+        haversineMeters(this._fixLatitude, this._fixLongitude, fix.latitude, fix.longitude) /
         seconds;
     }
     const heading =
@@ -313,10 +303,11 @@ export class BankAngleEstimator {
     const rateForward = wx * this._fx + wy * this._fy + wz * this._fz;
     this._rateUp = rateUp;
     this._stretch.addRates(rateUp, rateForward);
-    this._gyroQuiet = Math.sqrt(wx * wx + wy * wy + wz * wz) < quietRate;
+    const rate = Math.sqrt(wx * wx + wy * wy + wz * wz);
+    this._gyroQuiet = rate < quietRate;
 
     const speed = this._currentSpeed(timeMs);
-    if (this._isStanding(speed) && Math.sqrt(wx * wx + wy * wy + wz * wz) < 3 * quietRate) {
+    if (this._isStanding(speed) && rate < 3 * quietRate) {
       const k = dt / (biasStandingSeconds + dt);
       this._bx += wx * k;
       this._by += wy * k;

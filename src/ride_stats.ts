@@ -10,7 +10,7 @@
  * `snapshot` O(1), so a recording screen pays per fix and the server pays once per ride. Shared by
  * the app and the server; nothing here touches the DOM or Node.
  */
-import { tryParseInstant } from './models';
+import { tryParseInstant, type TelemetrySample } from './models';
 import type { RideStatsJson } from './wire/ride_stats_schemas';
 import { haversineMeters, initialBearingDegrees, isValidCoordinate } from './wire/geodesy';
 
@@ -341,16 +341,17 @@ export function rideStats(samples: Iterable<RideStatsSample>): RideStats {
   return accumulator.snapshot();
 }
 
-interface _TelemetryLike {
-  readonly timestamp: Date;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly altitude: number | null;
-  readonly speed: number | null;
-  readonly heading: number | null;
-  readonly leanDegrees: number | null;
-  readonly marker: boolean;
-}
+type _TelemetryLike = Pick<
+  TelemetrySample,
+  | 'timestamp'
+  | 'latitude'
+  | 'longitude'
+  | 'altitude'
+  | 'speed'
+  | 'heading'
+  | 'leanDegrees'
+  | 'marker'
+>;
 
 /** A recorded sample (`TelemetrySample`) as the figures read it. */
 export function statsSampleFromTelemetry(sample: _TelemetryLike): RideStatsSample {

@@ -402,9 +402,7 @@ export class SessionLogger {
     if (this._currentSession === null) return;
     if (this._closing) throw new LoggerException(markAfterStopMessage);
     this._throwIfHalted();
-    const sample = this._makeSample(true, null, false);
-    this._pendingSamples.push(sample);
-    this._stats.add(statsSampleFromTelemetry(sample));
+    this._appendSample(this._makeSample(true, null, false), null);
   }
 
   /**

@@ -5,8 +5,7 @@
  */
 import { tryParseInstant } from '../models';
 import type { RideStatsWire } from '../ride_stats';
-import { asObject } from './http';
-import { ApiException } from './http';
+import { ApiException, asObject } from './http';
 import { nullableDouble, nullableString, requiredDouble, requiredInt } from './json_readers';
 
 export type RideFigures = RideStatsWire;

@@ -98,7 +98,7 @@ export async function initialize(c: AccountFlowsHost): Promise<void> {
       return;
     }
     c.serverUnreachable = false;
-    await c.authStore.saveLastKnownUser(user);
+    await _keepProfile(c, user);
     await _startSignedIn(c, user);
   } catch (error) {
     c.errorMessage = errorText(error);
@@ -107,6 +107,18 @@ export async function initialize(c: AccountFlowsHost): Promise<void> {
     c.startupDeadline = null;
     c.initializing = false;
     c.notifyListeners();
+  }
+}
+
+/**
+ * Keeps the server's profile of the rider on the phone for a start without the server. A failed
+ * write leaves the older copy; the next answer of the server writes it again.
+ */
+async function _keepProfile(c: AccountFlowsHost, user: AuthUser): Promise<void> {
+  try {
+    await c.authStore.saveLastKnownUser(user);
+  } catch {
+    // Only the copy for an offline start is missing; the rider is signed in all the same.
   }
 }
 
@@ -176,11 +188,7 @@ async function _confirmSignIn(c: AccountFlowsHost): Promise<void> {
   }
   c.signInConfirmed = true;
   c.user = answer;
-  try {
-    await c.authStore.saveLastKnownUser(answer);
-  } catch {
-    // The copy on the phone is refreshed at the next answer.
-  }
+  await _keepProfile(c, answer);
   c.notifyListeners();
   await c.refreshVehicles().catch(() => undefined);
   await c._pullRemoteHistory(true).catch(() => undefined);
@@ -447,7 +455,7 @@ async function _updatePreference(
     if (c.user?.id === user.id) {
       c.user = updated;
       // The preferences of the next start without a reachable server.
-      await c.authStore.saveLastKnownUser(updated).catch(() => undefined);
+      await _keepProfile(c, updated);
     }
     c.notifyListeners();
   } catch (error) {

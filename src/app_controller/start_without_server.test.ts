@@ -159,6 +159,16 @@ describe('start-up with a stored sign-in', () => {
     );
   });
 
+  it('with the server answering and the profile copy not written still starts signed in', async () => {
+    const rider = await signInOnce();
+    const { controller } = await restart();
+    harness.secureStorage.write = () => Promise.reject(new Error('Keystore is locked'));
+    await controller.initialize();
+    expect(controller.user?.id).toBe(rider.id);
+    expect(controller.signInConfirmed).toBe(true);
+    expect(controller.errorMessage).toBeNull();
+  });
+
   it('without a kept profile and no server shows sign-in with a plain sentence', async () => {
     const rider = harness.backend.user();
     const token = await harness.storeTokenOf(rider);
@@ -192,11 +202,25 @@ describe('start-up with a stored sign-in', () => {
     expect(controller.signInConfirmed).toBe(true);
     expect(controller.vehicles.map((v) => v.name)).toEqual(['Tenere']);
     expect(controller.initializing).toBe(false);
-    // Each request may take 300 ms at most, and all of them together the 600 ms of the start.
+    // Every request of the start had a limit, at most the 300 ms one request may take.
     const [me, vehicles, history] = limits.asked.slice(asked);
     expect(me).toBe(300);
     expect(vehicles).toBeLessThanOrEqual(300);
-    expect(history).toBeLessThanOrEqual(600 - (me ?? 0));
+    expect(history).toBeLessThanOrEqual(300);
+  });
+
+  it('gives each start-up read what is left of the start-up budget, at most its own limit', async () => {
+    const { controller } = await restart();
+    const limitWith = (msLeft: number | null): number | undefined => {
+      controller.startupDeadline = msLeft === null ? null : Date.now() + msLeft;
+      return controller._readOptions.timeoutMs;
+    };
+    expect(limitWith(null)).toBeUndefined();
+    expect(limitWith(10_000)).toBe(300);
+    const shortened = limitWith(100);
+    expect(shortened).toBeGreaterThan(0);
+    expect(shortened).toBeLessThanOrEqual(100);
+    expect(limitWith(-5)).toBe(1);
   });
 });
 
