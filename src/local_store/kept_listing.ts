@@ -4,7 +4,8 @@
  * The list is read once with the listing query and then kept in memory (`SessionListing`). Every
  * write of rides or chunks runs through `write`, which tells what it changed; once the write has
  * ended the kept list takes those changes, reading back only the ride rows it wrote. Reads never
- * wait for writes and see the list as it stood before a write still under way.
+ * wait for writes: they see the list as it stood before a write still under way, and while an
+ * ended write's changes are being taken in (its rows read back), some of them already.
  *
  * Writes may overlap. A chunk stored and a chunk flagged uploaded are steps that add up in any
  * order; every other change (rows read back, rides removed, uploaded chunks deleted) holds only in
@@ -196,7 +197,6 @@ export class KeptListing {
   ): Promise<SessionListing | null> {
     const ordered = changes.some((change) => change.kind !== 'stored' && change.kind !== 'marked');
     if (ordered && write.overlapped) return null;
-    const current = listing;
     const touched = new Set<string>();
     const reread = new Set<string>();
     for (const change of changes) {
@@ -204,23 +204,23 @@ export class KeptListing {
         case 'everything':
           return null;
         case 'cleared':
-          current.clear();
+          listing.clear();
           touched.clear();
           reread.clear();
           break;
         case 'stored':
-          current.chunkStored(change.id, change.replaced);
+          listing.chunkStored(change.id, change.replaced);
           touched.add(change.id);
           break;
         case 'marked':
-          current.chunkMarkedSynced(change.id);
+          listing.chunkMarkedSynced(change.id);
           touched.add(change.id);
           break;
         case 'deletedSynced':
-          current.syncedChunksDeleted(change.id, change.count);
+          listing.syncedChunksDeleted(change.id, change.count);
           break;
         case 'removed':
-          current.removed(change.id);
+          listing.removed(change.id);
           reread.delete(change.id);
           touched.delete(change.id);
           break;
@@ -229,17 +229,17 @@ export class KeptListing {
           break;
       }
     }
-    if (reread.size > 0) await this._rereadRows(current, [...reread]);
-    const uncounted = current.needsExactCount([...touched, ...reread]);
+    if (reread.size > 0) await this._rereadRows(listing, [...reread]);
+    const uncounted = listing.needsExactCount([...touched, ...reread]);
     if (uncounted.length > 0) {
       const counts = await this._chunkCounts(uncounted);
       for (const id of uncounted) {
-        current.exactCounts(id, counts.get(id) ?? { localChunks: 0, syncedChunks: 0 });
+        listing.exactCounts(id, counts.get(id) ?? { localChunks: 0, syncedChunks: 0 });
       }
     }
     // What was read back may already hold the steps of a write that started meanwhile.
     if (write.overlapped && (reread.size > 0 || uncounted.length > 0)) return null;
-    return current;
+    return listing;
   }
 
   private async _rereadRows(listing: SessionListing, ids: readonly string[]): Promise<void> {
