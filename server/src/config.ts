@@ -64,6 +64,14 @@ export const defaultAppConfig: AppConfig = Object.freeze({
   webRoot: null,
 });
 
+/** Most connections one instance opens to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const defaultDatabasePoolSize = 10;
+
+/** True for the URLs that select PostgreSQL. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
 const _logLevels = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
 function _text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -118,7 +126,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
   const extraOrigins = _list(env, 'CORS_ORIGINS') ?? [];
   const photoMaxMegabytes = _integer(env, 'PHOTO_MAX_MB', 10, 1);
   const databaseUrl = _text(env, 'DATABASE_URL');
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+  if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     // The value may hold a password: it is not repeated.
     throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
   }
@@ -136,7 +144,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
     port,
     dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),
     databaseUrl,
-    databasePoolSize: _integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databasePoolSize: _integer(env, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 1),
     smtpUrl,
     mailFrom: _text(env, 'MAIL_FROM') ?? 'Korvalo <no-reply@korvalo.invalid>',
     googleClientIds: _list(env, 'GOOGLE_CLIENT_IDS') ?? [],

@@ -4,7 +4,7 @@
  * Run once at build time; a copy is written only when it is smaller than the file.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const _compressible = new Set([
@@ -65,8 +65,7 @@ export function precompressPlugin(): {
     name: 'korvalo-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
-      if (config.build.outDir.startsWith('/')) outDir = config.build.outDir;
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       if (outDir !== '') precompressFolder(outDir);

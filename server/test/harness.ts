@@ -14,14 +14,9 @@ import { connectDatabase } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import { createDependencies, outboxFolder, type DependencyOverrides } from '../src/dependencies';
 import type { Clock } from '../src/repositories/clock';
-import {
-  createTestDatabase,
-  testEngine,
-  type TestDatabase,
-  type TestEngine,
-} from './harness_database';
+import { createTestDatabase, testEngine, type TestDatabase } from './harness_database';
 
-export { createTestDatabase, testEngine, type TestDatabase, type TestEngine };
+export { createTestDatabase, testEngine, type TestDatabase };
 
 export class MovableClock implements Clock {
   private time: number;
@@ -73,7 +68,6 @@ export interface TestServer {
   readonly config: AppConfig;
   readonly dataDir: string;
   readonly database: TestDatabase;
-  readonly engine: TestEngine;
   readonly clock: MovableClock;
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
@@ -209,7 +203,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     dataDir,
     database,
-    engine: testEngine,
     clock,
     origin,
     apiBaseUrl,

@@ -8,13 +8,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-
-export type TestEngine = 'sqlite' | 'postgres';
+import type { DatabaseEngine } from '../src/db/database';
 
 const _serverUrl = process.env.KORVALO_TEST_DATABASE_URL?.trim() || null;
 
 /** The engine every test server of this run uses. */
-export const testEngine: TestEngine = _serverUrl === null ? 'sqlite' : 'postgres';
+export const testEngine: DatabaseEngine = _serverUrl === null ? 'sqlite' : 'postgres';
 
 export interface TestDatabase {
   /** The data folder: the SQLite file (when no URL), photos, GPX files, mail outbox. */

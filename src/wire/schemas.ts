@@ -47,7 +47,6 @@ export const UserJson = Type.Object({
 });
 export type UserJson = Static<typeof UserJson>;
 
-export const UserAnswer = Type.Object({ user: UserJson });
 export const SignInAnswer = Type.Object({
   user: UserJson,
   session: Type.Object({ token: Type.String() }),
@@ -113,7 +112,6 @@ export const SessionJson = Type.Object({
 export type SessionJson = Static<typeof SessionJson>;
 
 export const SessionAnswer = Type.Object({ session: SessionJson });
-export const SessionListAnswer = Type.Object({ sessions: Type.Array(SessionJson) });
 export const ChunkAnswer = Type.Object({
   chunk: Type.Object({ seq: Type.Integer(), checksum: Type.String() }),
 });
@@ -127,9 +125,6 @@ export const TrackPointJson = Type.Object({
 export type TrackPointJson = Static<typeof TrackPointJson>;
 
 export const RideAnswer = Type.Object({ ride: SessionJson });
-export const RideTrackAnswer = Type.Object({
-  ride: Type.Composite([SessionJson, Type.Object({ track: Type.Array(TrackPointJson) })]),
-});
 
 // --- Trips -------------------------------------------------------------------------------------
 
@@ -171,8 +166,6 @@ export const TripJson = Type.Object({
   updatedAt: Type.String(),
 });
 export type TripJson = Static<typeof TripJson>;
-
-export const TripAnswer = Type.Object({ trip: TripJson });
 
 // --- Vehicles ----------------------------------------------------------------------------------
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { defaultDatabasePoolSize, isPostgresUrl } from '../config';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
@@ -31,11 +32,6 @@ export interface OpenedDatabase {
   readonly engine: DatabaseEngine;
   /** Names of the migrations this opening applied, in order. */
   readonly applied: readonly string[];
-}
-
-/** True for the URLs that select PostgreSQL. */
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 /** Brings the database to the latest schema; fails with the migration's error, changing nothing. */
@@ -174,10 +170,16 @@ function _engine(target: DatabaseTarget): DatabaseEngine {
   return 'postgres';
 }
 
-/** Connects to the database the target names, as it is: no migration. */
-export function connectDatabase(target: DatabaseTarget): Kysely<Database> {
-  return _engine(target) === 'postgres'
-    ? _openPostgres(target.databaseUrl ?? '', target.poolSize ?? 10)
+/**
+ * Connects to the database the target names, as it is: no migration. `engine` is the target's
+ * own, when the caller has already worked it out.
+ */
+export function connectDatabase(
+  target: DatabaseTarget,
+  engine: DatabaseEngine = _engine(target),
+): Kysely<Database> {
+  return engine === 'postgres'
+    ? _openPostgres(target.databaseUrl ?? '', target.poolSize ?? defaultDatabasePoolSize)
     : _openSqlite(target.dataDir);
 }
 
@@ -188,7 +190,7 @@ export function connectDatabase(target: DatabaseTarget): Kysely<Database> {
 export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
   const resolved = typeof target === 'string' ? { dataDir: target, databaseUrl: null } : target;
   const engine = _engine(resolved);
-  const db = connectDatabase(resolved);
+  const db = connectDatabase(resolved, engine);
   try {
     const applied = engine === 'postgres' ? await _migratePostgres(db) : await migrateToLatest(db);
     return { db, engine, applied };

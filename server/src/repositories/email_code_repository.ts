@@ -4,8 +4,6 @@ import type { Database, EmailCodeRow } from '../db/schema';
 /** The one live e-mail code per purpose and address. */
 export interface EmailCodeRepository {
   find(purpose: string, email: string): Promise<EmailCodeRow | undefined>;
-  /** Stores the code, replacing the previous one of the same purpose and address. */
-  replace(row: EmailCodeRow): Promise<void>;
   /**
    * Stores the code unless the current one of the same purpose and address was created after
    * `createdBefore`; true when it did. One statement, so that of two instances issuing a code at
@@ -38,22 +36,6 @@ export class KyselyEmailCodeRepository implements EmailCodeRepository {
       .where('purpose', '=', purpose)
       .where('email', '=', email)
       .executeTakeFirst();
-  }
-
-  async replace(row: EmailCodeRow): Promise<void> {
-    await this.db
-      .insertInto('email_codes')
-      .values(row)
-      .onConflict((conflict) =>
-        conflict.columns(['purpose', 'email']).doUpdateSet({
-          code_hash: row.code_hash,
-          salt: row.salt,
-          created_at: row.created_at,
-          expires_at: row.expires_at,
-          failed_attempts: row.failed_attempts,
-        }),
-      )
-      .execute();
   }
 
   async replaceIfOlder(row: EmailCodeRow, createdBefore: string): Promise<boolean> {

@@ -21,6 +21,8 @@ export interface ClosedRide {
   readonly distanceMeters: number;
   readonly gpxPath: string;
   readonly gpxGeneratedAt: string;
+  /** The ride's figures as `storeStats` caches them. */
+  readonly statsJson: string;
 }
 
 /** Rides (server sessions) and their chunks. Every read of a ride is scoped to its owner. */
@@ -46,8 +48,9 @@ export interface RideRepository {
     now: string,
   ): Promise<void>;
   /**
-   * Marks the ride "synced" unless it already is or holds a chunk at or beyond the expected
-   * count (one that arrived while the ride was being closed); true when it did.
+   * Marks the ride "synced", with its figures, unless it already is or holds a chunk at or
+   * beyond the expected count (one that arrived while the ride was being closed); true when it
+   * did.
    */
   markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean>;
   /** Caches the ride's figures (a text made by the ride service). */
@@ -220,6 +223,7 @@ export class KyselyRideRepository implements RideRepository {
         distance_meters: closed.distanceMeters,
         gpx_path: closed.gpxPath,
         gpx_generated_at: closed.gpxGeneratedAt,
+        stats_json: closed.statsJson,
         updated_at: now,
       })
       .where('id', '=', rideId)

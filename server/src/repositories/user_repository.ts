@@ -2,13 +2,20 @@ import type { Kysely } from 'kysely';
 import { prepareQuery, slot, type PreparedQuery } from '../db/prepared_query';
 import type { Database, UserRow } from '../db/schema';
 
+/** The preferences of a user that change together with its `updated_at`. */
+export type UserPreferenceChanges = Partial<Pick<UserRow, 'theme_preference' | 'distance_units'>>;
+
 /** Users and their bearer tokens. */
 export interface UserRepository {
   findById(id: string): Promise<UserRow | undefined>;
   /** The user with this address, created (theme "system") when there is none yet. */
   findOrCreateByEmail(email: string, newId: string, now: string): Promise<UserRow>;
-  updateThemePreference(id: string, theme: string, now: string): Promise<UserRow | undefined>;
-  updateDistanceUnits(id: string, units: string, now: string): Promise<UserRow | undefined>;
+  /** Sets the given preferences of the user; answers the user as stored afterwards. */
+  updatePreferences(
+    id: string,
+    changes: UserPreferenceChanges,
+    now: string,
+  ): Promise<UserRow | undefined>;
   /** Deletes the user with everything of theirs in the database (tokens, rides, trips, …). */
   delete(id: string): Promise<void>;
 
@@ -55,23 +62,14 @@ export class KyselyUserRepository implements UserRepository {
       .executeTakeFirstOrThrow();
   }
 
-  async updateThemePreference(
+  async updatePreferences(
     id: string,
-    theme: string,
+    changes: UserPreferenceChanges,
     now: string,
   ): Promise<UserRow | undefined> {
     await this.db
       .updateTable('users')
-      .set({ theme_preference: theme, updated_at: now })
-      .where('id', '=', id)
-      .execute();
-    return this.findById(id);
-  }
-
-  async updateDistanceUnits(id: string, units: string, now: string): Promise<UserRow | undefined> {
-    await this.db
-      .updateTable('users')
-      .set({ distance_units: units, updated_at: now })
+      .set({ ...changes, updated_at: now })
       .where('id', '=', id)
       .execute();
     return this.findById(id);

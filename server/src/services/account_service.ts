@@ -3,7 +3,7 @@ import { badRequest, notFound } from '../http_error';
 import type { UserRow } from '../db/schema';
 import type { Clock } from '../repositories/clock';
 import type { FileStore } from '../repositories/file_store';
-import type { UserRepository } from '../repositories/user_repository';
+import type { UserPreferenceChanges, UserRepository } from '../repositories/user_repository';
 import type { OneTimeCodes } from './one_time_codes';
 
 export const themePreferences: readonly string[] = Object.freeze(['system', 'light', 'dark']);
@@ -21,22 +21,21 @@ export class AccountService {
     if (!themePreferences.includes(preference)) {
       throw badRequest('The theme must be "system", "light" or "dark".');
     }
-    const updated = await this.users.updateThemePreference(
-      user.id,
-      preference,
-      this.clock.now().toISOString(),
-    );
-    if (updated === undefined) throw notFound('User not found');
-    return updated;
+    return this._update(user, { theme_preference: preference });
   }
 
   async updateDistanceUnits(user: UserRow, units: string): Promise<UserRow> {
     if (!distanceUnitChoices.includes(units)) {
       throw badRequest('The distance units must be "kilometers" or "miles".');
     }
-    const updated = await this.users.updateDistanceUnits(
+    return this._update(user, { distance_units: units });
+  }
+
+  /** Stores the user's changed preferences; 404 when the user is gone meanwhile. */
+  private async _update(user: UserRow, changes: UserPreferenceChanges): Promise<UserRow> {
+    const updated = await this.users.updatePreferences(
       user.id,
-      units,
+      changes,
       this.clock.now().toISOString(),
     );
     if (updated === undefined) throw notFound('User not found');

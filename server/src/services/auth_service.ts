@@ -9,6 +9,7 @@ import type { UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
 import type { GoogleTokenVerifier } from '../repositories/google_verifier';
 import type { UserRepository } from '../repositories/user_repository';
+import { hasLoneSurrogate } from './names';
 import type { OneTimeCodes } from './one_time_codes';
 
 export interface SignIn {
@@ -48,7 +49,7 @@ export function normalizeEmail(raw: string): string {
     email.length > 254 ||
     !_emailPattern.test(email) ||
     _unsafeEmailCharacters.test(email) ||
-    /\p{Cs}/u.test(email) ||
+    hasLoneSurrogate(email) ||
     !_mailsAsItself(email)
   ) {
     throw badRequest(invalidEmailMessage);

@@ -3,26 +3,28 @@
  * form in the rides table, which names how many chunks they were made from.
  */
 import {
-  RideStatsAccumulator,
+  rideStats,
   rideStatsWire,
   statsSampleFromJson,
-  type RideStatsWire,
+  type RideStatsSample,
 } from '../../../src/ride_stats';
+import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 
-export type RideStatsJson = RideStatsWire;
-
-/** The figures of the payloads' samples, in payload and sample order. */
-export function statsFromPayloads(payloads: readonly string[]): RideStatsJson {
-  const accumulator = new RideStatsAccumulator();
+/** The readable samples of the payloads, in payload and sample order. */
+function* _samples(payloads: readonly string[]): Generator<RideStatsSample> {
   for (const text of payloads) {
     const payload = JSON.parse(text) as { samples?: unknown };
     if (!Array.isArray(payload.samples)) continue;
     for (const value of payload.samples as unknown[]) {
       const sample = statsSampleFromJson(value);
-      if (sample !== null) accumulator.add(sample);
+      if (sample !== null) yield sample;
     }
   }
-  return rideStatsWire(accumulator.snapshot());
+}
+
+/** The figures of the payloads' samples, in payload and sample order. */
+export function statsFromPayloads(payloads: readonly string[]): RideStatsJson {
+  return rideStatsWire(rideStats(_samples(payloads)));
 }
 
 interface _Stored {

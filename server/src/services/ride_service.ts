@@ -9,6 +9,7 @@ import { canonicalJson } from '../../../src/wire/canonical_json';
 import { FormatException } from '../../../src/wire/format_exception';
 import { tryParseInstant } from '../../../src/wire/instants';
 import { chunkPayloadFormat } from '../../../src/wire/chunk_format';
+import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 import type { ChunkBody, CloseBody, CreateSessionBody } from '../../../src/wire/schemas';
 import { badRequest, conflict, notFound, unprocessable } from '../http_error';
 import type { UserRow } from '../db/schema';
@@ -17,12 +18,7 @@ import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
-import {
-  statsFromPayloads,
-  storedStats,
-  storedStatsText,
-  type RideStatsJson,
-} from './ride_figures';
+import { statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
 
@@ -263,17 +259,13 @@ export class RideService {
         distanceMeters: trackDistanceMeters(points),
         gpxPath,
         gpxGeneratedAt: now,
+        statsJson: storedStatsText(statsFromPayloads(payloads), expected),
       },
       now,
     );
     // Another close finished first, or a chunk arrived meanwhile: decide again on what is stored.
     if (!marked) return this.closeSession(user, rideId, request);
-    await this.rides.storeStats(ride.id, storedStatsText(statsFromPayloads(payloads), expected));
     return this.ride(user, ride.id);
-  }
-
-  list(user: UserRow): Promise<RideView[]> {
-    return this.rides.list(user.id);
   }
 
   /**
