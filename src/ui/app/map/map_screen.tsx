@@ -32,12 +32,10 @@ import {
 import { _MapZoomButton } from './map_zoom_button';
 import { mapStyleUrlFor } from './map_style';
 import { MapViewContext, type MapViewServices } from './map_view';
+import { riderUnits } from '../shell/ride_units';
 import { useMessenger, type Messenger } from '../shell/snackbar';
 import { accentColor } from '../shell/theme';
 import type { DistanceUnits } from '../../../api/account_records';
-
-/** The panel's label colours: at least 4.5:1 against the panel in either theme. */
-const _labelColor = { light: '#6C6A64', dark: '#A09D96' } as const;
 
 export interface MapCameraControlsProps {
   readonly onZoomIn: () => void;
@@ -87,9 +85,10 @@ function _MapMetric({
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
       <Icon aria-hidden sx={{ fontSize: 18, color: accentColor }} />
       <Stack>
+        {/* The grey of labels, at least 4.5:1 against the panel in either theme. */}
         <Typography
           variant="labelMedium"
-          sx={(theme) => ({ color: _labelColor[theme.palette.mode] })}
+          sx={(theme) => ({ color: theme.palette.korvalo.navigationUnselected })}
         >
           {label}
         </Typography>
@@ -199,7 +198,7 @@ export function MapScreen({ controller }: MapScreenProps) {
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       >
         <MapView
-          scaleUnits={controller.user?.distanceUnits ?? 'kilometers'}
+          scaleUnits={riderUnits(controller)}
           styleUrl={styleUrl}
           initialCamera={mapInitialCamera}
           trackCameraPosition

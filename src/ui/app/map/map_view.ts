@@ -109,10 +109,6 @@ export interface MapViewProps {
   /** Called each time a style has loaded, the first one and any later reload. */
   readonly onStyleLoaded: () => void;
   readonly onCameraMove?: (position: MapCameraPosition) => void;
-  /** The style shown when `styleUrl` cannot be loaded; the app's own fallback unless set. */
-  readonly fallbackStyleUrl?: string;
-  /** Told whenever the view changes between the full and the fallback style. */
-  readonly onStyleKindChange?: (kind: 'full' | 'fallback') => void;
 }
 
 export interface MapViewServices {
@@ -122,13 +118,13 @@ export interface MapViewServices {
 }
 
 /** The maplibre view, loaded on first use; a load that failed offline is tried again. */
-export const LazyMaplibreMapView = lazyWithRetry(async () => {
+const _LazyMaplibreMapView = lazyWithRetry(async () => {
   const module = await import('./maplibre_map_view');
   return { default: module.MaplibreMapView };
 });
 
 function _DefaultMapView(props: MapViewProps) {
-  return createElement(Suspense, { fallback: null }, createElement(LazyMaplibreMapView, props));
+  return createElement(Suspense, { fallback: null }, createElement(_LazyMaplibreMapView, props));
 }
 
 export const MapViewContext = createContext<MapViewServices>({

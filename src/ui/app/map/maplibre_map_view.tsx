@@ -364,6 +364,14 @@ function _isStyleFailure(event: { error?: unknown }, url: string): boolean {
   return typeof error.message === 'string' && error.message.includes(url);
 }
 
+/** Settings of a map view beyond the screens' own. */
+export interface MaplibreMapViewOptions {
+  /** The style shown when `styleUrl` cannot be loaded; the app's own fallback unless set. */
+  readonly fallbackStyleUrl?: string;
+  /** Told whenever the view changes between the full and the fallback style. */
+  readonly onStyleKindChange?: (kind: MapStyleKind) => void;
+}
+
 /**
  * Creates a map in `container` with the screens' view settings and wires the callbacks.
  * `createHandle` lets a measurement swap in a handle of its own.
@@ -372,10 +380,10 @@ export function createMaplibreMapView(
   container: HTMLElement,
   props: MapViewProps,
   createHandle: (map: MaplibreMap) => MaplibreMapHandle = (map) => new MaplibreMapHandle(map),
+  options: MaplibreMapViewOptions = {},
 ): MaplibreMapViewInstance {
   const { initialCamera, styleUrl } = props;
-  const fallbackUrl = props.fallbackStyleUrl ?? fallbackMapStyleUrl;
-  let styles: MapStyleFallback | null = null;
+  const fallbackUrl = options.fallbackStyleUrl ?? fallbackMapStyleUrl;
   const map = new MaplibreMap({
     container,
     style: styleUrl,
@@ -396,10 +404,11 @@ export function createMaplibreMapView(
     maxZoom: 24,
     // The marker's symbol is re-placed on every glide step: no cross-fade, or it would flicker.
     fadeDuration: 0,
-    // Relative references resolve against the document they came from.
-    transformStyle: (_previous, next) => resolveStyleUrls(next, styles?.url ?? styleUrl),
+    // Relative references resolve against the document they came from; every later style is set
+    // with a transform of its own.
+    transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
   });
-  styles = new MapStyleFallback(
+  const styles = new MapStyleFallback(
     {
       setStyle: (url) =>
         map.setStyle(url, {
@@ -411,27 +420,26 @@ export function createMaplibreMapView(
       fullUrl: styleUrl,
       fallbackUrl,
       probe: (url) => probeMapStyle(url),
-      onKindChange: (kind) => props.onStyleKindChange?.(kind),
+      onKindChange: (kind) => options.onStyleKindChange?.(kind),
     },
   );
-  const styleChoice = styles;
   const scale = new ScaleControl({ maxWidth: 96, unit: _scaleUnit(props.scaleUnits) });
   map.addControl(scale, 'bottom-left');
   const handle = createHandle(map);
   map.on('error', (event: { error?: unknown }) => {
-    if (styleChoice.kind === 'full' && _isStyleFailure(event, styleUrl)) styleChoice.styleFailed();
+    if (styles.kind === 'full' && _isStyleFailure(event, styleUrl)) styles.styleFailed();
   });
-  const onOffline = () => styleChoice.wentOffline();
-  const onOnline = () => styleChoice.cameOnline();
+  const onOffline = () => styles.wentOffline();
+  const onOnline = () => styles.cameOnline();
   window.addEventListener('offline', onOffline);
   window.addEventListener('online', onOnline);
-  styleChoice.start();
+  styles.start();
   map.on('move', () => {
     const position = handle.cameraMoved();
     if (position !== null && props.trackCameraPosition) props.onCameraMove?.(position);
   });
   map.on('style.load', () => {
-    styleChoice.styleLoaded();
+    styles.styleLoaded();
     props.onStyleLoaded();
   });
   map.once('load', () => _foldAttribution(map));
@@ -440,12 +448,12 @@ export function createMaplibreMapView(
   return {
     map,
     handle,
-    styles: styleChoice,
+    styles,
     scale,
     destroy: () => {
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('online', onOnline);
-      styleChoice.dispose();
+      styles.dispose();
       handle.markRemoved();
       map.remove();
     },
@@ -466,23 +474,25 @@ export function MaplibreMapView(props: MapViewProps) {
     const container = containerRef.current;
     if (!container) return undefined;
     const initial = propsRef.current;
-    const view = createMaplibreMapView(container, {
-      styleUrl: initial.styleUrl,
-      initialCamera: initial.initialCamera,
-      trackCameraPosition: initial.trackCameraPosition,
-      fallbackStyleUrl: initial.fallbackStyleUrl,
-      onStyleKindChange: setStyleKind,
-      scaleUnits: initial.scaleUnits,
-      onMapCreated: (handle) => propsRef.current.onMapCreated(handle),
-      onStyleLoaded: () => propsRef.current.onStyleLoaded(),
-      onCameraMove: (position) => {
-        if (propsRef.current.trackCameraPosition) propsRef.current.onCameraMove?.(position);
+    const view = createMaplibreMapView(
+      container,
+      {
+        styleUrl: initial.styleUrl,
+        initialCamera: initial.initialCamera,
+        trackCameraPosition: initial.trackCameraPosition,
+        scaleUnits: initial.scaleUnits,
+        onMapCreated: (handle) => propsRef.current.onMapCreated(handle),
+        onStyleLoaded: () => propsRef.current.onStyleLoaded(),
+        onCameraMove: (position) => {
+          if (propsRef.current.trackCameraPosition) propsRef.current.onCameraMove?.(position);
+        },
       },
-    });
+      undefined,
+      { onStyleKindChange: setStyleKind },
+    );
     viewRef.current = view;
     const resize = new ResizeObserver(() => view.map.resize());
     resize.observe(container);
-    viewRef.current = view;
     return () => {
       viewRef.current = null;
       resize.disconnect();
@@ -493,12 +503,8 @@ export function MaplibreMapView(props: MapViewProps) {
   // A new style URL (the theme changed) reloads the style in the same map; the screens add their
   // lines and marker again when it has loaded.
   const styleUrl = props.styleUrl;
-  const shownStyleUrl = useRef(styleUrl);
   useEffect(() => {
-    const view = viewRef.current;
-    if (view === null || shownStyleUrl.current === styleUrl) return;
-    shownStyleUrl.current = styleUrl;
-    view.styles.changeFullUrl(styleUrl);
+    viewRef.current?.styles.changeFullUrl(styleUrl);
   }, [styleUrl]);
 
   const scaleUnits = props.scaleUnits;

@@ -3,6 +3,7 @@
  * (speed bands, runs of one band, points) shared by the map view and its tests.
  */
 import type { RideProfilePoint } from '../../../api/ride_insight_records';
+import { maxMovingGapSeconds } from '../../../ride_stats';
 import { haversineMeters, isValidCoordinate } from '../../../session_naming';
 import { normalizeMapLatLng, type MapLatLng } from './map_motion';
 
@@ -31,11 +32,18 @@ export function speedBandColor(speedMps: number): string {
   return speedBands[speedBands.length - 1]?.color ?? '#c9372c';
 }
 
-function _speedInto(previous: RideProfilePoint, point: RideProfilePoint): number | null {
+/**
+ * The speed at `point`, m/s: its own, otherwise the distance from `previous` over the time between
+ * them; null without times or when the gap is too long to count as riding.
+ */
+export function profilePointSpeed(
+  previous: RideProfilePoint,
+  point: RideProfilePoint,
+): number | null {
   if (point.speed !== null) return point.speed;
   if (point.timeMs === null || previous.timeMs === null) return null;
   const seconds = (point.timeMs - previous.timeMs) / 1000;
-  if (seconds <= 0 || seconds > 15) return null;
+  if (seconds <= 0 || seconds > maxMovingGapSeconds) return null;
   return (
     haversineMeters(previous.latitude, previous.longitude, point.latitude, point.longitude) /
     seconds
@@ -53,7 +61,7 @@ export function speedRouteOverlay(points: readonly RideProfilePoint[]): RouteOve
   for (let i = 1; i < valid.length; i += 1) {
     const from = valid[i - 1] as RideProfilePoint;
     const to = valid[i] as RideProfilePoint;
-    const speed = _speedInto(from, to);
+    const speed = profilePointSpeed(from, to);
     const color =
       speed === null ? (segments[segments.length - 1]?.color ?? neutral) : speedBandColor(speed);
     const end = normalizeMapLatLng(to.latitude, to.longitude);

@@ -32,7 +32,14 @@ import { useNavigator } from '../shell/navigation';
 import { rideProgressTiles } from './ride_progress_tiles';
 import { RideSummaryScreen } from './ride_summary_screen';
 import { useHaptics } from '../shell/haptics_context';
-import { riderUnits, speedUnit, speedValue, type DistanceUnits } from '../shell/ride_units';
+import {
+  heightUnit,
+  heightValue,
+  riderUnits,
+  speedUnit,
+  speedValue,
+  type DistanceUnits,
+} from '../shell/ride_units';
 import {
   offlineNoticeMessage,
   StatusNotice,
@@ -97,8 +104,6 @@ export function recordingMetricTiles({
   lean,
   units = 'kilometers',
 }: RecordingMetricValues): MetricTileProps[] {
-  const miles = units === 'miles';
-  const altitude = fix?.altitude;
   return [
     {
       icon: Timer,
@@ -114,11 +119,8 @@ export function recordingMetricTiles({
     {
       icon: Terrain,
       label: 'Altitude',
-      value: _fixed(
-        altitude === null || altitude === undefined ? null : miles ? altitude / 0.3048 : altitude,
-        0,
-      ),
-      unit: miles ? 'ft' : 'm',
+      value: _fixed(heightValue(fix?.altitude, units), 0),
+      unit: heightUnit(units),
     },
     { icon: Explore, label: 'Heading', value: _fixed(fix?.heading, 0), unit: 'deg' },
     { icon: ScreenRotation, label: 'Accel', value: _fixed(acceleration, 1), unit: 'm/s2' },

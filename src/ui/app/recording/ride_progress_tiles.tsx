@@ -3,9 +3,7 @@ import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import Route from '@mui/icons-material/Route';
 import { formatDuration } from '../../../session_naming';
 import type { MetricTileProps } from './metrics_grid';
-import type { DistanceUnits } from '../shell/ride_units';
-
-const _metersPerMile = 1609.344;
+import { distanceUnit, distanceValue, type DistanceUnits } from '../shell/ride_units';
 
 export interface RideProgressValues {
   /** Null when no ride is recorded. */
@@ -20,16 +18,13 @@ export function rideProgressTiles({
   movingSeconds,
   units = 'kilometers',
 }: RideProgressValues): MetricTileProps[] {
-  const distance =
-    distanceMeters === null
-      ? '0.0'
-      : (distanceMeters / (units === 'miles' ? _metersPerMile : 1000)).toFixed(1);
+  const distance = distanceValue(distanceMeters, units)?.toFixed(1) ?? '0.0';
   return [
     {
       icon: HourglassBottom,
       label: 'Moving',
       value: formatDuration(Math.floor(movingSeconds ?? 0) * 1000),
     },
-    { icon: Route, label: 'Distance', value: distance, unit: units === 'miles' ? 'mi' : 'km' },
+    { icon: Route, label: 'Distance', value: distance, unit: distanceUnit(units) },
   ];
 }

@@ -7,8 +7,15 @@ import { Box, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import type { RideProfilePoint } from '../../../api/ride_insight_records';
 import { haversineMeters, isValidCoordinate } from '../../../session_naming';
+import { profilePointSpeed } from '../map/route_overlay';
 import { accentColor } from '../shell/theme';
-import { speedUnit, speedValue, type DistanceUnits } from '../shell/ride_units';
+import {
+  heightUnit,
+  heightValue,
+  speedUnit,
+  speedValue,
+  type DistanceUnits,
+} from '../shell/ride_units';
 
 export const maxProfilePoints = 300;
 
@@ -33,17 +40,13 @@ export function profileSeries(
     if (!isValidCoordinate(point.latitude, point.longitude)) continue;
     let speed = point.speed;
     if (previous !== null) {
-      const meters = haversineMeters(
+      total += haversineMeters(
         previous.latitude,
         previous.longitude,
         point.latitude,
         point.longitude,
       );
-      total += meters;
-      if (speed === null && point.timeMs !== null && previous.timeMs !== null) {
-        const seconds = (point.timeMs - previous.timeMs) / 1000;
-        speed = seconds > 0 && seconds <= 15 ? meters / seconds : null;
-      }
+      speed = profilePointSpeed(previous, point);
     }
     distances.push(total);
     speeds.push(speed);
@@ -172,13 +175,10 @@ export function RideProfiles({ points, units }: RideProfilesProps) {
     () =>
       profilePath(
         series.distances,
-        series.altitudes.map((value) =>
-          value === null ? null : units === 'miles' ? value / 0.3048 : value,
-        ),
+        series.altitudes.map((value) => heightValue(value, units)),
       ),
     [series, units],
   );
-  const heightUnit = units === 'miles' ? 'ft' : 'm';
   if (speed === null && elevation === null) return null;
   return (
     <Box sx={{ px: 2, display: 'grid', gap: 1 }}>
@@ -195,7 +195,7 @@ export function RideProfiles({ points, units }: RideProfilesProps) {
           title="Elevation"
           path={elevation.path}
           low={`${Math.round(elevation.min)}`}
-          high={`${Math.round(elevation.max)} ${heightUnit}`}
+          high={`${Math.round(elevation.max)} ${heightUnit(units)}`}
         />
       ) : null}
     </Box>

@@ -5,7 +5,7 @@
  */
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import { retryFailedLoads } from './lazy_with_retry';
 
 export const screenFailedTitle = 'This screen stopped working';
@@ -77,7 +77,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, _State> {
 
   override render(): ReactNode {
     const { error, attempt } = this.state;
-    if (error === null) return <_Keyed key={attempt}>{this.props.children}</_Keyed>;
+    if (error === null) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     const notLoaded = isLoadFailure(error);
     const title = notLoaded ? screenNotLoadedTitle : screenFailedTitle;
     const message = notLoaded ? screenNotLoadedMessage : screenFailedMessage;
@@ -121,8 +121,4 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, _State> {
       </Box>
     );
   }
-}
-
-function _Keyed({ children }: { readonly children: ReactNode }) {
-  return <>{children}</>;
 }

@@ -2,12 +2,13 @@
 import { formatDistanceMeters } from '../../../session_naming';
 
 import type { DistanceUnits } from '../../../api/account_records';
-import type { AppController } from '../../../app_controller';
 
 export type { DistanceUnits };
 
 /** The signed-in rider's units; kilometres when nobody is signed in. */
-export function riderUnits(controller: AppController): DistanceUnits {
+export function riderUnits(controller: {
+  readonly user?: { readonly distanceUnits: DistanceUnits } | null;
+}): DistanceUnits {
   return controller.user?.distanceUnits ?? 'kilometers';
 }
 
@@ -26,6 +27,19 @@ export function formatDistanceIn(meters: number | null | undefined, units: Dista
   return `${(meters / _metersPerMile).toFixed(1)} mi`;
 }
 
+export function distanceUnit(units: DistanceUnits): string {
+  return units === 'miles' ? 'mi' : 'km';
+}
+
+/** A distance in metres, in kilometres or miles; null when unknown. */
+export function distanceValue(
+  meters: number | null | undefined,
+  units: DistanceUnits,
+): number | null {
+  if (!_finite(meters)) return null;
+  return meters / (units === 'miles' ? _metersPerMile : 1000);
+}
+
 export function speedUnit(units: DistanceUnits): string {
   return units === 'miles' ? 'mph' : 'km/h';
 }
@@ -42,10 +56,21 @@ export function speedValue(mps: number | null | undefined, units: DistanceUnits)
   return units === 'miles' ? (mps * 3600) / _metersPerMile : mps * 3.6;
 }
 
+export function heightUnit(units: DistanceUnits): string {
+  return units === 'miles' ? 'ft' : 'm';
+}
+
+/** A height in metres, in metres or feet; null when unknown. */
+export function heightValue(
+  meters: number | null | undefined,
+  units: DistanceUnits,
+): number | null {
+  if (!_finite(meters)) return null;
+  return units === 'miles' ? meters / _metersPerFoot : meters;
+}
+
 /** A height difference in metres or feet, whole, with the unit. */
 export function formatHeightIn(meters: number | null | undefined, units: DistanceUnits): string {
-  if (!_finite(meters)) return _absent;
-  return units === 'miles'
-    ? `${Math.round(meters / _metersPerFoot)} ft`
-    : `${Math.round(meters)} m`;
+  const value = heightValue(meters, units);
+  return value === null ? _absent : `${Math.round(value)} ${heightUnit(units)}`;
 }

@@ -9,7 +9,6 @@
  * Where the browser cannot measure (no `ResizeObserver`), every item is rendered.
  */
 import { Box } from '@mui/material';
-import type { SxProps, Theme } from '@mui/material/styles';
 import {
   useCallback,
   useEffect,
@@ -31,7 +30,6 @@ export interface WindowedListProps<T> {
   /** Pixels above and below the visible window that are rendered too. */
   readonly overscan?: number;
   readonly role?: string;
-  readonly sx?: SxProps<Theme>;
 }
 
 interface _Window {
@@ -61,7 +59,6 @@ export function WindowedList<T>({
   gap,
   overscan = 600,
   role,
-  sx,
 }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
   // Measured heights by item key; `measured` counts their changes and renders the list again.
@@ -165,7 +162,7 @@ export function WindowedList<T>({
       ref={scroller}
       role={role}
       onScroll={all ? undefined : onScroll}
-      sx={[{ overflowY: 'auto', minHeight: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={{ overflowY: 'auto', minHeight: 0 }}
     >
       {above > 0 ? <div aria-hidden style={{ height: above }} /> : null}
       {shown.map((item, index) => {
