@@ -46,7 +46,7 @@ import {
   SessionStatus,
   TelemetrySample,
 } from '../src/models';
-import { report, type BenchResult } from './harness';
+import { report, summarize } from './harness';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const historyRides = 1_000;
@@ -268,13 +268,6 @@ async function openSignedIn(context: BrowserContext, served: Served, email: stri
   return page;
 }
 
-function result(name: string, times: readonly number[]): BenchResult {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (fraction: number) =>
-    sorted[Math.min(sorted.length - 1, Math.round(fraction * (sorted.length - 1)))] ?? Number.NaN;
-  return { name, medianMs: at(0.5), p90Ms: at(0.9), runs: sorted.length };
-}
-
 /** Reloads the signed-in app `runs` times; answers the times to the first screen. */
 async function startupTimes(page: Page, runs: number): Promise<number[]> {
   const times: number[] = [];
@@ -408,23 +401,23 @@ async function benchColdLoad(served: Served, signedIn: BrowserContext): Promise<
       page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 120_000 });
     const health = (page: Page) => page.waitForLoadState('load');
     const results = [
-      result(
+      summarize(
         'sign-in screen, new visitor, compressed',
         await coldLoadTimes(fresh, '/', signInScreen, true, runs),
       ),
-      result(
+      summarize(
         'sign-in screen, new visitor, uncompressed (before)',
         await coldLoadTimes(fresh, '/', signInScreen, false, runs),
       ),
-      result(
+      summarize(
         'Record tab, signed-in rider, compressed',
         await coldLoadTimes(rider, '/', recordTab, true, runs),
       ),
-      result(
+      summarize(
         'Record tab, signed-in rider, uncompressed (before)',
         await coldLoadTimes(rider, '/', recordTab, false, runs),
       ),
-      result(
+      summarize(
         'floor: navigation to /api/health, same profile',
         await coldLoadTimes(fresh, '/api/health', health, true, runs),
       ),
@@ -498,9 +491,9 @@ export async function run(): Promise<void> {
     report(
       'One refresh tick during a ride: ticker to committed re-render (Chromium, production build)',
       [
-        result(rides, loadedTicks.total),
-        result(historyShown, historyTicks.total),
-        result('no ride in the history (floor)', emptyTicks.total),
+        summarize(rides, loadedTicks.total),
+        summarize(historyShown, historyTicks.total),
+        summarize('no ride in the history (floor)', emptyTicks.total),
       ],
       'well under the 250 ms tick period',
     );
@@ -517,8 +510,8 @@ export async function run(): Promise<void> {
     const loadedStartup = await startupTimes(loaded, startupRuns);
     const emptyStartup = await startupTimes(empty, startupRuns);
     report('Start-up: navigation to the first screen, signed in (Chromium, production build)', [
-      result(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
-      result('no ride stored (floor)', emptyStartup),
+      summarize(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
+      summarize('no ride stored (floor)', emptyStartup),
     ]);
     await benchColdLoad(served, emptyProfile);
   } finally {

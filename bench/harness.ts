@@ -19,22 +19,23 @@ function percentile(sorted: readonly number[], fraction: number): number {
   return sorted[index] ?? Number.NaN;
 }
 
-export async function measure(
+/** The median and 90th percentile of the times, in milliseconds, of one measured case. */
+export function summarize(name: string, times: readonly number[]): BenchResult {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    name,
+    medianMs: percentile(sorted, 0.5),
+    p90Ms: percentile(sorted, 0.9),
+    runs: sorted.length,
+  };
+}
+
+export function measure(
   name: string,
   run: () => unknown | Promise<unknown>,
   options: MeasureOptions = {},
 ): Promise<BenchResult> {
-  const runs = options.runs ?? 50;
-  const warmup = options.warmup ?? Math.min(10, runs);
-  for (let i = 0; i < warmup; i += 1) await run();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    await run();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return { name, medianMs: percentile(times, 0.5), p90Ms: percentile(times, 0.9), runs };
+  return measureEach(name, { run }, options);
 }
 
 export function report(title: string, results: readonly BenchResult[], target?: string): void {
@@ -77,6 +78,5 @@ export async function measureEach(
     await each.check?.(answer);
     if (i >= warmup) times.push(elapsed);
   }
-  times.sort((a, b) => a - b);
-  return { name, medianMs: percentile(times, 0.5), p90Ms: percentile(times, 0.9), runs };
+  return summarize(name, times);
 }

@@ -324,9 +324,11 @@ async function _benchListingBounds(fixture: _Fixture): Promise<void> {
   report(`${title}: what bounds the listing query`, bounds);
 }
 
-/** One chunk write and one upload flag, each its own commit, per journal mode of the file. */
+/**
+ * One chunk write and one upload flag, each its own commit, per journal mode of the file, each
+ * beside the bare SQL of the same write on the same connection.
+ */
 async function _benchWrites(directory: string): Promise<void> {
-  const results: BenchResult[] = [];
   for (const journal of ['rollback', 'wal'] as const) {
     const path = join(directory, `writes-${journal}.db`);
     const { store, db } = await _openStore(path, journal);
@@ -337,48 +339,83 @@ async function _benchWrites(directory: string): Promise<void> {
       status: SessionStatus.recording,
       startedAt: new Date('2025-06-14T08:00:00.000Z'),
     });
+    // The bare statements write the chunks of a ride of their own, so both kinds of write add
+    // new rows and flag stored ones.
+    const bareRide = new LocalSession({
+      id: _rideId(2),
+      name: 'Bare writes',
+      mountMode: MountMode.handlebar,
+      status: SessionStatus.recording,
+      startedAt: ride.startedAt,
+    });
     await store.upsertSession(ride);
+    await store.upsertSession(bareRide);
     const chunks = _rideChunks(ride.id, 200, ride.startedAt, 5);
+    const bareChunks = _rideChunks(bareRide.id, 200, bareRide.startedAt, 5);
     const witness = _fileWitness(path);
     let stored = 0;
     let flagged = 0;
+    let bareStored = 0;
+    let bareFlagged = 0;
     const label =
       journal === 'wal'
         ? 'write-ahead log, synchronous NORMAL'
         : 'rollback journal, synchronous FULL';
-    results.push(
-      await measureEach(
-        `insertChunk, ${label} (chunk commits synced)`,
-        {
-          run: () => store.insertChunk(chunks[stored] as LocalChunk),
-          check: () => {
-            stored += 1;
-            witness.expectChange('insertChunk');
-          },
+    const options = { runs: 60, warmup: 10 };
+    const insert = await measureEach(
+      `insertChunk, ${label} (chunk commits synced)`,
+      {
+        run: () => store.insertChunk(chunks[stored] as LocalChunk),
+        check: () => {
+          stored += 1;
+          witness.expectChange('insertChunk');
         },
-        { runs: 60, warmup: 10 },
-      ),
-      await measureEach(
-        `markChunkSynced, ${label}`,
-        {
-          run: () => store.markChunkSynced(ride.id, flagged),
-          check: () => {
-            flagged += 1;
-            witness.expectChange('markChunkSynced');
-          },
+      },
+      options,
+    );
+    const flag = await measureEach(
+      `markChunkSynced, ${label}`,
+      {
+        run: () => store.markChunkSynced(ride.id, flagged),
+        check: () => {
+          flagged += 1;
+          witness.expectChange('markChunkSynced');
         },
-        { runs: 60, warmup: 10 },
-      ),
+      },
+      options,
+    );
+    const bareInsert = await measureEach(
+      "floor: bare SQL INSERT of one chunk row (db.batch at the file's synchronous level)",
+      {
+        run: () => db.batch([_chunkInsert(bareChunks[bareStored] as LocalChunk, false)]),
+        check: () => {
+          bareStored += 1;
+          witness.expectChange('the bare INSERT');
+        },
+      },
+      options,
+    );
+    const bareFlag = await measureEach(
+      "floor: bare SQL UPDATE of one chunk row's synced flag",
+      {
+        run: () =>
+          db.execute('UPDATE chunks SET synced = 1 WHERE session_id = ? AND seq = ?', [
+            bareRide.id,
+            bareFlagged,
+          ]),
+        check: (changed) => {
+          bareFlagged += 1;
+          _expect(changed === 1, 'the bare UPDATE did not change one row');
+          witness.expectChange('the bare UPDATE');
+        },
+      },
+      options,
     );
     witness.close();
     await db.close();
+    report(`One chunk write on a file, ${label}`, [insert, bareInsert]);
+    report(`One upload flag on a file, ${label}`, [flag, bareFlag]);
   }
-  results.push(
-    await measure('floor: JSON.stringify of one chunk payload', () =>
-      JSON.stringify(_rideChunks('x', 1, new Date(0), 1)[0]?.payload),
-    ),
-  );
-  report('One write on a file, per journal mode', results);
 }
 
 async function _benchLongRide(directory: string): Promise<void> {

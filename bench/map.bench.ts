@@ -5,8 +5,7 @@
  * is measured beside the same pass with a 10-point trace; the line drawn with one whole-trace
  * `setData` per change is shown for comparison.
  */
-import type { BenchResult } from './harness';
-import { report } from './harness';
+import { report, summarize } from './harness';
 import type { BenchLineMode, BenchTick, PagePoint } from './map_page/main';
 import { openInChromium, serveMapPage } from './map_page/serve';
 
@@ -32,13 +31,6 @@ function route(count: number): PagePoint[] {
     longitude += (10 * Math.sin(rad)) / (111_320 * Math.cos((latitude * Math.PI) / 180));
   }
   return points;
-}
-
-function result(name: string, times: readonly number[]): BenchResult {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (fraction: number) =>
-    sorted[Math.min(sorted.length - 1, Math.round(fraction * (sorted.length - 1)))] ?? Number.NaN;
-  return { name, medianMs: at(0.5), p90Ms: at(0.9), runs: sorted.length };
 }
 
 export async function run(): Promise<void> {
@@ -74,12 +66,12 @@ export async function run(): Promise<void> {
     const times = (ticks: BenchTick[], field: 'passMs' | 'drawnMs', onlyFixes = false) =>
       ticks.filter((tick) => !onlyFixes || tick.newFix).map((tick) => tick[field]);
     const cases = (field: 'passMs' | 'drawnMs', onlyFixes = false) => [
-      result('14,400-point trace, pieces + moving end', times(long, field, onlyFixes)),
-      result(
+      summarize('14,400-point trace, pieces + moving end', times(long, field, onlyFixes)),
+      summarize(
         '14,400-point trace, whole-trace setData (comparison)',
         times(whole, field, onlyFixes),
       ),
-      result('10-point trace, pieces + moving end (floor)', times(short, field, onlyFixes)),
+      summarize('10-point trace, pieces + moving end (floor)', times(short, field, onlyFixes)),
     ];
     const target = 'pieces with 14,400 points at most x2 of floor';
     report(

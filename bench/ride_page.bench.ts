@@ -8,14 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import react from '@vitejs/plugin-react';
-import Fastify from 'fastify';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
+import { startStaticServer } from '../e2e/platform/support/static_server';
 import type { ChartKind } from './ride_page/main';
-import { report, type BenchResult } from './harness';
+import { report, summarize, type BenchResult } from './harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const runs = 25;
@@ -30,15 +29,13 @@ export async function run(): Promise<void> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
-  const app = Fastify();
-  await app.register(fastifyStatic, { root: outDir });
-  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  const server = await startStaticServer(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/index.html`);
+    await page.goto(`${server.url}index.html`);
     await page.waitForFunction(() => window.korvaloRidePage?.ready === true);
     const kinds: [ChartKind, string][] = [
       ['page', 'page: figures + thinned SVG profiles'],
@@ -58,19 +55,13 @@ export async function run(): Promise<void> {
       for (let i = 0; i < count; i += 1) {
         times.push(await page.evaluate((k) => window.korvaloRidePage.render(k), kind));
       }
-      times.sort((a, b) => a - b);
-      results.push({
-        name,
-        medianMs: times[Math.floor(times.length / 2)] ?? Number.NaN,
-        p90Ms: times[Math.round(0.9 * (times.length - 1))] ?? Number.NaN,
-        runs: count,
-      });
+      results.push(summarize(name, times));
     }
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
     report('Ride page of a 4-hour ride in Chromium, data to first paint', results, 'under 100 ms');
   } finally {
     await browser.close();
-    await app.close();
+    await server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

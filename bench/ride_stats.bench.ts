@@ -5,29 +5,19 @@
  */
 import { RideStatsAccumulator, rideStats, type RideStatsSample } from '../src/ride_stats';
 import { haversineMeters } from '../src/session_naming';
+import { fourHourRide } from './four_hour_ride';
 import { measure, report } from './harness';
 
-function fourHourRide(): RideStatsSample[] {
-  const start = Date.UTC(2025, 5, 14, 9, 0, 0);
-  const samples: RideStatsSample[] = [];
-  for (let i = 0; i < 14_400; i += 1) {
-    // Stop and go: a 60-s stop every 20 minutes, a wavy road with climbs.
-    const stopped = i % 1200 > 1140;
-    samples.push({
-      timeMs: start + i * 1000,
-      latitude: 46.5 + i * 0.0001 + (stopped ? 0 : Math.sin(i / 90) * 0.0004),
-      longitude: 7.25 + i * 0.00008,
-      altitude: 500 + 120 * Math.sin(i / 700) + ((i * 7919) % 13) / 4,
-      speed: stopped ? 0.1 : 14 + 6 * Math.sin(i / 45),
-      leanDegrees: 30 * Math.sin(i / 20),
-      marker: i % 3600 === 0,
-    });
-  }
-  return samples;
+/** The 4-hour ride's samples, each with the lean angle of a rider weaving through bends. */
+function fourHourSamples(): RideStatsSample[] {
+  return fourHourRide({ stillAtStops: true }).map((point, i) => ({
+    ...point,
+    leanDegrees: 30 * Math.sin(i / 20),
+  }));
 }
 
 export async function run(): Promise<void> {
-  const samples = fourHourRide();
+  const samples = fourHourSamples();
   const results = [
     await measure('rideStats of 14,400 samples', () => rideStats(samples), { runs: 60 }),
     await measure(

@@ -4,12 +4,11 @@
  * the 10-s chunk flush of a 1 Hz ride into SQLite, beside a bare insert of the same row.
  */
 import { LocalStore } from '../src/local_store';
-import { DeviceLocationPermissionClient } from '../src/location_permissions';
 import { LocalChunk, TelemetrySample } from '../src/models';
 import { angleDegreesTo, MotionProcessor } from '../src/motion_processing';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { PositionFix } from '../src/platform/position_service';
-import { SessionLogger } from '../src/session_logger';
+import { androidSessionLogger } from '../src/test/android_session_logger';
 import { FakeMotionSensors } from '../src/test/fake_motion_sensors';
 import { FakePositionService } from '../src/test/fake_position_service';
 import { mountOrientations, referenceRide, simulateRide } from '../src/test/motion_simulator';
@@ -86,13 +85,8 @@ async function benchChunkFlush(): Promise<void> {
   const store = await LocalStore.openWithDatabase(db);
   const positions = new FakePositionService();
   const motion = new FakeMotionSensors();
-  const logger = new SessionLogger({
+  const logger = androidSessionLogger({
     store,
-    permissionClient: new DeviceLocationPermissionClient({
-      positionService: positions,
-      platform: { requestIosAlwaysPermission: async () => 'always' },
-      hostPlatform: 'android',
-    }),
     positionService: positions,
     motionSensors: motion,
   });

@@ -15,7 +15,7 @@ import { FakeConnectivity } from '../src/test/fake_connectivity';
 import { buildChunks, buildSession, temporaryDirectory } from '../src/test/local_store_fixtures';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { SqlDatabase } from '../src/platform/sql_database';
-import { report, type BenchResult } from './harness';
+import { report, summarize } from './harness';
 
 const chunksPerRun = 100;
 const runs = 30;
@@ -46,13 +46,6 @@ async function preparedStore(directory: string, journal: Journal): Promise<Prepa
   for (const chunk of buildChunks(ride.id, positions, 10)) await store.insertChunk(chunk);
   await store.closeSession(ride.id, new Date('2025-06-14T10:00:00.000Z'), chunksPerRun);
   return { store, db };
-}
-
-function _result(name: string, times: number[]): BenchResult {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (fraction: number): number =>
-    sorted[Math.round(fraction * (sorted.length - 1))] ?? Number.NaN;
-  return { name, medianMs: at(0.5), p90Ms: at(0.9), runs: sorted.length };
 }
 
 export async function run(): Promise<void> {
@@ -132,9 +125,9 @@ export async function run(): Promise<void> {
     report(
       `Sync run of ${chunksPerRun} chunks on loopback`,
       [
-        _result(`sync run, file with write-ahead log (the app's setting)`, walTimes),
-        _result(`sync run, file with rollback journal (before)`, rollbackTimes),
-        _result(`floor: bare fetch loop, create + ${chunksPerRun} chunk POSTs`, bareTimes),
+        summarize(`sync run, file with write-ahead log (the app's setting)`, walTimes),
+        summarize(`sync run, file with rollback journal (before)`, rollbackTimes),
+        summarize(`floor: bare fetch loop, create + ${chunksPerRun} chunk POSTs`, bareTimes),
       ],
       'x1.5 of floor',
     );

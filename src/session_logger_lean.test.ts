@@ -5,11 +5,11 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from './local_store';
-import { DeviceLocationPermissionClient } from './location_permissions';
 import type { TelemetrySampleJson } from './models';
 import { openBetterSqliteDatabase } from './platform/node/better_sqlite_database';
 import type { SqlDatabase } from './platform/sql_database';
-import { SessionLogger } from './session_logger';
+import type { SessionLogger } from './session_logger';
+import { androidSessionLogger } from './test/android_session_logger';
 import { FakeMotionSensors } from './test/fake_motion_sensors';
 import { FakePositionService } from './test/fake_position_service';
 import {
@@ -32,13 +32,8 @@ beforeEach(async () => {
   db = await openBetterSqliteDatabase(':memory:');
   positions = new FakePositionService();
   motion = new FakeMotionSensors();
-  logger = new SessionLogger({
+  logger = androidSessionLogger({
     store: await LocalStore.openWithDatabase(db),
-    permissionClient: new DeviceLocationPermissionClient({
-      positionService: positions,
-      platform: { requestIosAlwaysPermission: async () => 'always' },
-      hostPlatform: 'android',
-    }),
     positionService: positions,
     motionSensors: motion,
   });

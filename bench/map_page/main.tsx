@@ -364,6 +364,35 @@ class _ScreenCheck {
 
   /** Where the vehicle symbol's source puts the vehicle now (it glides between fixes). */
   vehiclePosition(): PagePoint | null {
+    const symbol = this._vehicleSymbol();
+    if (symbol === null) return null;
+    const [longitude, latitude] = symbol.data?.geometry.coordinates ?? [];
+    return longitude === undefined || latitude === undefined ? null : { latitude, longitude };
+  }
+
+  /** The screen position of the map's vehicle symbol, and whether it is drawn there. */
+  marker(): { x: number; y: number; drawn: boolean } | null {
+    const symbol = this._vehicleSymbol();
+    if (symbol === null) return null;
+    const { map, layerId, data } = symbol;
+    const [longitude = 0, latitude = 0] = data?.geometry.coordinates ?? [];
+    const point = map.project([longitude, latitude]);
+    const features = map.queryRenderedFeatures(
+      [
+        [point.x - 4, point.y - 4],
+        [point.x + 4, point.y + 4],
+      ],
+      { layers: [layerId] },
+    );
+    return { x: point.x, y: point.y, drawn: features.length > 0 };
+  }
+
+  /** The map, the layer of the vehicle symbol and the point its source holds. */
+  private _vehicleSymbol(): {
+    map: MaplibreMap;
+    layerId: string;
+    data: GeoJSON.Feature<GeoJSON.Point> | undefined;
+  } | null {
     const map = this.handle?.map;
     if (!map) return null;
     const layer = map
@@ -372,30 +401,7 @@ class _ScreenCheck {
     if (!layer || !('source' in layer)) return null;
     const data = map.getSource<GeoJSONSource>(layer.source)?.serialize().data as
       GeoJSON.Feature<GeoJSON.Point> | undefined;
-    const [longitude, latitude] = data?.geometry.coordinates ?? [];
-    return longitude === undefined || latitude === undefined ? null : { latitude, longitude };
-  }
-
-  /** The screen position of the map's vehicle symbol, and whether it is drawn there. */
-  marker(): { x: number; y: number; drawn: boolean } | null {
-    const map = this.handle?.map;
-    if (!map) return null;
-    const layer = map
-      .getStyle()
-      .layers.find((l) => l.type === 'symbol' && l.id.startsWith('korvalo-'));
-    if (!layer || !('source' in layer)) return null;
-    const source = map.getSource<GeoJSONSource>(layer.source);
-    const data = source?.serialize().data as GeoJSON.Feature<GeoJSON.Point> | undefined;
-    const [longitude = 0, latitude = 0] = data?.geometry.coordinates ?? [];
-    const point = map.project([longitude, latitude]);
-    const features = map.queryRenderedFeatures(
-      [
-        [point.x - 4, point.y - 4],
-        [point.x + 4, point.y + 4],
-      ],
-      { layers: [layer.id] },
-    );
-    return { x: point.x, y: point.y, drawn: features.length > 0 };
+    return { map, layerId: layer.id, data };
   }
 
   /** How many coordinates the trace line draws, counting shared joining points once. */

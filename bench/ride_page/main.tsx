@@ -15,23 +15,12 @@ import { figuresOfPoints } from '../../src/app_controller/ride_insight';
 import { RideFiguresGrid } from '../../src/ui/app/ride/ride_figures';
 import { profileSeries, RideProfiles } from '../../src/ui/app/ride/ride_profiles';
 import { buildKorvaloTheme } from '../../src/ui/app/shell/theme';
+import { fourHourRide } from '../four_hour_ride';
 
 export type ChartKind =
   'floor' | 'page' | 'uplot-full' | 'uplot-thinned' | 'mui-thinned' | 'mui-full';
 
-function fourHourRide(): RideProfilePoint[] {
-  const start = Date.UTC(2025, 5, 14, 9, 0, 0);
-  return Array.from({ length: 14_400 }, (_, i) => ({
-    latitude: 46.5 + i * 0.0001 + Math.sin(i / 90) * 0.0004,
-    longitude: 7.25 + i * 0.00008,
-    altitude: 500 + 120 * Math.sin(i / 700) + ((i * 7919) % 13) / 4,
-    timeMs: start + i * 1000,
-    speed: i % 1200 > 1140 ? 0.1 : 14 + 6 * Math.sin(i / 45),
-    marker: i % 3600 === 0,
-  }));
-}
-
-const points = fourHourRide();
+const points: RideProfilePoint[] = fourHourRide({ stillAtStops: false });
 const theme = buildKorvaloTheme('light');
 let root: Root | null = null;
 let plots: uPlot[] = [];

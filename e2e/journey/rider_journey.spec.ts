@@ -15,11 +15,13 @@ import {
   activeRideName,
   answerGpsPrompt,
   backgroundColor,
+  darkSurface,
   expectNoGpsPrompt,
   expectRideSynced,
   historyCard,
   journeyTest,
   launchApp,
+  lightSurface,
   metricTile,
   metricValue,
   navButton,
@@ -45,9 +47,6 @@ const firstRide = replayFixes(rideA, 1320, 1370);
 const firstRideMotion = modelMotion(firstRide);
 /** A few hundred metres at about 12 m/s elsewhere in ride A. */
 const secondRide = replayFixes(rideA, 400, 425);
-
-const lightSurface = 'rgb(250, 249, 245)'; // #FAF9F5
-const darkSurface = 'rgb(24, 23, 21)'; // #181715
 
 /**
  * The Lean tile against the model: the shown (unsigned, smoothed) lean lies within 3° of the

@@ -18,8 +18,6 @@ export type PackedStep = number[];
 export interface ModelledMotion {
   /** The readings of the second after `fix` (none for a fix outside the model). */
   stepsAfter(fix: ReplayFix): PackedStep[];
-  /** The model's bank (degrees, positive right) at `seconds` after the first fix. */
-  bankAt(seconds: number): number;
   /** The smallest and largest |bank| over a span of model time, degrees. */
   bankRange(fromSeconds: number, toSeconds: number): { min: number; max: number };
 }
@@ -42,15 +40,12 @@ export function modelMotion(fixes: readonly ReplayFix[], seed = 1): ModelledMoti
     step.gyroscope.z,
     step.seconds,
   ];
-  const stepAt = (seconds: number) =>
-    steps[Math.max(0, Math.min(steps.length - 1, Math.round(seconds * perSecond)))];
   return {
     stepsAfter(fix) {
       const index = indexOf.get(fix);
       if (index === undefined) return [];
       return steps.slice(index * perSecond, (index + 1) * perSecond).map(pack);
     },
-    bankAt: (seconds) => stepAt(seconds)?.bankDegrees ?? 0,
     bankRange(fromSeconds, toSeconds) {
       let min = Number.POSITIVE_INFINITY;
       let max = 0;

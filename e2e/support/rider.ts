@@ -159,13 +159,7 @@ export async function signIn(
   await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
   await hooks.onCodeStep?.();
   await page.getByRole('button', { name: 'Verify code' }).click();
-  // The tabs, or the GPS setup prompt over them (which hides them from the accessibility tree).
-  await expect(page.getByRole('button', { name: 'Verify code' })).toHaveCount(0);
-  await expect(
-    navButton(page, 'Record')
-      .or(page.getByRole('dialog', { name: 'GPS setup' }))
-      .first(),
-  ).toBeVisible();
+  await _expectSignedIn(page);
 }
 
 /**
@@ -199,6 +193,12 @@ export async function signInWithKeyboard(rider: Rider): Promise<void> {
   const code = await waitForCode(email, 'sign-in', seen);
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
+  await _expectSignedIn(page);
+}
+
+/** The code step is gone: the tabs are shown, or the GPS setup prompt over them. */
+async function _expectSignedIn(page: Page): Promise<void> {
+  // The prompt hides the tabs from the accessibility tree.
   await expect(page.getByRole('button', { name: 'Verify code' })).toHaveCount(0);
   await expect(
     navButton(page, 'Record')
@@ -346,33 +346,43 @@ export async function expectRideSynced(page: Page, name: string, timeout = 45_00
 
 const screensFolder = resolve(import.meta.dirname, '../../test-results/e2e/screens');
 
-/**
- * Screenshots of what is shown now, in light and in dark. The rider's theme must be "System"
- * (the app then follows the browser's colour scheme); the page is left in light.
- */
+/** The page's background in the light theme (#FAF9F5), as the browser computes it. */
+export const lightSurface = 'rgb(250, 249, 245)';
+/** The page's background in the dark theme (#181715), as the browser computes it. */
+export const darkSurface = 'rgb(24, 23, 21)';
+
 /** The phone sizes every screen is photographed at; the first is the suite's own viewport. */
 const _screenSizes = [
   { width: 412, height: 915, suffix: '' },
   { width: 320, height: 568, suffix: '-320' },
 ] as const;
 
+/** Emulates the browser's colour scheme and waits until the page's background has blended into it. */
+async function _showColorScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await expect
+    .poll(() => backgroundColor(page))
+    .toBe(colorScheme === 'dark' ? darkSurface : lightSurface);
+}
+
+/**
+ * Screenshots of what is shown now, in light and in dark. The rider's theme must be "System"
+ * (the app then follows the browser's colour scheme); the page is left in light.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(screensFolder, { recursive: true });
   const viewport = page.viewportSize();
   for (const size of _screenSizes) {
     await page.setViewportSize({ width: size.width, height: size.height });
     for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      // The theme change animates over 200 ms (a map reloads its style).
-      await page.waitForTimeout(colorScheme === 'dark' ? 700 : 400);
+      await _showColorScheme(page, colorScheme);
       await page.screenshot({
         path: resolve(screensFolder, `${name}${size.suffix}-${colorScheme}.png`),
       });
     }
   }
   if (viewport !== null) await page.setViewportSize(viewport);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await _showColorScheme(page, 'light');
 }
 
 /** One screenshot as it is, for screens shown in a theme the rider chose explicitly. */

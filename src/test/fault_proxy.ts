@@ -6,6 +6,7 @@
 import {
   createServer,
   request as httpRequest,
+  type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
   type ServerResponse,
@@ -39,6 +40,19 @@ interface _Answer {
 }
 
 const _hopHeaders = new Set(['connection', 'keep-alive', 'transfer-encoding', 'host']);
+
+/**
+ * The single-valued headers of a message passed on to the other side, without the hop-by-hop
+ * ones, and the length of the body sent with them.
+ */
+function _passHeaders(headers: IncomingHttpHeaders, bodyLength: number): Record<string, string> {
+  const passed: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value === 'string' && !_hopHeaders.has(name)) passed[name] = value;
+  }
+  passed['content-length'] = String(bodyLength);
+  return passed;
+}
 
 function _readAll(stream: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -129,11 +143,7 @@ export class FaultProxy {
   }
 
   private _forward(request: IncomingMessage, body: Buffer): Promise<_Answer> {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers)) {
-      if (typeof value === 'string' && !_hopHeaders.has(name)) headers[name] = value;
-    }
-    headers['content-length'] = String(body.length);
+    const headers = _passHeaders(request.headers, body.length);
     return new Promise((resolve, reject) => {
       const upstream = httpRequest(
         {
@@ -146,12 +156,11 @@ export class FaultProxy {
         },
         (answer) => {
           _readAll(answer).then((answerBody) => {
-            const answerHeaders: Record<string, string> = {};
-            for (const [name, value] of Object.entries(answer.headers)) {
-              if (typeof value === 'string' && !_hopHeaders.has(name)) answerHeaders[name] = value;
-            }
-            answerHeaders['content-length'] = String(answerBody.length);
-            resolve({ status: answer.statusCode ?? 502, headers: answerHeaders, body: answerBody });
+            resolve({
+              status: answer.statusCode ?? 502,
+              headers: _passHeaders(answer.headers, answerBody.length),
+              body: answerBody,
+            });
           }, reject);
         },
       );

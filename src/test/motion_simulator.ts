@@ -14,6 +14,7 @@
  */
 import type { MotionReading } from '../platform/motion_sensors';
 import type { PositionFix } from '../platform/position_service';
+import { seededRandom } from './seeded_random';
 
 export const standardGravity = 9.81;
 const degrees = Math.PI / 180;
@@ -327,20 +328,16 @@ export interface SimulatedRide {
 }
 
 /** A small seeded generator (mulberry32) with normal deviates. */
-export class Noise {
-  private _state: number;
+class Noise {
+  private readonly _uniform: () => number;
   private _spare: number | null = null;
 
   constructor(seed: number) {
-    this._state = seed >>> 0;
+    this._uniform = seededRandom(seed);
   }
 
   uniform(): number {
-    this._state = (this._state + 0x6d2b79f5) >>> 0;
-    let r = this._state;
-    r = Math.imul(r ^ (r >>> 15), r | 1);
-    r ^= r + Math.imul(r ^ (r >>> 7), r | 61);
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+    return this._uniform();
   }
 
   normal(sigma = 1): number {
@@ -376,7 +373,7 @@ function bodyRate(state: KinematicState): Body {
 }
 
 /** Specific force (what an accelerometer including gravity reads) at the roll axis, body frame. */
-export function specificForceAtRollAxis(state: KinematicState): Body {
+function specificForceAtRollAxis(state: KinematicState): Body {
   const centripetal = state.speed * state.headingRate;
   return {
     f: state.accel,

@@ -1,6 +1,6 @@
 /**
  * Time for long simulated runs: an instant that moves only when the test says so, periodic
- * timers that fire as it moves, and waits that are counted but take no time at all.
+ * timers that fire as it moves, and waits that take no time at all.
  */
 import type { IntervalTimers } from '../session_logger';
 
@@ -11,8 +11,6 @@ interface _Interval {
 }
 
 export class SimulatedClock implements IntervalTimers {
-  /** Every wait asked for, in milliseconds of simulated time. */
-  readonly waits: number[] = [];
   private readonly _intervals = new Map<number, _Interval>();
   private _nextHandle = 1;
 
@@ -49,9 +47,6 @@ export class SimulatedClock implements IntervalTimers {
     this.nowMs = end;
   }
 
-  /** A wait of `ms` simulated milliseconds: noted, and over on the next turn of the event loop. */
-  readonly wait = (ms: number): Promise<void> => {
-    this.waits.push(ms);
-    return new Promise((resolve) => setImmediate(resolve));
-  };
+  /** A wait of `ms` simulated milliseconds: over on the next turn of the event loop. */
+  readonly wait = (_ms: number): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 }

@@ -16,18 +16,19 @@ import { createDependencies } from '../../server/src/dependencies';
 import type { Mailer, MailMessage } from '../../server/src/repositories/mailer';
 import { ApiClient } from '../api_client';
 import { LocalStore } from '../local_store';
-import { DeviceLocationPermissionClient } from '../location_permissions';
 import { canonicalJson, type LocalSession } from '../models';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
 import type { PositionFix } from '../platform/position_service';
 import type { SqlDatabase } from '../platform/sql_database';
-import { SessionLogger } from '../session_logger';
+import type { SessionLogger } from '../session_logger';
 import { SyncService } from '../sync_service';
+import { androidSessionLogger } from './android_session_logger';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeMotionSensors } from './fake_motion_sensors';
 import { FakePositionService } from './fake_position_service';
 import { FaultProxy, proxyFaults, type ProxyDecision } from './fault_proxy';
 import { GatedSqlDatabase } from './gated_sql_database';
+import { seededRandom } from './seeded_random';
 import { SimulatedClock } from './simulated_clock';
 
 export interface SoakOptions {
@@ -61,18 +62,6 @@ export interface SoakReport {
   readonly outOfOrder: number;
   readonly serverStatus: string | null;
   readonly localStatus: string | null;
-}
-
-/** mulberry32: small, fast and the same on every machine. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 class _MemoryMailer implements Mailer {
@@ -194,13 +183,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const raw = await openBetterSqliteDatabase(databaseFile);
       const gated = new GatedSqlDatabase(raw);
       const store = await LocalStore.openWithDatabase(gated);
-      const logger = new SessionLogger({
+      const logger = androidSessionLogger({
         store,
-        permissionClient: new DeviceLocationPermissionClient({
-          positionService: positions,
-          platform: { requestIosAlwaysPermission: async () => 'always' },
-          hostPlatform: 'android',
-        }),
         positionService: positions,
         motionSensors: motion,
         now: clock.now,

@@ -1,0 +1,35 @@
+/**
+ * The track of a 4-hour ride, one point a second (14,400 points): a wavy road with climbs, stop
+ * and go with a 60-s stop every 20 minutes, and a marker every hour.
+ */
+export interface FourHourRidePoint {
+  /** Milliseconds since the epoch. */
+  readonly timeMs: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number;
+  /** Metres per second. */
+  readonly speed: number;
+  readonly marker: boolean;
+}
+
+export interface FourHourRideOptions {
+  /** Whether the position holds its line during the stops instead of following the road's wave. */
+  readonly stillAtStops: boolean;
+}
+
+export function fourHourRide(options: FourHourRideOptions): FourHourRidePoint[] {
+  const start = Date.UTC(2025, 5, 14, 9, 0, 0);
+  return Array.from({ length: 14_400 }, (_, i) => {
+    const stopped = i % 1200 > 1140;
+    const wave = options.stillAtStops && stopped ? 0 : Math.sin(i / 90) * 0.0004;
+    return {
+      timeMs: start + i * 1000,
+      latitude: 46.5 + i * 0.0001 + wave,
+      longitude: 7.25 + i * 0.00008,
+      altitude: 500 + 120 * Math.sin(i / 700) + ((i * 7919) % 13) / 4,
+      speed: stopped ? 0.1 : 14 + 6 * Math.sin(i / 45),
+      marker: i % 3600 === 0,
+    };
+  });
+}
