@@ -347,6 +347,15 @@ describe('HistoryScreen', () => {
     expect(entry).toHaveTextContent('2 rides');
     fireEvent.click(entry);
     expect(await screen.findByRole('heading', { name: 'Coast' })).toBeInTheDocument();
+
+    // A rider who chose miles sees the totals in miles.
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(() => harness.controller.updateDistanceUnits('miles'));
+    expect(
+      within(screen.getByRole('list', { name: 'Trips' })).getByRole('button', {
+        name: 'Open trip Coast',
+      }),
+    ).toHaveTextContent('1.9 mi • 10:18');
   });
 
   it('proposes "Trip" for a ride whose name starts with the arrow, and keeps the selection on failure', async () => {

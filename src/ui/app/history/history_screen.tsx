@@ -294,7 +294,11 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
       )}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, display: 'flex', flexDirection: 'column' }}>
         {view === 'trips' && !selecting ? (
-          <TripList trips={tripsFromSessions(sessions)} onOpenTrip={openTrip} />
+          <TripList
+            trips={tripsFromSessions(sessions)}
+            units={riderUnits(controller)}
+            onOpenTrip={openTrip}
+          />
         ) : sessions.length === 0 ? (
           <EmptyState
             icon={Route}

@@ -48,19 +48,20 @@ type _TripRequest =
 function _rideLine(
   distanceMeters: number | null,
   durationMs: number,
-  units: DistanceUnits = 'kilometers',
+  units: DistanceUnits,
 ): string {
   return `${formatDistanceIn(distanceMeters, units)} • ${formatDuration(durationMs)}`;
 }
 
 interface EditTripRidesSheetProps {
   readonly candidates: readonly LocalSession[];
+  readonly units: DistanceUnits;
   readonly initialIds: ReadonlySet<string>;
   readonly handle: DialogHandle<ReadonlySet<string>>;
 }
 
 /** Ticks the rides of the trip; closes with the ticked server ids. */
-function EditTripRidesSheet({ candidates, initialIds, handle }: EditTripRidesSheetProps) {
+function EditTripRidesSheet({ candidates, units, initialIds, handle }: EditTripRidesSheetProps) {
   const [ids, setIds] = useState<ReadonlySet<string>>(initialIds);
   const toggle = (id: string, ticked: boolean) => {
     setIds((current) => {
@@ -91,7 +92,7 @@ function EditTripRidesSheet({ candidates, initialIds, handle }: EditTripRidesShe
               </ListItemIcon>
               <ListItemText
                 primary={ride.name}
-                secondary={_rideLine(ride.distanceMeters, ride.duration)}
+                secondary={_rideLine(ride.distanceMeters, ride.duration, units)}
               />
             </ListItemButton>
           );
@@ -192,7 +193,12 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
     const initialIds = new Set(trip.rides.map((ride) => ride.id));
     const candidates = controller.sessions.filter(canCreateTripFromRide);
     const result = await dialogs.showBottomSheet<ReadonlySet<string>>((handle) => (
-      <EditTripRidesSheet candidates={candidates} initialIds={initialIds} handle={handle} />
+      <EditTripRidesSheet
+        candidates={candidates}
+        units={riderUnits(controller)}
+        initialIds={initialIds}
+        handle={handle}
+      />
     ));
     if (result === undefined) return;
     const rides = candidates.filter(

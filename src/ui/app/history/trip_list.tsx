@@ -6,7 +6,8 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Route from '@mui/icons-material/Route';
 import { Box, ButtonBase, Card, Stack, Typography } from '@mui/material';
 import type { LocalSession } from '../../../models';
-import { formatDistanceMeters, formatDuration } from '../../../session_naming';
+import { formatDuration } from '../../../session_naming';
+import { formatDistanceIn, type DistanceUnits } from '../shell/ride_units';
 import { EmptyState } from '../shell/status_elements';
 import { RouteBadge } from './route_badge';
 
@@ -55,10 +56,11 @@ function _rideCount(count: number): string {
 
 export interface TripListProps {
   readonly trips: readonly TripSummary[];
+  readonly units: DistanceUnits;
   readonly onOpenTrip: (trip: TripSummary) => void;
 }
 
-export function TripList({ trips, onOpenTrip }: TripListProps) {
+export function TripList({ trips, units, onOpenTrip }: TripListProps) {
   if (trips.length === 0) {
     return (
       <EmptyState
@@ -88,7 +90,7 @@ export function TripList({ trips, onOpenTrip }: TripListProps) {
                     {trip.name}
                   </Typography>
                   <Typography variant="bodyMedium">
-                    {`${formatDistanceMeters(trip.distanceMeters)} • ${formatDuration(trip.durationMs)}`}
+                    {`${formatDistanceIn(trip.distanceMeters, units)} • ${formatDuration(trip.durationMs)}`}
                   </Typography>
                   <Typography variant="labelMedium">{_rideCount(trip.rideCount)}</Typography>
                 </Stack>
