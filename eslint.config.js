@@ -38,17 +38,56 @@ const servicesFromScreens = {
 };
 /**
  * The part of the app the companion server may share: the wire module (`src/wire/`: schemas of every
- * body, canonical JSON and checksum, instants, great-circle distance) and the ride statistics.
+ * body, canonical JSON and checksum, instants, great-circle distance, the rider-facing exception
+ * base) and the ride statistics.
  */
-const sharedWithServer = ['wire/[a-z_]+', 'ride_stats'];
+const sharedWithServer = ['wire/[a-z_]+', 'rides/ride_stats'];
 const appFromServer = {
   regex: `^(\\.\\./)+src/(?!(${sharedWithServer.join('|')})$)`,
-  message: "The server imports only the app's shared modules: src/wire/* and src/ride_stats.ts.",
+  message:
+    "The server imports only the app's shared modules: src/wire/* and src/rides/ride_stats.ts.",
 };
 const appFromWire = {
-  regex: '^\\.\\./(?!error_text$)',
+  regex: '^\\.\\./',
+  message: 'src/wire/ is shared with the server: it imports only its own files.',
+};
+
+/**
+ * The domains of src/ and what each may not reach. The floor is src/wire/; ride data (src/rides/)
+ * stands on it; recording, the on-phone store and the server link each stand on ride data and
+ * never on one another; the controller joins them; the screens sit on top.
+ */
+const domainRule = (domains, message) => ({
+  regex: `^(\\.\\./)+(${domains.join('|')})(/|$)`,
+  message,
+});
+const fromRides = domainRule(
+  ['recording', 'sync', 'local_store', 'app_controller', 'ui', 'app_dependencies'],
+  'Ride data (src/rides/) imports only src/wire/ and platform contracts.',
+);
+const fromRecording = domainRule(
+  ['sync', 'local_store', 'app_controller', 'ui'],
+  'Recording (src/recording/) imports ride data, the wire, platform contracts and the roles in src/app_dependencies.ts; the controller hands it the store.',
+);
+const fromLocalStore = domainRule(
+  ['recording', 'sync', 'app_controller', 'ui'],
+  'The on-phone store (src/local_store/) imports ride data, the wire, platform contracts and the roles in src/app_dependencies.ts.',
+);
+const fromSync = domainRule(
+  ['recording', 'local_store', 'app_controller', 'ui'],
+  'The server link (src/sync/) imports ride data, the wire, platform contracts and the roles in src/app_dependencies.ts; the controller hands it the store.',
+);
+const fromController = domainRule(['ui'], 'The controller never imports a screen.');
+const screenFolders = ['recording', 'map', 'history', 'ride', 'garage', 'account'];
+const fromCommonWidgets = {
+  regex: `^\\.\\./(frame|${screenFolders.join('|')})(/|$)`,
   message:
-    'src/wire/ is shared with the server: it imports only its own files and src/error_text.ts.',
+    'Shared widgets (src/ui/app/common/) sit below the screens: they never import a screen or the frame.',
+};
+const fromScreens = {
+  regex: '^\\.\\./frame(/|$)',
+  message:
+    'Screens never import the frame (src/ui/app/frame/): it composes them, not the other way round.',
 };
 
 const testFiles = ['src/test/**', 'src/**/*.test.{ts,tsx}'];
@@ -64,16 +103,47 @@ const appRules = (...patterns) => ({
 /** Import boundaries: which layer may reach which. Each file gets exactly one block's patterns. */
 function boundaryBlocks() {
   const appCode = ['src/**/*.{ts,tsx}'];
+  const domainBlock = (folder, ...patterns) => ({
+    files: [`${folder}/**/*.{ts,tsx}`],
+    ignores: testFiles,
+    rules: appRules(...patterns),
+  });
   return [
     {
       files: appCode,
-      ignores: ['src/platform/**', 'src/main.tsx', 'src/ui/**', 'src/wire/**', ...testFiles],
+      ignores: [
+        'src/platform/**',
+        'src/main.tsx',
+        'src/ui/**',
+        'src/wire/**',
+        'src/rides/**',
+        'src/recording/**',
+        'src/local_store/**',
+        'src/sync/**',
+        'src/app_controller/**',
+        ...testFiles,
+      ],
       rules: appRules(),
     },
+    domainBlock('src/rides', fromRides),
+    domainBlock('src/recording', fromRecording),
+    domainBlock('src/local_store', fromLocalStore),
+    domainBlock('src/sync', fromSync),
+    domainBlock('src/app_controller', fromController),
     {
-      files: ['src/ui/**/*.{ts,tsx}'],
+      files: ['src/ui/app/frame/**/*.{ts,tsx}'],
       ignores: testFiles,
       rules: appRules(servicesFromScreens),
+    },
+    {
+      files: ['src/ui/app/common/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: appRules(servicesFromScreens, fromCommonWidgets),
+    },
+    {
+      files: [`src/ui/app/{${screenFolders.join(',')}}/**/*.{ts,tsx}`],
+      ignores: testFiles,
+      rules: appRules(servicesFromScreens, fromScreens),
     },
     { files: ['src/main.tsx'], rules: restrict(adapters, serverCode) },
     {

@@ -35,7 +35,7 @@ import { addPageScript, installBrowserFeeds, pushFix } from '../e2e/support/brow
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium';
 import { mailNames, outboxFolder, waitForCode } from '../e2e/support/outbox';
 import { readTrack, replayFixes } from '../e2e/support/replay_track';
-import { ApiClient } from '../src/api_client';
+import { ApiClient } from '../src/sync/api_client';
 import {
   chunkPayloadFormat,
   formatInstant,
@@ -45,7 +45,7 @@ import {
   payloadJsonFromSamples,
   SessionStatus,
   TelemetrySample,
-} from '../src/models';
+} from '../src/rides/models';
 import { report, summarize } from './harness';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -11,7 +11,7 @@ import {
   TelemetrySample,
   payloadChecksum,
   payloadJsonFromSamples,
-} from '../src/models';
+} from '../src/rides/models';
 import { measure, report, type BenchResult } from './harness';
 
 function samples(count: number): TelemetrySample[] {

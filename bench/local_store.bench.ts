@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listSessionsSql, LocalStore } from '../src/local_store';
+import { listSessionsSql, LocalStore } from '../src/local_store/local_store';
 import { sessionColumns } from '../src/local_store/rows';
 import {
   AxisSample,
@@ -24,7 +24,7 @@ import {
   MountMode,
   SessionStatus,
   TelemetrySample,
-} from '../src/models';
+} from '../src/rides/models';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { SqlDatabase, SqlStatement } from '../src/platform/sql_database';
 import { measure, measureEach, report, type BenchResult } from './harness';

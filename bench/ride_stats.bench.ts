@@ -3,8 +3,8 @@
  * a time with a snapshot after each (as the recording screen reads them), beside the floor: the
  * plain great-circle distance of the same samples.
  */
-import { RideStatsAccumulator, rideStats, type RideStatsSample } from '../src/ride_stats';
-import { haversineMeters } from '../src/session_naming';
+import { RideStatsAccumulator, rideStats, type RideStatsSample } from '../src/rides/ride_stats';
+import { haversineMeters } from '../src/rides/session_naming';
 import { fourHourRide } from './four_hour_ride';
 import { measure, report } from './harness';
 

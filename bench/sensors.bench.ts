@@ -3,9 +3,9 @@
  * for hours) estimating the lean, beside the bare vector-angle computation; and
  * the 10-s chunk flush of a 1 Hz ride into SQLite, beside a bare insert of the same row.
  */
-import { LocalStore } from '../src/local_store';
-import { LocalChunk, TelemetrySample } from '../src/models';
-import { angleDegreesTo, MotionProcessor } from '../src/motion_processing';
+import { LocalStore } from '../src/local_store/local_store';
+import { LocalChunk, TelemetrySample } from '../src/rides/models';
+import { angleDegreesTo, MotionProcessor } from '../src/recording/motion_processing';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { PositionFix } from '../src/platform/position_service';
 import { androidSessionLogger } from '../src/test/android_session_logger';

@@ -20,7 +20,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { defaultAppConfig } from '../server/src/config';
 import { createDependencies, outboxFolder } from '../server/src/dependencies';
-import { AxisSample, LocalChunk, TelemetrySample, payloadChecksum } from '../src/models';
+import { AxisSample, LocalChunk, TelemetrySample, payloadChecksum } from '../src/rides/models';
 import { report, type BenchResult } from './harness';
 
 interface AutocannonRequest {

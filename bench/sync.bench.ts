@@ -8,9 +8,9 @@
  */
 import { join } from 'node:path';
 import { startTestServer } from '../server/test/harness';
-import { ApiClient } from '../src/api_client';
-import { LocalStore } from '../src/local_store';
-import { SyncService } from '../src/sync_service';
+import { ApiClient } from '../src/sync/api_client';
+import { LocalStore } from '../src/local_store/local_store';
+import { SyncService } from '../src/sync/sync_service';
 import { FakeConnectivity } from '../src/test/fake_connectivity';
 import { buildChunks, buildSession, temporaryDirectory } from '../src/test/local_store_fixtures';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';

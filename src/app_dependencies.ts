@@ -6,7 +6,7 @@
 // --- Local store roles -------------------------------------------------------------------------
 // (LocalSession, MapTracePoint, OwnerVehicle and ChunkUploadBody are imported with the API roles.)
 
-import type { LocalChunk, RawTelemetryEvent, SessionStatus } from './models';
+import type { LocalChunk, RawTelemetryEvent, SessionStatus } from './rides/models';
 import type { SqlRow } from './platform/sql_database';
 
 /** What the session logger writes and reads while it records a ride. */
@@ -82,21 +82,21 @@ export interface VehicleCacheStore {
 
 // --- API client, sync service, token store and Google sign-in roles ----------------------------
 
-import type { AuthResult, AuthUser, DistanceUnits } from './api/account_records';
+import type { AuthResult, AuthUser, DistanceUnits } from './sync/api/account_records';
 import type {
   ChunkUploadBody,
   NewVehicle,
   RequestOptions,
   TripChanges,
   VehicleChangeValue,
-} from './api/request_bodies';
-import type { ApiSession } from './api/session_records';
-import type { TripDetail } from './api/trip_records';
-import type { OwnerVehicle } from './api/vehicle_records';
-import type { LocalSession } from './models';
+} from './sync/api/request_bodies';
+import type { ApiSession } from './sync/api/session_records';
+import type { TripDetail } from './sync/api/trip_records';
+import type { OwnerVehicle } from './rides/vehicle_records';
+import type { LocalSession } from './rides/models';
 import type { LocalFileHandle } from './platform/photo_picker';
-import type { MapTracePoint } from './session_naming';
-import type { RideInsight } from './api/ride_insight_records';
+import type { MapTracePoint } from './rides/session_naming';
+import type { RideInsight } from './sync/api/ride_insight_records';
 
 /** The API client's bearer token and what the controller builds from it. */
 export interface ApiTokenClient {

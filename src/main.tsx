@@ -5,22 +5,22 @@
  * first screen already knows whether a rider is signed in.
  */
 import { createRoot, type Root } from 'react-dom/client';
-import { ApiClient } from './api_client';
+import { ApiClient } from './sync/api_client';
 import { AppController } from './app_controller';
-import { errorText } from './error_text';
-import { AuthStore } from './auth_store';
+import { errorText } from './wire/error_text';
+import { AuthStore } from './sync/auth_store';
 import { apiBaseUrl, googleServerClientId } from './config';
-import { GoogleAuthService, GoogleSignInIdentityProvider } from './google_auth_service';
-import { LocalStore } from './local_store';
+import { GoogleAuthService, GoogleSignInIdentityProvider } from './sync/google_auth_service';
+import { LocalStore } from './local_store/local_store';
 import {
   DeviceLocationPermissionClient,
   DeviceLocationPermissionPlatform,
-} from './location_permissions';
+} from './recording/location_permissions';
 import { createPlatform, type Platform } from './platform';
-import { SessionLogger } from './session_logger';
-import { SyncService } from './sync_service';
-import { AppUpdates } from './ui/app/shell/app_update_notice';
-import { KorvaloApp } from './ui/app/shell/korvalo_app';
+import { SessionLogger } from './recording/session_logger';
+import { SyncService } from './sync/sync_service';
+import { AppUpdates } from './ui/app/common/app_update_notice';
+import { KorvaloApp } from './ui/app/frame/korvalo_app';
 
 function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
   const permissionClient = new DeviceLocationPermissionClient({

@@ -9,7 +9,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { GeoJSONSource, Map as MaplibreMap } from 'maplibre-gl';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PositionFix } from '../../src/platform/position_service';
-import { MapTracePoint } from '../../src/session_naming';
+import { MapTracePoint } from '../../src/rides/session_naming';
 import { MapScreen, type LiveMapController } from '../../src/ui/app/map/map_screen';
 import { MapScreenState } from '../../src/ui/app/map/map_screen_state';
 import {
@@ -26,8 +26,8 @@ import {
   MaplibreMapHandle,
   MaplibreMapView,
 } from '../../src/ui/app/map/maplibre_map_view';
-import { SnackbarProvider } from '../../src/ui/app/shell/snackbar';
-import { buildKorvaloTheme } from '../../src/ui/app/shell/theme';
+import { SnackbarProvider } from '../../src/ui/app/common/snackbar';
+import { buildKorvaloTheme } from '../../src/ui/app/common/theme';
 import { buildMapVehicleMarkerImage } from '../../src/ui/app/map/vehicle_marker_image';
 
 export interface PagePoint {

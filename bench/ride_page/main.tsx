@@ -10,11 +10,11 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import type { RideFigures, RideProfilePoint } from '../../src/api/ride_insight_records';
+import type { RideFigures, RideProfilePoint } from '../../src/sync/api/ride_insight_records';
 import { figuresOfPoints } from '../../src/app_controller/ride_insight';
 import { RideFiguresGrid } from '../../src/ui/app/ride/ride_figures';
 import { profileSeries, RideProfiles } from '../../src/ui/app/ride/ride_profiles';
-import { buildKorvaloTheme } from '../../src/ui/app/shell/theme';
+import { buildKorvaloTheme } from '../../src/ui/app/common/theme';
 import { fourHourRide } from '../four_hour_ride';
 
 export type ChartKind =

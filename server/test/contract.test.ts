@@ -1,6 +1,6 @@
 /** The app's own API client against the server, for the account calls the other suites skip. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from '../../src/api_client';
+import { ApiClient, ApiException } from '../../src/sync/api_client';
 import { startTestServer, type TestServer } from './harness';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AxisSample, LocalChunk, TelemetrySample } from '../../src/models';
-import { maxSamplesPerChunk } from '../../src/session_logger';
+import { AxisSample, LocalChunk, TelemetrySample } from '../../src/rides/models';
+import { maxSamplesPerChunk } from '../../src/recording/session_logger';
 import { defaultAppConfig } from '../src/config';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import { sessionBody, syntheticSamples, uploadBody } from './ride_builder';

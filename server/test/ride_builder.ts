@@ -11,7 +11,7 @@ import {
   TelemetrySample,
   chunkPayloadFormat,
   payloadChecksum,
-} from '../../src/models';
+} from '../../src/rides/models';
 import type { TestServer } from './harness';
 
 export const fixtureTracks = resolve(import.meta.dirname, '../../fixtures/tracks');

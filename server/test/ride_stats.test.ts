@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TelemetrySample } from '../../src/models';
-import { rideStats, rideStatsWire, statsSampleFromTelemetry } from '../../src/ride_stats';
+import { TelemetrySample } from '../../src/rides/models';
+import { rideStats, rideStatsWire, statsSampleFromTelemetry } from '../../src/rides/ride_stats';
 import { readTrackFixes, trackFixturesDirectory } from '../../src/test/gpx_track';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import { chunksOf, sessionBody, syncRide, syntheticSamples, uploadBody } from './ride_builder';

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalChunk, payloadChecksum } from '../../src/models';
-import { MapTracePoint } from '../../src/session_naming';
+import { LocalChunk, payloadChecksum } from '../../src/rides/models';
+import { MapTracePoint } from '../../src/rides/session_naming';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import {
   chunksOf,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api_client';
+import { ApiException } from '../sync/api_client';
 import { GoogleSignInException } from '../platform/google_identity';
 import {
   ControllerHarness,
@@ -8,7 +8,7 @@ import {
   validLoginCode,
 } from '../test/controller_harness';
 import { buildChunks, buildSession } from '../test/local_store_fixtures';
-import { SessionStatus } from '../models';
+import { SessionStatus } from '../rides/models';
 import { accountDeletionDuringRideMessage } from './account_flows';
 
 /** A closed ride of 300 m along a street, in 3 chunks. */

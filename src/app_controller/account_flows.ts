@@ -2,11 +2,11 @@
  * Start-up, sign-in, sign-out, account deletion and the theme preference of the controller, and
  * the rule that a 401 from the server signs the rider out.
  */
-import type { DistanceUnits } from '../api/account_records';
-import type { AuthResult, AuthUser } from '../api/account_records';
-import type { RequestOptions } from '../api_client';
+import type { DistanceUnits } from '../sync/api/account_records';
+import type { AuthResult, AuthUser } from '../sync/api/account_records';
+import type { RequestOptions } from '../sync/api_client';
 import { ensureReadyFix, stopReadyFix, type ReadyFixHost } from './ready_fix';
-import { errorText } from '../error_text';
+import { errorText } from '../wire/error_text';
 import { isServerUnreachable, isUnauthorized, StateError } from './errors';
 import type { AppController, ThemePreference } from './index';
 import { cancelTimers, type RecordingTimers } from './recording_sync';

@@ -4,7 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness';
-import { SessionStatus } from '../models';
+import { SessionStatus } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
 import {
   ControllerHarness,

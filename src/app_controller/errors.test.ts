@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../api_client';
-import { errorText, isNetworkFailure, noConnectionMessage } from '../error_text';
+import { ApiException } from '../sync/api_client';
+import { errorText, isNetworkFailure, noConnectionMessage } from '../wire/error_text';
 import { isServerUnreachable } from './errors';
 
 describe('failures as the rider reads them', () => {

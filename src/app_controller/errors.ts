@@ -1,6 +1,6 @@
 /** How the controller reads the failures of the services it calls. */
-import { ApiException } from '../api/http';
-import { isNetworkFailure, RiderFacingException } from '../error_text';
+import { ApiException } from '../sync/api/http';
+import { isNetworkFailure, RiderFacingException } from '../wire/error_text';
 
 /** A call made in a state that does not allow it, such as deleting the account during a ride. */
 export class StateError extends RiderFacingException {

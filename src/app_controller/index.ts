@@ -6,11 +6,11 @@
  * lives in a file of its own: account flows, recording and sync, the live map's position
  * tracking, vehicles, and trips with ride edits.
  */
-import type { RideInsight } from '../api/ride_insight_records';
-import type { DistanceUnits } from '../api/account_records';
+import type { RideInsight } from '../sync/api/ride_insight_records';
+import type { DistanceUnits } from '../sync/api/account_records';
 import { rideInsightForSession } from './ride_insight';
-import type { AuthUser } from '../api/account_records';
-import type { OwnerVehicle, RequestOptions, TripDetail } from '../api_client';
+import type { AuthUser } from '../sync/api/account_records';
+import type { OwnerVehicle, RequestOptions, TripDetail } from '../sync/api_client';
 import type {
   ApiTokenClient,
   AppSessionStore,
@@ -22,12 +22,12 @@ import type {
   VehicleApiClient,
   VehicleCacheStore,
 } from '../app_dependencies';
-import { DeviceMapLocationClient, type MapLocationClient } from '../location_permissions';
-import type { LocalSession } from '../models';
+import { DeviceMapLocationClient, type MapLocationClient } from '../recording/location_permissions';
+import type { LocalSession } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
 import type { PositionFix, PositionService } from '../platform/position_service';
-import type { SessionLogger } from '../session_logger';
-import type { MapTracePoint } from '../session_naming';
+import type { SessionLogger } from '../recording/session_logger';
+import type { MapTracePoint } from '../rides/session_naming';
 import * as account from './account_flows';
 import * as mapTracking from './map_tracking';
 import * as readyFix from './ready_fix';

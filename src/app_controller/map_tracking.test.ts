@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   locationPermissionDeniedMessage,
   locationServicesDisabledMessage,
-} from '../location_permissions';
+} from '../recording/location_permissions';
 import { ControllerHarness, flushIo } from '../test/controller_harness';
 import { positionFix } from '../test/fake_position_service';
 import { signInBeforeLocatingMessage } from './map_tracking';

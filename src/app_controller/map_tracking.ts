@@ -4,7 +4,7 @@
  * supplies the positions), and the one-shot fix of the map's location button.
  */
 import type { PositionStreamSettings } from '../platform/position_service';
-import { errorText } from '../error_text';
+import { errorText } from '../wire/error_text';
 import type { AppController, MapPositionSubscription } from './index';
 
 /** The part of the controller the live map's position tracking reads and writes. */

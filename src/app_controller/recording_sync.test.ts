@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { locationPermissionDeniedMessage } from '../location_permissions';
-import { SessionStatus } from '../models';
+import { locationPermissionDeniedMessage } from '../recording/location_permissions';
+import { SessionStatus } from '../rides/models';
 import type { PositionFix } from '../platform/position_service';
 import {
   ControllerHarness,

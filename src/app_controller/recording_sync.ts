@@ -2,8 +2,8 @@
  * Recording a ride (start, mark, stop), the refresh ticker that keeps the screens current during
  * a ride, the upload runs with their continuation and the merge of the server's ride history.
  */
-import type { AuthUser } from '../api/account_records';
-import { errorText, isNetworkFailure } from '../error_text';
+import type { AuthUser } from '../sync/api/account_records';
+import { errorText, isNetworkFailure } from '../wire/error_text';
 import { isUnauthorized } from './errors';
 import { ensureReadyFix, pauseReadyFix, type ReadyFixHost } from './ready_fix';
 import type { AppController } from './index';

@@ -2,9 +2,14 @@
  * The figures and profile readings of a finished ride: from the server when it holds the ride
  * (its figures made from every sample), otherwise from the trace kept on the phone.
  */
-import type { RideFigures, RideInsight, RideProfilePoint } from '../api/ride_insight_records';
-import type { LocalSession } from '../models';
-import { rideStats, rideStatsWire, type RideStats, type RideStatsSample } from '../ride_stats';
+import type { RideFigures, RideInsight, RideProfilePoint } from '../sync/api/ride_insight_records';
+import type { LocalSession } from '../rides/models';
+import {
+  rideStats,
+  rideStatsWire,
+  type RideStats,
+  type RideStatsSample,
+} from '../rides/ride_stats';
 import type { AppController } from './index';
 import { canOpenRideMap } from './trips_and_rides';
 
@@ -59,4 +64,4 @@ export async function rideInsightForSession(
 }
 
 /** A ride just stopped, as the summary after the stop shows it. */
-export type { FinishedRide } from '../session_logger';
+export type { FinishedRide } from '../recording/session_logger';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthStore } from '../auth_store';
-import { SessionStatus } from '../models';
+import { AuthStore } from '../sync/auth_store';
+import { SessionStatus } from '../rides/models';
 import type { PositionFix } from '../platform/position_service';
 import {
   ControllerHarness,
@@ -14,7 +14,7 @@ import { buildChunks, buildSession, readGpxTrack } from '../test/local_store_fix
 import { HandTimeLimits } from '../test/hand_time_limits';
 import type { ScriptedAnswer } from '../test/scripted_server';
 import { backgroundIntervalMs } from './account_flows';
-import { noConnectionMessage } from '../error_text';
+import { noConnectionMessage } from '../wire/error_text';
 
 /** 30 s of a real ride at about 15 m/s, one fix a second. */
 const ridingFixes: PositionFix[] = fixesFromTrack(readGpxTrack('ride-a.gpx')).slice(280, 310);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException } from '../api_client';
-import { LocalSession, SessionStatus } from '../models';
+import { ApiException } from '../sync/api_client';
+import { LocalSession, SessionStatus } from '../rides/models';
 import { ControllerHarness, until } from '../test/controller_harness';
 import { buildChunk, buildSession } from '../test/local_store_fixtures';
 import {

@@ -2,10 +2,10 @@
  * Trips that group uploaded rides, the edits of a single ride (its name and its vehicle), the
  * trace of a finished ride, and the checks the screens use to decide what a ride offers.
  */
-import { ApiException, type TripDetail } from '../api_client';
-import { SessionStatus, type LocalSession } from '../models';
-import type { MapTracePoint } from '../session_naming';
-import { errorText } from '../error_text';
+import { ApiException, type TripDetail } from '../sync/api_client';
+import { SessionStatus, type LocalSession } from '../rides/models';
+import type { MapTracePoint } from '../rides/session_naming';
+import { errorText } from '../wire/error_text';
 import { isUnauthorized } from './errors';
 import type { AppController } from './index';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SessionStatus } from '../models';
+import { SessionStatus } from '../rides/models';
 import { ControllerHarness, validDeletionCode } from '../test/controller_harness';
 import { buildSession } from '../test/local_store_fixtures';
 import type { AppController } from './index';

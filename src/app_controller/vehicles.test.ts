@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OwnerVehicle } from '../api_client';
+import type { OwnerVehicle } from '../sync/api_client';
 import type { LocalFileHandle } from '../platform/photo_picker';
 import { ControllerHarness, until } from '../test/controller_harness';
 import { buildSession } from '../test/local_store_fixtures';

@@ -2,10 +2,10 @@
  * The garage: vehicle loads that fall back to the phone's cache and never let an older answer
  * overwrite a newer one, and vehicle changes that show at once.
  */
-import { OwnerVehicle, type VehicleChangeValue } from '../api_client';
-import type { LocalSession } from '../models';
+import { OwnerVehicle, type VehicleChangeValue } from '../sync/api_client';
+import type { LocalSession } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
-import { errorText } from '../error_text';
+import { errorText } from '../wire/error_text';
 import type { AppController, PendingCompletion, VehicleChanges } from './index';
 
 /** The part of the controller the vehicle list and edits read and write. */

@@ -4,7 +4,7 @@
  * range-checked (February 30 or hour 24 are refused, not rolled over). Anything else, and years
  * below 100 (which `Date.UTC` would read as 19xx), goes through the full ISO 8601 reader.
  */
-import { parseInstant, tryParseInstant } from '../models';
+import { parseInstant, tryParseInstant } from '../rides/models';
 
 const _storedForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const _daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];

@@ -18,7 +18,7 @@
  * start while nothing has changed share one query. A write that fails, or whose changes cannot be
  * followed, drops the kept list; the next read runs the query again.
  */
-import type { LocalSession } from '../models';
+import type { LocalSession } from '../rides/models';
 import type { SqlDatabase, SqlRow, SqlValue } from '../platform/sql_database';
 import { sessionColumns } from './rows';
 import { SessionListing, type ChunkCounts } from './session_listing';

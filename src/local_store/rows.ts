@@ -10,8 +10,8 @@ import {
   MountModeWire,
   SessionStatusWire,
   formatInstant,
-} from '../models';
-import { OwnerVehicle } from '../api/vehicle_records';
+} from '../rides/models';
+import { OwnerVehicle } from '../rides/vehicle_records';
 import type { SqlRow, SqlValue } from '../platform/sql_database';
 import { readInstant } from './instants';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listSessionsSql, LocalStore } from '../local_store';
-import { LocalSession, MountMode, SessionStatus } from '../models';
+import { listSessionsSql, LocalStore } from './local_store';
+import { LocalSession, MountMode, SessionStatus } from '../rides/models';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
 import type { SqlDatabase } from '../platform/sql_database';
 import { buildChunk } from '../test/local_store_fixtures';

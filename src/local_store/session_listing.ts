@@ -13,7 +13,7 @@
  * exact count or an upper bound of it. `needsExactCount` names the entries whose shown count
  * depends on a bound that no longer suffices; the store then counts their rows exactly.
  */
-import type { LocalSession } from '../models';
+import type { LocalSession } from '../rides/models';
 import type { SqlRow } from '../platform/sql_database';
 import { mapSession, sessionColumns } from './rows';
 

@@ -3,7 +3,7 @@
  * shape are skipped, never repaired: only finite JSON numbers count as coordinates, speeds and
  * headings, and only positions inside the valid latitude/longitude ranges become points.
  */
-import { MapTracePoint, isValidCoordinate } from '../session_naming';
+import { MapTracePoint, isValidCoordinate } from '../rides/session_naming';
 import { tryReadInstant } from './instants';
 
 type _JsonObject = Record<string, unknown>;

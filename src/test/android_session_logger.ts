@@ -1,6 +1,6 @@
-import { DeviceLocationPermissionClient } from '../location_permissions';
+import { DeviceLocationPermissionClient } from '../recording/location_permissions';
 import type { PositionService } from '../platform/position_service';
-import { SessionLogger, type SessionLoggerOptions } from '../session_logger';
+import { SessionLogger, type SessionLoggerOptions } from '../recording/session_logger';
 
 export interface AndroidSessionLoggerOptions extends Omit<
   SessionLoggerOptions,

@@ -12,20 +12,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { ApiClient, type TimeLimitStarter } from '../api_client';
+import { ApiClient, type TimeLimitStarter } from '../sync/api_client';
 import { AppController } from '../app_controller';
-import { AuthStore } from '../auth_store';
-import { GoogleAuthService, GoogleSignInIdentityProvider } from '../google_auth_service';
-import { LocalStore } from '../local_store';
+import { AuthStore } from '../sync/auth_store';
+import { GoogleAuthService, GoogleSignInIdentityProvider } from '../sync/google_auth_service';
+import { LocalStore } from '../local_store/local_store';
 import {
   DeviceLocationPermissionClient,
   DeviceLocationPermissionPlatform,
-} from '../location_permissions';
+} from '../recording/location_permissions';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
 import type { PositionFix } from '../platform/position_service';
-import { SessionLogger } from '../session_logger';
-import { MapTracePoint } from '../session_naming';
-import { SyncService } from '../sync_service';
+import { SessionLogger } from '../recording/session_logger';
+import { MapTracePoint } from '../rides/session_naming';
+import { SyncService } from '../sync/sync_service';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeGoogleIdentitySdk } from './fake_google_identity';
 import { FakeMotionSensors } from './fake_motion_sensors';

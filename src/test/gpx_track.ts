@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { PositionFix } from '../platform/position_service';
-import { haversineMeters } from '../session_naming';
+import { haversineMeters } from '../rides/session_naming';
 
 /** The folder of the real GPS tracks (ride-a.gpx, ride-b.gpx). */
 export const trackFixturesDirectory = resolve(import.meta.dirname, '../../fixtures/tracks');

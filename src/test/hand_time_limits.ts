@@ -3,7 +3,7 @@
  * waits for the request to reach the server and then ends its limit, and every other request of
  * the test has all the time it needs however busy the machine is.
  */
-import type { TimeLimitStarter } from '../api/http';
+import type { TimeLimitStarter } from '../sync/api/http';
 
 export class HandTimeLimits {
   /** The limit of every request started, in milliseconds, in order. */

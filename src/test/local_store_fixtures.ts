@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { LocalStore } from '../local_store';
+import { LocalStore } from '../local_store/local_store';
 import {
   LocalChunk,
   LocalSession,
@@ -13,7 +13,7 @@ import {
   MountMode,
   SessionStatus,
   TelemetrySample,
-} from '../models';
+} from '../rides/models';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
 import type { SqlDatabase } from '../platform/sql_database';
 

@@ -2,7 +2,7 @@
  * Time for long simulated runs: an instant that moves only when the test says so, periodic
  * timers that fire as it moves, and waits that take no time at all.
  */
-import type { IntervalTimers } from '../session_logger';
+import type { IntervalTimers } from '../recording/session_logger';
 
 interface _Interval {
   readonly callback: () => void;

@@ -1,10 +1,10 @@
 import { Value } from '@sinclair/typebox/value';
 import { describe, expect, it } from 'vitest';
-import { AuthResult, AuthUser } from '../api/account_records';
-import { sessionFromListJson } from '../api/session_records';
-import { TripDetail } from '../api/trip_records';
-import { OwnerVehicle } from '../api/vehicle_records';
-import { LocalStore } from '../local_store';
+import { AuthResult, AuthUser } from '../sync/api/account_records';
+import { sessionFromListJson } from '../sync/api/session_records';
+import { TripDetail } from '../sync/api/trip_records';
+import { OwnerVehicle } from '../rides/vehicle_records';
+import { LocalStore } from '../local_store/local_store';
 import { buildChunk } from '../test/local_store_fixtures';
 import {
   ChunkBody,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration } from '../../../src/session_naming';
+import { formatDuration } from '../../../src/rides/session_naming';
 import { durationSecondsBetween } from './views';
 
 describe('durationSecondsBetween', () => {

@@ -7,7 +7,7 @@ import {
   rideStatsWire,
   statsSampleFromJson,
   type RideStatsSample,
-} from '../../../src/ride_stats';
+} from '../../../src/rides/ride_stats';
 import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 
 /** The readable samples of the payloads, in payload and sample order. */

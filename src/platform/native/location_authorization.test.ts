@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceLocationPermissionPlatform } from '../../location_permissions';
+import { DeviceLocationPermissionPlatform } from '../../recording/location_permissions';
 import { nativeAuthorizationState, nativeChannelFactory } from './location_authorization';
 
 function plugin(answer: () => Promise<{ value?: unknown }>) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GoogleAuthException } from '../../google_auth_service';
+import { GoogleAuthException } from '../../sync/google_auth_service';
 import { GoogleSignInException } from '../google_identity';
 import {
   googleSignInExceptionOf,

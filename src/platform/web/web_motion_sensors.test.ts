@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LoggerException, normalizeRecordingError } from '../../session_logger';
+import { LoggerException, normalizeRecordingError } from '../../recording/session_logger';
 import { MotionPermissionDenied } from './web_motion_sensors';
 
 describe('a refused motion sensor', () => {

@@ -13,9 +13,9 @@ import { Box, Button, Card, InputAdornment, Stack, TextField, Typography } from 
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import appIcon from '../../../../assets/branding/app_icon.png';
 import type { AppController } from '../../../app_controller';
-import { errorText } from '../../../error_text';
-import { DividerLabel, SmallProgress, StatusNotice } from '../shell/status_elements';
-import { useMountedRef } from '../shell/ui_shell';
+import { errorText } from '../../../wire/error_text';
+import { DividerLabel, SmallProgress, StatusNotice } from '../common/status_elements';
+import { useMountedRef } from '../common/ui_shell';
 
 export const invalidEmailMessage = 'Enter a valid email.';
 export const invalidCodeMessage = 'Enter the 6-digit code.';

@@ -32,14 +32,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { OwnerVehicle } from '../../../api_client';
+import type { OwnerVehicle } from '../../../sync/api_client';
 import type { AppController, ThemePreference, VehicleChanges } from '../../../app_controller';
-import { showConfirmDialog, useDialogs, type DialogHandle } from '../shell/dialogs';
-import { useNavigator } from '../shell/navigation';
-import { errorText } from '../../../error_text';
-import { useMessenger, type Messenger } from '../shell/snackbar';
-import { SmallProgress } from '../shell/status_elements';
-import { useMountedRef } from '../shell/ui_shell';
+import { showConfirmDialog, useDialogs, type DialogHandle } from '../common/dialogs';
+import { useNavigator } from '../common/navigation';
+import { errorText } from '../../../wire/error_text';
+import { useMessenger, type Messenger } from '../common/snackbar';
+import { SmallProgress } from '../common/status_elements';
+import { useMountedRef } from '../common/ui_shell';
 import { VehicleDetailScreen } from '../garage/vehicle_detail_screen';
 import { VehicleFormScreen } from '../garage/vehicle_form_screen';
 import { _vehiclePhoto } from '../garage/vehicle_photo';

@@ -1,8 +1,8 @@
 /** The Profile card that chooses kilometres or miles for every figure and the map scale. */
 import Straighten from '@mui/icons-material/Straighten';
-import type { DistanceUnits } from '../../../api/account_records';
+import type { DistanceUnits } from '../../../sync/api/account_records';
 import type { AppController } from '../../../app_controller';
-import { riderUnits } from '../shell/ride_units';
+import { riderUnits } from '../common/ride_units';
 import { ChoiceCard, type ChoiceSegment } from './choice_card';
 
 const _segments: readonly ChoiceSegment<DistanceUnits>[] = [

@@ -21,18 +21,18 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { OwnerVehicle } from '../../../api_client';
+import type { OwnerVehicle } from '../../../sync/api_client';
 import type { AppController } from '../../../app_controller';
 import {
   useDialogCloseGuard,
   useDialogs,
   type DialogHandle,
   type DialogService,
-} from '../shell/dialogs';
-import { PageScaffold, useNavigator, usePage } from '../shell/navigation';
-import { errorText } from '../../../error_text';
-import { useMessenger } from '../shell/snackbar';
-import { useMountedRef } from '../shell/ui_shell';
+} from '../common/dialogs';
+import { PageScaffold, useNavigator, usePage } from '../common/navigation';
+import { errorText } from '../../../wire/error_text';
+import { useMessenger } from '../common/snackbar';
+import { useMountedRef } from '../common/ui_shell';
 import { VehicleFormScreen } from './vehicle_form_screen';
 import { _vehiclePhoto } from './vehicle_photo';
 

@@ -16,13 +16,13 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { OwnerVehicle } from '../../../api_client';
+import type { OwnerVehicle } from '../../../sync/api_client';
 import type { AppController } from '../../../app_controller';
 import type { LocalFileHandle } from '../../../platform/photo_picker';
-import { PageScaffold, usePage, usePageCloseGuard } from '../shell/navigation';
-import { errorText } from '../../../error_text';
-import { useMessenger } from '../shell/snackbar';
-import { useMountedRef, useUiServices } from '../shell/ui_shell';
+import { PageScaffold, usePage, usePageCloseGuard } from '../common/navigation';
+import { errorText } from '../../../wire/error_text';
+import { useMessenger } from '../common/snackbar';
+import { useMountedRef, useUiServices } from '../common/ui_shell';
 import { AuthorizedPhoto } from './vehicle_photo';
 
 export const vehicleNameMaxLength = 32;

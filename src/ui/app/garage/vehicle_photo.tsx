@@ -6,7 +6,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { OwnerVehicle } from '../../../api_client';
+import type { OwnerVehicle } from '../../../sync/api_client';
 import type { AppController } from '../../../app_controller';
 
 type _PhotoState =

@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalSession, SessionStatus, type LocalSessionInit } from '../../../models';
+import { LocalSession, SessionStatus, type LocalSessionInit } from '../../../rides/models';
 import { ControllerHarness, type BackendUser } from '../../../test/controller_harness';
 import { buildChunks, buildSession, type PositionInit } from '../../../test/local_store_fixtures';
 import { RenderCounter, RenderCounterScope } from '../../../test/render_counter';

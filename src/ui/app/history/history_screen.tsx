@@ -20,22 +20,22 @@ import {
 import { alpha } from '@mui/material/styles';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { canCreateTripFromRide, canOpenRideMap, type AppController } from '../../../app_controller';
-import { errorText } from '../../../error_text';
-import type { OwnerVehicle } from '../../../api_client';
-import type { LocalSession } from '../../../models';
-import { useDialogs } from '../shell/dialogs';
-import { useNavigator } from '../shell/navigation';
+import { errorText } from '../../../wire/error_text';
+import type { OwnerVehicle } from '../../../sync/api_client';
+import type { LocalSession } from '../../../rides/models';
+import { useDialogs } from '../common/dialogs';
+import { useNavigator } from '../common/navigation';
 import { RefusedRidePanel } from './refused_ride_panel';
 import { RideHistoryCard, type RideHistoryCardProps } from './ride_history_card';
 import { RideMapDetailScreen } from '../ride/ride_map_detail_screen';
 import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
-import { useMessenger } from '../shell/snackbar';
-import { EmptyState } from '../shell/status_elements';
+import { useMessenger } from '../common/snackbar';
+import { EmptyState } from '../common/status_elements';
 import { TripDetailScreen, type TripReference } from './trip_detail_screen';
 import { TripList, tripsFromSessions } from './trip_list';
-import { useMountedRef } from '../shell/ui_shell';
-import { WindowedList } from '../shell/windowed_list';
-import { riderUnits } from '../shell/ride_units';
+import { useMountedRef } from '../common/ui_shell';
+import { WindowedList } from '../common/windowed_list';
+import { riderUnits } from '../common/ride_units';
 
 /** The name a new trip is offered: the first ride's name up to its first "->", else "Trip". */
 export function defaultTripName(rides: readonly LocalSession[]): string {

@@ -5,11 +5,11 @@
 import { Button, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { AppController } from '../../../app_controller';
-import type { LocalSession } from '../../../models';
-import { showConfirmDialog, useDialogs } from '../shell/dialogs';
+import type { LocalSession } from '../../../rides/models';
+import { showConfirmDialog, useDialogs } from '../common/dialogs';
 import { useRideGpxExport } from '../ride/ride_file_export';
-import { errorText } from '../../../error_text';
-import { useMessenger } from '../shell/snackbar';
+import { errorText } from '../../../wire/error_text';
+import { useMessenger } from '../common/snackbar';
 
 export const refusedRideKeptText = 'The ride stays on this phone until you retry or discard it.';
 

@@ -6,13 +6,13 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Checkbox, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
-import type { OwnerVehicle } from '../../../api_client';
-import type { LocalSession } from '../../../models';
-import { formatDuration } from '../../../session_naming';
-import { isUploadRefused } from '../../../upload_refusal';
+import type { OwnerVehicle } from '../../../sync/api_client';
+import type { LocalSession } from '../../../rides/models';
+import { formatDuration } from '../../../rides/session_naming';
+import { isUploadRefused } from '../../../sync/upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { RouteBadge } from './route_badge';
-import { formatDistanceIn, type DistanceUnits } from '../shell/ride_units';
+import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
 
 /** The pill around a badge's icon and label. */
 export function _SyncBadgeContainer({

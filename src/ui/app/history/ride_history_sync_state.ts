@@ -8,7 +8,7 @@ import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import Sync from '@mui/icons-material/Sync';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { SessionStatus, type LocalSession } from '../../../models';
+import { SessionStatus, type LocalSession } from '../../../rides/models';
 
 const _failureColor = '#C64545';
 const _pendingColor = '#D4A017';

@@ -5,7 +5,7 @@
  */
 import { Button, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState } from 'react';
-import type { DialogHandle, DialogService } from '../shell/dialogs';
+import type { DialogHandle, DialogService } from '../common/dialogs';
 
 export const rideNameMaxLength = 120;
 

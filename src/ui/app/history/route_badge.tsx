@@ -2,7 +2,7 @@
 import Route from '@mui/icons-material/Route';
 import { Box } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { accentColor } from '../shell/theme';
+import { accentColor } from '../common/theme';
 
 export function RouteBadge() {
   return (

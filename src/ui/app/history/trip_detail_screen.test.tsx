@@ -2,10 +2,10 @@
 import '@testing-library/jest-dom/vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TripDetail } from '../../../api_client';
+import type { TripDetail } from '../../../sync/api_client';
 import type { BackendRide, BackendUser, ControllerHarness } from '../../../test/controller_harness';
 import { closeScreenHarness, openScreenHarness, renderScreen } from '../../../test/ui_harness';
-import { useNavigator } from '../shell/navigation';
+import { useNavigator } from '../common/navigation';
 import { TripDetailScreen } from './trip_detail_screen';
 
 let harness: ControllerHarness;

@@ -23,19 +23,19 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { TripDetail } from '../../../api_client';
+import { TripDetail } from '../../../sync/api_client';
 import { canCreateTripFromRide, type AppController } from '../../../app_controller';
-import { errorText } from '../../../error_text';
-import type { LocalSession } from '../../../models';
-import { formatDuration, type MapTracePoint } from '../../../session_naming';
-import { showConfirmDialog, useDialogs, type DialogHandle } from '../shell/dialogs';
+import { errorText } from '../../../wire/error_text';
+import type { LocalSession } from '../../../rides/models';
+import { formatDuration, type MapTracePoint } from '../../../rides/session_naming';
+import { showConfirmDialog, useDialogs, type DialogHandle } from '../common/dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from '../ride/finished_ride_map';
-import { PageScaffold, usePage } from '../shell/navigation';
+import { PageScaffold, usePage } from '../common/navigation';
 import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
-import { useMessenger } from '../shell/snackbar';
-import { EmptyState, StatusNotice } from '../shell/status_elements';
-import { useMountedRef } from '../shell/ui_shell';
-import { formatDistanceIn, riderUnits, type DistanceUnits } from '../shell/ride_units';
+import { useMessenger } from '../common/snackbar';
+import { EmptyState, StatusNotice } from '../common/status_elements';
+import { useMountedRef } from '../common/ui_shell';
+import { formatDistanceIn, riderUnits, type DistanceUnits } from '../common/ride_units';
 
 /** The values of the owner's menu. */
 export type TripMenuValue = 'rename' | 'rides' | 'delete';

@@ -5,10 +5,10 @@
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Route from '@mui/icons-material/Route';
 import { Box, ButtonBase, Card, Stack, Typography } from '@mui/material';
-import type { LocalSession } from '../../../models';
-import { formatDuration } from '../../../session_naming';
-import { formatDistanceIn, type DistanceUnits } from '../shell/ride_units';
-import { EmptyState } from '../shell/status_elements';
+import type { LocalSession } from '../../../rides/models';
+import { formatDuration } from '../../../rides/session_naming';
+import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
+import { EmptyState } from '../common/status_elements';
 import { RouteBadge } from './route_badge';
 
 /** A trip as the phone knows it from its rides. */

@@ -32,10 +32,10 @@ import {
 import { _MapZoomButton } from './map_zoom_button';
 import { mapStyleUrlFor } from './map_style';
 import { MapViewContext, type MapViewServices } from './map_view';
-import { riderUnits } from '../shell/ride_units';
-import { useMessenger, type Messenger } from '../shell/snackbar';
-import { accentColor } from '../shell/theme';
-import type { DistanceUnits } from '../../../api/account_records';
+import { riderUnits } from '../common/ride_units';
+import { useMessenger, type Messenger } from '../common/snackbar';
+import { accentColor } from '../common/theme';
+import type { DistanceUnits } from '../../../sync/api/account_records';
 
 export interface MapCameraControlsProps {
   readonly onZoomIn: () => void;

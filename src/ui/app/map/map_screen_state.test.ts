@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../../../platform/position_service';
 import { FakeMapViewHandle } from '../../../test/fake_map_view';
-import { MapTracePoint } from '../../../session_naming';
+import { MapTracePoint } from '../../../rides/session_naming';
 import {
   interpolateMapBearing,
   mapBearingDeltaDegrees,

@@ -8,7 +8,7 @@
  * each map call waited for: marker, then line, then camera.
  */
 import type { PositionFix } from '../../../platform/position_service';
-import { MapTracePoint } from '../../../session_naming';
+import { MapTracePoint } from '../../../rides/session_naming';
 import {
   clampMapZoom,
   interpolateMapBearing,

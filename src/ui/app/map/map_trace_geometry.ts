@@ -2,7 +2,7 @@
  * The trace line's coordinates, kept incrementally: a recorded trace only grows, so each update
  * looks at the new points only and the cost of an update does not grow with the ride.
  */
-import type { MapTracePoint } from '../../../session_naming';
+import type { MapTracePoint } from '../../../rides/session_naming';
 import { isValidMapCoordinate, normalizeMapLatLng, type MapLatLng } from './map_motion';
 import type { MapLineGeometry } from './map_view';
 

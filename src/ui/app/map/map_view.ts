@@ -7,7 +7,7 @@
  * runs without WebGL under test.
  */
 import { createContext, createElement, Suspense, type ComponentType } from 'react';
-import { lazyWithRetry } from '../shell/lazy_with_retry';
+import { lazyWithRetry } from '../common/lazy_with_retry';
 import type { MapLatLng, MapLatLngBounds, MapVehicleMarkerOptions } from './map_motion';
 import type { RouteOverlay } from './route_overlay';
 import { buildMapVehicleMarkerImage } from './vehicle_marker_image';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RideProfilePoint } from '../../../api/ride_insight_records';
+import type { RideProfilePoint } from '../../../sync/api/ride_insight_records';
 import { routePointColors, speedBandColor, speedBands, speedRouteOverlay } from './route_overlay';
 
 function point(i: number, speed: number | null, marker = false): RideProfilePoint {

@@ -2,9 +2,9 @@
  * The finished-ride route coloured by speed, with its start, finish and marks: the pure part
  * (speed bands, runs of one band, points) shared by the map view and its tests.
  */
-import type { RideProfilePoint } from '../../../api/ride_insight_records';
-import { maxMovingGapSeconds } from '../../../ride_stats';
-import { haversineMeters, isValidCoordinate } from '../../../session_naming';
+import type { RideProfilePoint } from '../../../sync/api/ride_insight_records';
+import { maxMovingGapSeconds } from '../../../rides/ride_stats';
+import { haversineMeters, isValidCoordinate } from '../../../rides/session_naming';
 import { normalizeMapLatLng, type MapLatLng } from './map_motion';
 
 /** Upper limits of the speed bands, km/h, and their colours (slow blue to fast red). */

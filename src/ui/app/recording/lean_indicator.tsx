@@ -1,7 +1,7 @@
 /** A small gauge needle showing the signed lean angle: positive leans tilt it to the right. */
 import { alpha, useTheme } from '@mui/material/styles';
 import { memo } from 'react';
-import { accentColor, korvaloColors } from '../shell/theme';
+import { accentColor, korvaloColors } from '../common/theme';
 
 export const leanIndicatorWidth = 54;
 export const leanIndicatorHeight = 30;

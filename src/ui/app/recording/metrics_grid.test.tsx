@@ -6,7 +6,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LeanIndicator, leanNeedleGeometry } from './lean_indicator';
 import { MetricsGrid, metricsGridLayout, type MetricTileProps } from './metrics_grid';
-import { buildKorvaloTheme } from '../shell/theme';
+import { buildKorvaloTheme } from '../common/theme';
 
 afterEach(cleanup);
 

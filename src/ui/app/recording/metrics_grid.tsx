@@ -11,7 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { accentColor, korvaloColors } from '../shell/theme';
+import { accentColor, korvaloColors } from '../common/theme';
 
 /** The grey of labels and units, readable on the card in either brightness. */
 function _greyOf(theme: Theme): string {

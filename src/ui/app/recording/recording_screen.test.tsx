@@ -5,16 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControllerHarness } from '../../../test/controller_harness';
 import { renderScreen } from '../../../test/ui_harness';
 import type { PositionFix } from '../../../platform/position_service';
-import { SessionStatus } from '../../../models';
+import { SessionStatus } from '../../../rides/models';
 import { buildSession } from '../../../test/local_store_fixtures';
-import { HapticsContext } from '../shell/haptics_context';
+import { HapticsContext } from '../common/haptics_context';
 import { RecordingScreen, positionPill, recordingMetricTiles } from './recording_screen';
 import {
   offlineNoticeMessage,
   syncPillState,
   type SyncPillState,
   type SyncStatusSource,
-} from '../shell/status_elements';
+} from '../common/status_elements';
 
 function fix(overrides: Partial<PositionFix> = {}): PositionFix {
   return {

@@ -25,13 +25,13 @@ import { Badge, Box, Button, Stack, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { AppController } from '../../../app_controller';
 import type { PositionFix } from '../../../platform/position_service';
-import { formatDuration } from '../../../session_naming';
+import { formatDuration } from '../../../rides/session_naming';
 import { LeanIndicator } from './lean_indicator';
 import { MetricsGrid, type MetricTileProps } from './metrics_grid';
-import { useNavigator } from '../shell/navigation';
+import { useNavigator } from '../common/navigation';
 import { rideProgressTiles } from './ride_progress_tiles';
 import { RideSummaryScreen } from './ride_summary_screen';
-import { useHaptics } from '../shell/haptics_context';
+import { useHaptics } from '../common/haptics_context';
 import {
   heightUnit,
   heightValue,
@@ -39,15 +39,15 @@ import {
   speedUnit,
   speedValue,
   type DistanceUnits,
-} from '../shell/ride_units';
+} from '../common/ride_units';
 import {
   offlineNoticeMessage,
   StatusNotice,
   StatusPill,
   SyncPill,
   type StatusTone,
-} from '../shell/status_elements';
-import { accentColor } from '../shell/theme';
+} from '../common/status_elements';
+import { accentColor } from '../common/theme';
 
 /** Kept for screen readers, out of sight. */
 const _visuallyHidden = {

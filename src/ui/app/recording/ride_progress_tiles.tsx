@@ -1,9 +1,9 @@
 /** The Record tab's tiles of the ride so far: its distance and its moving time. */
 import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import Route from '@mui/icons-material/Route';
-import { formatDuration } from '../../../session_naming';
+import { formatDuration } from '../../../rides/session_naming';
 import type { MetricTileProps } from './metrics_grid';
-import { distanceUnit, distanceValue, type DistanceUnits } from '../shell/ride_units';
+import { distanceUnit, distanceValue, type DistanceUnits } from '../common/ride_units';
 
 export interface RideProgressValues {
   /** Null when no ride is recorded. */

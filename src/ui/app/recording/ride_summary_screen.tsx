@@ -7,9 +7,9 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { rideFiguresOf, type FinishedRide } from '../../../app_controller/ride_insight';
 import { _FramedRideMap, isValidTracePoint } from '../ride/finished_ride_map';
-import { PageScaffold, usePage } from '../shell/navigation';
+import { PageScaffold, usePage } from '../common/navigation';
 import { RideFiguresGrid } from '../ride/ride_figures';
-import type { DistanceUnits } from '../shell/ride_units';
+import type { DistanceUnits } from '../common/ride_units';
 
 export interface RideSummaryScreenProps {
   readonly ride: FinishedRide;

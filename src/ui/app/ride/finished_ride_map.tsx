@@ -11,7 +11,7 @@ import Timer from '@mui/icons-material/Timer';
 import { Box, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
-import { formatDuration, type MapTracePoint } from '../../../session_naming';
+import { formatDuration, type MapTracePoint } from '../../../rides/session_naming';
 import {
   isValidMapCoordinate,
   normalizeMapLatLng,
@@ -21,9 +21,9 @@ import {
 import { _MapZoomButton } from '../map/map_zoom_button';
 import { useMapStyleUrl } from '../map/map_style';
 import { MapViewContext, type MapLine, type MapViewHandle } from '../map/map_view';
-import { ErrorBoundary } from '../shell/error_boundary';
-import { accentColor } from '../shell/theme';
-import { formatDistanceIn, type DistanceUnits } from '../shell/ride_units';
+import { ErrorBoundary } from '../common/error_boundary';
+import { accentColor } from '../common/theme';
+import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
 import type { RouteOverlay } from '../map/route_overlay';
 
 export const routeLineColor = '#cc785c';

@@ -13,15 +13,15 @@ import Timer from '@mui/icons-material/Timer';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box } from '@mui/material';
-import type { RideFigures } from '../../../api/ride_insight_records';
-import { formatDuration } from '../../../session_naming';
+import type { RideFigures } from '../../../sync/api/ride_insight_records';
+import { formatDuration } from '../../../rides/session_naming';
 import { _RideMapStat } from './finished_ride_map';
 import {
   formatDistanceIn,
   formatHeightIn,
   formatSpeedIn,
   type DistanceUnits,
-} from '../shell/ride_units';
+} from '../common/ride_units';
 
 export interface RideFigureTile {
   readonly icon: SvgIconComponent;

@@ -1,11 +1,11 @@
 /** The rider's "Export GPX" of a ride, as the screens offer it. */
 import { useCallback } from 'react';
 import type { AppController } from '../../../app_controller';
-import type { LocalSession } from '../../../models';
-import { exportRideGpx } from '../../../ride_export';
-import { errorText } from '../../../error_text';
-import { useMessenger } from '../shell/snackbar';
-import { useUiServices } from '../shell/ui_shell';
+import type { LocalSession } from '../../../rides/models';
+import { exportRideGpx } from '../../../rides/ride_export';
+import { errorText } from '../../../wire/error_text';
+import { useMessenger } from '../common/snackbar';
+import { useUiServices } from '../common/ui_shell';
 
 /**
  * Exports a ride's GPX file: from its stored samples, else from the track the app loads for its

@@ -4,13 +4,13 @@
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import type { RideInsight } from '../../../api/ride_insight_records';
+import type { RideInsight } from '../../../sync/api/ride_insight_records';
 import type { AppController } from '../../../app_controller';
-import { errorText } from '../../../error_text';
-import type { LocalSession } from '../../../models';
+import { errorText } from '../../../wire/error_text';
+import type { LocalSession } from '../../../rides/models';
 import { RideFiguresGrid } from './ride_figures';
 import { RideProfiles } from './ride_profiles';
-import type { DistanceUnits } from '../shell/ride_units';
+import type { DistanceUnits } from '../common/ride_units';
 
 export type RideInsightState =
   | { readonly kind: 'waiting' }

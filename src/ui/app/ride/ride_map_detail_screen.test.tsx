@@ -2,8 +2,8 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SessionStatus, type LocalSession, type LocalSessionInit } from '../../../models';
-import { MapTracePoint } from '../../../session_naming';
+import { SessionStatus, type LocalSession, type LocalSessionInit } from '../../../rides/models';
+import { MapTracePoint } from '../../../rides/session_naming';
 import type { BackendUser, ControllerHarness } from '../../../test/controller_harness';
 import { buildChunks, buildSession, type PositionInit } from '../../../test/local_store_fixtures';
 import { answerHold } from '../../../test/scripted_server';

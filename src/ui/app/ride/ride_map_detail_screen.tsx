@@ -25,23 +25,23 @@ import {
   Tooltip,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { OwnerVehicle } from '../../../api_client';
+import type { OwnerVehicle } from '../../../sync/api_client';
 import { canRenameRide, type AppController } from '../../../app_controller';
-import { errorText } from '../../../error_text';
-import type { LocalSession } from '../../../models';
-import { MapTracePoint } from '../../../session_naming';
-import { useDialogCloseGuard, useDialogs, type DialogHandle } from '../shell/dialogs';
+import { errorText } from '../../../wire/error_text';
+import type { LocalSession } from '../../../rides/models';
+import { MapTracePoint } from '../../../rides/session_naming';
+import { useDialogCloseGuard, useDialogs, type DialogHandle } from '../common/dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
-import { PageScaffold } from '../shell/navigation';
+import { PageScaffold } from '../common/navigation';
 import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from '../history/ride_name_dialog';
 import { RideInsightSection, useRideInsight } from './ride_insight_section';
 import { speedRouteOverlay } from '../map/route_overlay';
-import { useMessenger } from '../shell/snackbar';
-import { EmptyState, StatusNotice } from '../shell/status_elements';
-import { useMountedRef } from '../shell/ui_shell';
+import { useMessenger } from '../common/snackbar';
+import { EmptyState, StatusNotice } from '../common/status_elements';
+import { useMountedRef } from '../common/ui_shell';
 import { _vehiclePhoto } from '../garage/vehicle_photo';
-import { riderUnits } from '../shell/ride_units';
+import { riderUnits } from '../common/ride_units';
 
 type _TraceState =
   | { readonly kind: 'waiting' }

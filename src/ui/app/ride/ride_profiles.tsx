@@ -5,17 +5,17 @@
  */
 import { Box, Typography } from '@mui/material';
 import { useMemo } from 'react';
-import type { RideProfilePoint } from '../../../api/ride_insight_records';
-import { haversineMeters, isValidCoordinate } from '../../../session_naming';
+import type { RideProfilePoint } from '../../../sync/api/ride_insight_records';
+import { haversineMeters, isValidCoordinate } from '../../../rides/session_naming';
 import { profilePointSpeed } from '../map/route_overlay';
-import { accentColor } from '../shell/theme';
+import { accentColor } from '../common/theme';
 import {
   heightUnit,
   heightValue,
   speedUnit,
   speedValue,
   type DistanceUnits,
-} from '../shell/ride_units';
+} from '../common/ride_units';
 
 export const maxProfilePoints = 300;
 

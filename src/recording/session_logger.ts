@@ -1,0 +1,751 @@
+/**
+ * Records one ride at a time: listens to the position stream and the three motion streams, turns
+ * every position fix into a sample, lets the auto-pause detector decide what is kept, keeps the
+ * recorded trace and its distance for the live map, and every 10 seconds writes the pending
+ * samples to the store as one numbered, checksummed chunk.
+ *
+ * Stream and storage failures halt the recording with one error (`lastFlushError`) that the
+ * controller shows; the ride stays current until the rider stops it, and stopping still writes
+ * what is pending and closes the ride.
+ */
+import {
+  RideStatsAccumulator,
+  statsSampleFromTelemetry,
+  type RideStats,
+  type RideStatsSample,
+} from '../rides/ride_stats';
+import type { SessionLoggingStore } from '../app_dependencies';
+import { AutoPauseAction, AutoPauseDetector, type AutoPauseState } from './auto_pause_detector';
+import type { LocationPermissionClient } from './location_permissions';
+import {
+  LocalChunk,
+  LocalSession,
+  MountMode,
+  RawTelemetryEvent,
+  SessionStatus,
+  TelemetrySample,
+} from '../rides/models';
+import { MotionProcessor } from './motion_processing';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import type { MotionReading, MotionSensors } from '../platform/motion_sensors';
+import type {
+  PositionFix,
+  PositionService,
+  PositionStreamSettings,
+} from '../platform/position_service';
+import type { StreamListener, StreamSubscription } from '../platform/stream_subscription';
+import { defaultSessionName, MapTracePoint } from '../rides/session_naming';
+import { errorText, RiderFacingException } from '../wire/error_text';
+
+export const iosPermissionLostMessage =
+  'GPS permission was lost. Set Location to Always in iOS Settings and start a new ride.';
+export const permissionLostMessage =
+  'GPS permission was lost. Enable location permission in system settings and start a new ride.';
+export const persistenceFailedPrefix = 'Telemetry persistence failed: ';
+export const alreadyRecordingMessage = 'A ride is already being recorded. Stop it first.';
+export const markAfterStopMessage = 'The ride has already ended: the mark was not saved.';
+
+/** Timed chunk writes that may fail in a row before recording halts. */
+export const maxConsecutiveWriteFailures = 6;
+
+/** What the rider is told when the phone's storage kept refusing the ride. */
+export function writesFailedMessage(cause: unknown): string {
+  return (
+    `Recording stopped: the ride could not be saved on the phone ${maxConsecutiveWriteFailures} ` +
+    `times in a row (${errorText(cause)}). Stop the ride to save what was recorded.`
+  );
+}
+
+/** Milliseconds between two chunk flushes. */
+export const chunkFlushIntervalMs = 10_000;
+/**
+ * The most samples one chunk holds. A longer backlog (writes that failed for a while) goes out as
+ * several chunks: the upload of the largest chunk must stay well within the server's body limit.
+ */
+export const maxSamplesPerChunk = 2000;
+/** Sampling period asked of each motion stream, in milliseconds. */
+export const motionSamplingPeriodMs = 20;
+
+export class LoggerException extends RiderFacingException {
+  constructor(message: string) {
+    super(message, 'LoggerException');
+  }
+}
+
+/** Opens the recording's position stream with the given settings. */
+export type PositionStreamFactory = (
+  settings: PositionStreamSettings,
+  listener: StreamListener<PositionFix>,
+) => StreamSubscription;
+
+export interface SessionLoggerOptions {
+  readonly store: SessionLoggingStore;
+  readonly permissionClient: LocationPermissionClient;
+  readonly motionSensors: MotionSensors;
+  /** The device location service; its position stream is used unless a factory is given. */
+  readonly positionService?: PositionService;
+  readonly positionStreamFactory?: PositionStreamFactory;
+  /** UUID version 4 generator for ride ids. */
+  readonly newUuid?: () => string;
+  /** The current instant. */
+  readonly now?: () => Date;
+  /** When given, the pending samples are written as soon as the app leaves the foreground. */
+  readonly lifecycle?: AppLifecycle;
+  /** The periodic timers of the chunk flush; the platform's own unless given. */
+  readonly timers?: IntervalTimers;
+}
+
+/** Periodic timers, as the platform offers them. */
+export interface IntervalTimers {
+  setInterval(callback: () => void, periodMs: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const _platformTimers: IntervalTimers = {
+  setInterval: (callback, periodMs) => setInterval(callback, periodMs),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** States in which the app may be killed without notice. */
+const _backgroundStates: readonly AppLifecycleState[] = ['hidden', 'paused', 'detached'];
+
+/**
+ * A lost location permission becomes a `LoggerException` telling the rider what to do (the iOS
+ * wording for Core Location's "denied" error); any other error stays as it is.
+ */
+export function normalizeRecordingError(error: unknown): unknown {
+  const text = `${String(error)}\n${errorText(error)}`;
+  if (text.includes('kCLErrorDomain error 1')) return new LoggerException(iosPermissionLostMessage);
+  if (text.toLowerCase().includes('permission')) return new LoggerException(permissionLostMessage);
+  return error;
+}
+
+function _finiteOrNull(value: number | null | undefined): number | null {
+  return value !== null && value !== undefined && Number.isFinite(value) ? value : null;
+}
+
+/** A subscription that stops delivering the moment it is cancelled, late platform events too. */
+class _ActiveStream {
+  active = true;
+  inner: StreamSubscription | null = null;
+
+  async cancel(): Promise<void> {
+    this.active = false;
+    const inner = this.inner;
+    this.inner = null;
+    if (!inner) return;
+    try {
+      await inner.cancel();
+    } catch {
+      // The stream is forgotten either way; a failed cancellation must not keep a ride open.
+    }
+  }
+}
+
+/** One write at a time, in request order; a failed step does not block the next one. */
+class _FlushChain {
+  private _last: Promise<void> | null = null;
+
+  /** Queues `work` after the steps already queued; settles with `work`'s own outcome. */
+  enqueue(work: () => Promise<void>): Promise<void> {
+    const previous = this._last ?? Promise.resolve();
+    const step = previous.then(
+      () => work(),
+      () => work(),
+    );
+    this._last = step;
+    const release = () => {
+      if (this._last === step) this._last = null;
+    };
+    step.then(release, release);
+    return step;
+  }
+}
+
+/** A ride as it was when `stop` closed it. */
+export interface FinishedRide {
+  readonly session: LocalSession;
+  readonly endedAt: Date;
+  readonly stats: RideStats;
+  readonly tracePoints: readonly MapTracePoint[];
+}
+
+function _statsSampleOfPoint(point: MapTracePoint): RideStatsSample {
+  return {
+    timeMs: point.timestamp.getTime(),
+    latitude: point.latitude,
+    longitude: point.longitude,
+    altitude: null,
+    speed: point.speed,
+    leanDegrees: null,
+    marker: false,
+  };
+}
+
+export class SessionLogger {
+  private readonly _store: SessionLoggingStore;
+  private readonly _permissionClient: LocationPermissionClient;
+  private readonly _motionSensors: MotionSensors;
+  private readonly _positionStreamFactory: PositionStreamFactory;
+  private readonly _newUuid: () => string;
+  private readonly _now: () => Date;
+  private readonly _lifecycle: AppLifecycle | null;
+  private _unwatchLifecycle: (() => void) | null = null;
+
+  private _currentSession: LocalSession | null = null;
+  private readonly _pendingSamples: TelemetrySample[] = [];
+  private _autoPauseBuffer: TelemetrySample[] = [];
+  private readonly _tracePoints: MapTracePoint[] = [];
+  private _traceDistanceMeters = 0;
+  private _stats = new RideStatsAccumulator();
+  private _lastFinishedRide: FinishedRide | null = null;
+  private _nextSeq = 0;
+  private _flushError: unknown = null;
+  /** Timed chunk writes that failed since the last one that succeeded. */
+  private _writeFailures = 0;
+  private _lastPosition: PositionFix | null = null;
+
+  private readonly _motion = new MotionProcessor();
+  private readonly _autoPauseDetector = new AutoPauseDetector();
+
+  private _positionStream: _ActiveStream | null = null;
+  private _accelerometerStream: _ActiveStream | null = null;
+  private _userAccelerometerStream: _ActiveStream | null = null;
+  private _gyroscopeStream: _ActiveStream | null = null;
+  private readonly _timers: IntervalTimers;
+  private _chunkTimer: unknown = null;
+  private readonly _chunkChain = new _FlushChain();
+
+  private readonly _rawEvents: RawTelemetryEvent[] = [];
+  private readonly _rawChain = new _FlushChain();
+
+  private _starting = false;
+  private _stopping: Promise<void> | null = null;
+  /** Set once a stop has written its last chunk: nothing more can be added to the ride. */
+  private _closing = false;
+
+  constructor(options: SessionLoggerOptions) {
+    this._store = options.store;
+    this._permissionClient = options.permissionClient;
+    this._motionSensors = options.motionSensors;
+    const positionService = options.positionService;
+    const factory =
+      options.positionStreamFactory ??
+      (positionService
+        ? (settings: PositionStreamSettings, listener: StreamListener<PositionFix>) =>
+            positionService.watchPositions(settings, listener)
+        : null);
+    if (!factory) {
+      throw new TypeError('SessionLogger needs a position service or a position stream factory');
+    }
+    this._positionStreamFactory = factory;
+    this._newUuid = options.newUuid ?? (() => crypto.randomUUID());
+    this._now = options.now ?? (() => new Date());
+    this._lifecycle = options.lifecycle ?? null;
+    this._timers = options.timers ?? _platformTimers;
+  }
+
+  // --- Values the screens read ---------------------------------------------------------------
+
+  /** The ride being recorded; present from `start` or `resume` until `stop` completes. */
+  get currentSession(): LocalSession | null {
+    return this._currentSession;
+  }
+
+  /** The latest fix of the recording's position stream. */
+  get lastPosition(): PositionFix | null {
+    return this._lastPosition;
+  }
+
+  get displayAccelerationMagnitude(): number | null {
+    return this._motion.displayAccelerationMagnitude;
+  }
+
+  get displayLeanDegrees(): number | null {
+    return this._motion.displayLeanDegrees;
+  }
+
+  /** Length of the recorded trace in metres. */
+  get traceDistanceMeters(): number {
+    return this._traceDistanceMeters;
+  }
+
+  /** The running figures of the ride being recorded (of the recorded samples only). */
+  get liveStats(): RideStats {
+    return this._stats.snapshot();
+  }
+
+  /** The ride the last `stop` closed, with its figures and trace; null before any. */
+  get lastFinishedRide(): FinishedRide | null {
+    return this._lastFinishedRide;
+  }
+
+  /** The recorded trace: always the same list, changed in place as the ride goes on. */
+  get tracePointsView(): readonly MapTracePoint[] {
+    return this._tracePoints;
+  }
+
+  /** True while a confirmed stop holds the ride (paused, or a resume not confirmed yet). */
+  get isAutoPaused(): boolean {
+    return this._autoPauseDetector.isAutoPaused;
+  }
+
+  get autoPauseState(): AutoPauseState {
+    return this._autoPauseDetector.state;
+  }
+
+  /** The text of the error that halted the recording, if one did. */
+  get lastFlushError(): string | null {
+    return this._flushError === null ? null : errorText(this._flushError);
+  }
+
+  /** Samples recorded and not written yet. */
+  get pendingSampleCount(): number {
+    return this._pendingSamples.length;
+  }
+
+  // --- Permission ----------------------------------------------------------------------------
+
+  needsRecordingPermissionSetup(): Promise<boolean> {
+    return this._permissionClient.needsRecordingPermissionSetup();
+  }
+
+  /** Completes once recording may start; may show the system's permission prompts. */
+  async _ensureLocationPermission(): Promise<void> {
+    await this._permissionClient.ensureRecordingPermission();
+  }
+
+  // --- Lifecycle -----------------------------------------------------------------------------
+
+  /**
+   * Starts a new ride and answers it. Fails when a ride is already being recorded or another
+   * start is under way (a second ride row would be left behind in recording state).
+   */
+  async start(vehicleId?: string | null): Promise<LocalSession> {
+    this._ensureIdle();
+    this._starting = true;
+    try {
+      await this._ensureLocationPermission();
+      const startedAt = this._now();
+      const session = new LocalSession({
+        id: this._newUuid(),
+        name: defaultSessionName(startedAt),
+        mountMode: MountMode.handlebar,
+        status: SessionStatus.recording,
+        startedAt,
+        vehicleId: vehicleId ?? null,
+        localChunkCount: 0,
+        receivedChunkCount: 0,
+        syncedChunkCount: 0,
+      });
+      await this._store.upsertSession(session);
+
+      this._currentSession = session;
+      this._flushError = null;
+      this._writeFailures = 0;
+      this._nextSeq = 0;
+      this._pendingSamples.length = 0;
+      this._autoPauseBuffer = [];
+      this._tracePoints.length = 0;
+      this._traceDistanceMeters = 0;
+      this._stats = new RideStatsAccumulator();
+      this._autoPauseDetector.clear();
+      this._subscribe();
+      this._startChunkTimer();
+      this._watchBackground();
+      return session;
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  /**
+   * Continues recording a ride interrupted by an app restart: chunk numbers continue after the
+   * highest stored one and the trace is rebuilt from the stored chunks. Only an idle logger
+   * resumes: the ride being recorded has chunk writes of its own under way, whose numbers a
+   * second read of the highest stored one would overtake.
+   */
+  async resume(session: LocalSession): Promise<void> {
+    this._ensureIdle();
+    this._starting = true;
+    try {
+      await this._ensureLocationPermission();
+      const nextSeq = await this._store.nextChunkSeq(session.id);
+      const points = await this._store.sessionTracePoints(session.id);
+
+      this._pendingSamples.length = 0;
+      this._currentSession = session;
+      this._flushError = null;
+      this._writeFailures = 0;
+      this._nextSeq = nextSeq;
+      this._tracePoints.length = 0;
+      for (const point of points) this._tracePoints.push(point);
+      this._traceDistanceMeters = MapTracePoint.distanceMeters(this._tracePoints);
+      this._stats = new RideStatsAccumulator();
+      for (const point of points) this._stats.add(_statsSampleOfPoint(point));
+      this._autoPauseBuffer = [];
+      this._autoPauseDetector.clear();
+      this._subscribe();
+      this._startChunkTimer();
+      this._watchBackground();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  /**
+   * Adds a marker sample at the latest position (or now, before the first fix). A mark made while
+   * a stop is under way still goes out with the ride; once the stop has written its last chunk,
+   * the mark is refused.
+   */
+  async mark(): Promise<void> {
+    if (this._currentSession === null) return;
+    if (this._closing) throw new LoggerException(markAfterStopMessage);
+    this._throwIfHalted();
+    this._appendSample(this._makeSample(true, null, false), null);
+  }
+
+  /**
+   * Writes the pending samples as one chunk now, after any write already under way; the chunk
+   * timer does this every 10 seconds. Fails with the store's error, which leaves the samples
+   * pending for the next write.
+   */
+  flush(): Promise<void> {
+    return this._requestChunkFlush();
+  }
+
+  /**
+   * Ends the ride: writes what is pending and closes the ride in the store. When the final write
+   * fails the error is raised and the ride stays current, so a later `stop` tries again.
+   * Concurrent calls share one stop.
+   */
+  stop(): Promise<void> {
+    if (this._stopping) return this._stopping;
+    if (this._currentSession === null) return Promise.resolve();
+    const stopping = this._stop();
+    this._stopping = stopping;
+    const release = () => {
+      if (this._stopping === stopping) this._stopping = null;
+    };
+    stopping.then(release, release);
+    return stopping;
+  }
+
+  private async _stop(): Promise<void> {
+    await this._stopStreams(false);
+    if (this._autoPauseDetector.isAutoPaused) {
+      this._autoPauseBuffer = [];
+    } else {
+      this._releaseAutoPauseBuffer();
+    }
+    this._autoPauseDetector.clear();
+    // Marks made during a write are written too, before the ride is closed.
+    do {
+      await this._requestChunkFlush();
+    } while (this._pendingSamples.length > 0);
+    const session = this._currentSession;
+    if (session === null) return;
+    const endedAt = this._now();
+    this._closing = true;
+    try {
+      await this._store.closeSession(session.id, endedAt, this._nextSeq);
+    } finally {
+      this._closing = false;
+    }
+    this._lastFinishedRide = {
+      session,
+      endedAt,
+      stats: this._stats.snapshot(),
+      tracePoints: [...this._tracePoints],
+    };
+    this._currentSession = null;
+    this._unwatchBackground();
+    this._tracePoints.length = 0;
+    this._traceDistanceMeters = 0;
+  }
+
+  /** A start, resume or stop under way, or a ride recorded, rules out another start. */
+  private _ensureIdle(): void {
+    if (this._currentSession !== null) throw new LoggerException(alreadyRecordingMessage);
+    this._ensureNotBusy();
+  }
+
+  private _ensureNotBusy(): void {
+    if (this._starting || this._stopping !== null) {
+      throw new LoggerException(alreadyRecordingMessage);
+    }
+  }
+
+  private _throwIfHalted(): void {
+    if (this._flushError !== null) {
+      throw new LoggerException(`${persistenceFailedPrefix}${errorText(this._flushError)}`);
+    }
+  }
+
+  // --- Streams -------------------------------------------------------------------------------
+
+  private _subscribe(): void {
+    if (this._positionStream === null) {
+      this._positionStream = this._open(
+        (listener) => this._positionStreamFactory(this._permissionClient.streamSettings, listener),
+        (fix: PositionFix) => this._onPosition(fix),
+      );
+    }
+    if (this._accelerometerStream === null) {
+      this._accelerometerStream = this._open(
+        (listener) => this._motionSensors.accelerometerEvents(motionSamplingPeriodMs, listener),
+        (reading: MotionReading) => this._motion.onAccelerometer(reading),
+      );
+    }
+    if (this._userAccelerometerStream === null) {
+      this._userAccelerometerStream = this._open(
+        (listener) => this._motionSensors.userAccelerometerEvents(motionSamplingPeriodMs, listener),
+        (reading: MotionReading) => this._motion.onUserAccelerometer(reading),
+      );
+    }
+    if (this._gyroscopeStream === null) {
+      this._gyroscopeStream = this._open(
+        (listener) => this._motionSensors.gyroscopeEvents(motionSamplingPeriodMs, listener),
+        (reading: MotionReading) => this._motion.onGyroscope(reading),
+      );
+    }
+  }
+
+  /**
+   * Opens one stream whose errors go to the recording-error handler. A stream that cannot even
+   * be opened halts the recording the same way.
+   */
+  private _open<T>(
+    open: (listener: StreamListener<T>) => StreamSubscription,
+    onData: (event: T) => void,
+  ): _ActiveStream {
+    const stream = new _ActiveStream();
+    const listener: StreamListener<T> = {
+      onData: (event) => {
+        if (stream.active) onData(event);
+      },
+      onError: (error) => {
+        if (stream.active) this._onRecordingError(error);
+      },
+    };
+    try {
+      stream.inner = open(listener);
+      if (!stream.active) void stream.cancel();
+    } catch (error) {
+      queueMicrotask(() => {
+        if (stream.active) this._onRecordingError(error);
+      });
+    }
+    return stream;
+  }
+
+  /** Cancels the timer and every stream and forgets the live readings. */
+  private async _stopStreams(clearAutoPause = true): Promise<void> {
+    this._cancelChunkTimer();
+    const streams = [
+      this._positionStream,
+      this._accelerometerStream,
+      this._userAccelerometerStream,
+      this._gyroscopeStream,
+    ];
+    this._positionStream = null;
+    this._accelerometerStream = null;
+    this._userAccelerometerStream = null;
+    this._gyroscopeStream = null;
+    // Nothing is delivered from here on, even while the cancellations are under way.
+    for (const stream of streams) if (stream) stream.active = false;
+    for (const stream of streams) if (stream) await stream.cancel();
+
+    this._lastPosition = null;
+    this._motion.reset();
+    if (clearAutoPause) {
+      this._autoPauseBuffer = [];
+      this._autoPauseDetector.clear();
+    }
+    await this._requestRawFlush();
+  }
+
+  private _onRecordingError(error: unknown): void {
+    if (this._currentSession === null) return;
+    this._flushError = normalizeRecordingError(error);
+    this._cancelChunkTimer();
+    // Samples held for an undecided stop are ride data that stopping would have kept: keep them
+    // before the detector is cleared, so they go out with the final chunk.
+    if (!this._autoPauseDetector.isAutoPaused) this._releaseAutoPauseBuffer();
+    void this._stopStreams(true).catch(() => undefined);
+  }
+
+  // --- Samples -------------------------------------------------------------------------------
+
+  private _onPosition(fix: PositionFix): void {
+    this._lastPosition = fix;
+    this._motion.onPosition(fix);
+    if (this._currentSession === null || this._flushError !== null) return;
+    const sample = this._makeSample(false, fix, true);
+    this._recordPositionSample(sample, fix.accuracy);
+  }
+
+  /**
+   * A sample of `fix` (else the latest fix) with the peak readings since the previous sample.
+   * Non-finite numbers of a fix are left out, and an unusable fix time is replaced by now: such
+   * a value could never be written, and would block every later chunk with it.
+   */
+  private _makeSample(
+    marker: boolean,
+    fix: PositionFix | null,
+    resetSensorWindow: boolean,
+  ): TelemetrySample {
+    const position = fix ?? this._lastPosition;
+    const window = this._motion.sensorWindow;
+    const fixTime = position?.timestamp;
+    const sample = new TelemetrySample({
+      timestamp:
+        fixTime instanceof Date && Number.isFinite(fixTime.getTime()) ? fixTime : this._now(),
+      latitude: _finiteOrNull(position?.latitude),
+      longitude: _finiteOrNull(position?.longitude),
+      altitude: _finiteOrNull(position?.altitude),
+      speed: _finiteOrNull(position?.speed),
+      heading: _finiteOrNull(position?.heading),
+      accelerometer: window.maxAccelerometer ?? this._motion.userAccelerometer,
+      gyroscope: this._motion.gyroscope,
+      leanDegrees: window.maxLeanDegrees ?? this._motion.leanDegrees,
+      marker,
+    });
+    if (resetSensorWindow) window.clear();
+    return sample;
+  }
+
+  private _recordPositionSample(sample: TelemetrySample, accuracy: number): void {
+    const point = MapTracePoint.fromSample(sample);
+    if (point === null) {
+      this._pendingSamples.push(sample);
+      return;
+    }
+    const decision = this._autoPauseDetector.update({ point, accuracy });
+    switch (decision.action) {
+      case AutoPauseAction.record:
+        this._appendSample(sample, point);
+        break;
+      case AutoPauseAction.buffer:
+        this._autoPauseBuffer.push(sample);
+        break;
+      case AutoPauseAction.discard:
+        this._autoPauseBuffer = [];
+        break;
+      case AutoPauseAction.flushBufferedAndRecord:
+        this._releaseAutoPauseBuffer();
+        this._appendSample(sample, point);
+        break;
+    }
+  }
+
+  private _releaseAutoPauseBuffer(): void {
+    const buffered = this._autoPauseBuffer;
+    this._autoPauseBuffer = [];
+    for (const sample of buffered) this._appendSample(sample, MapTracePoint.fromSample(sample));
+  }
+
+  /** Adds a sample to the ride; a sample with a position also extends the trace. */
+  private _appendSample(sample: TelemetrySample, point: MapTracePoint | null): void {
+    this._pendingSamples.push(sample);
+    this._stats.add(statsSampleFromTelemetry(sample));
+    if (point === null) return;
+    const previous = this._tracePoints[this._tracePoints.length - 1];
+    this._tracePoints.push(point);
+    if (previous) this._traceDistanceMeters += MapTracePoint.segmentDistanceMeters(previous, point);
+  }
+
+  // --- Chunks --------------------------------------------------------------------------------
+
+  private _startChunkTimer(): void {
+    if (this._chunkTimer !== null) return;
+    this._chunkTimer = this._timers.setInterval(() => this._timedFlush(), chunkFlushIntervalMs);
+  }
+
+  /**
+   * A write the logger makes by itself (timer, app leaving the foreground). A failed one keeps
+   * its samples for the next try; only a run of failures halts the recording, which bounds the
+   * samples held in memory to about a minute of riding.
+   */
+  private _timedFlush(): void {
+    this._requestChunkFlush().catch((error: unknown) => {
+      if (this._currentSession === null || this._flushError !== null) return;
+      this._writeFailures += 1;
+      if (this._writeFailures >= maxConsecutiveWriteFailures) {
+        this._onRecordingError(new LoggerException(writesFailedMessage(error)));
+      }
+    });
+  }
+
+  /** From a start or resume until the stop: leaving the foreground writes what is pending. */
+  private _watchBackground(): void {
+    if (this._lifecycle === null || this._unwatchLifecycle !== null) return;
+    this._unwatchLifecycle = this._lifecycle.onStateChange((state) => {
+      if (!_backgroundStates.includes(state)) return;
+      if (this._currentSession === null || this._flushError !== null || this._stopping) return;
+      this._timedFlush();
+    });
+  }
+
+  private _unwatchBackground(): void {
+    const unwatch = this._unwatchLifecycle;
+    this._unwatchLifecycle = null;
+    unwatch?.();
+  }
+
+  private _cancelChunkTimer(): void {
+    if (this._chunkTimer === null) return;
+    this._timers.clearInterval(this._chunkTimer);
+    this._chunkTimer = null;
+  }
+
+  /** Queues a chunk write of the pending samples; settles with that write's outcome. */
+  private _requestChunkFlush(): Promise<void> {
+    return this._chunkChain.enqueue(() => this._writeChunk());
+  }
+
+  /**
+   * Writes the samples pending now, as one chunk or, for a long backlog, as several chunks of at
+   * most `maxSamplesPerChunk` samples each.
+   */
+  private async _writeChunk(): Promise<void> {
+    let remaining = this._pendingSamples.length;
+    while (remaining > 0 && this._currentSession !== null) {
+      const count = Math.min(remaining, maxSamplesPerChunk);
+      await this._writeOneChunk(this._currentSession, count);
+      remaining -= count;
+    }
+  }
+
+  private async _writeOneChunk(session: LocalSession, count: number): Promise<void> {
+    const snapshot = this._pendingSamples.slice(0, count);
+    const first = snapshot[0] as TelemetrySample;
+    const last = snapshot[snapshot.length - 1] as TelemetrySample;
+    const chunk = new LocalChunk({
+      sessionId: session.id,
+      seq: this._nextSeq,
+      startedAt: first.timestamp,
+      endedAt: last.timestamp,
+      samples: snapshot,
+    });
+    await this._store.insertChunk(chunk);
+    this._flushError = null;
+    this._writeFailures = 0;
+    this._nextSeq += 1;
+    // Samples that arrived during the write stay for the next chunk.
+    this._pendingSamples.splice(0, snapshot.length);
+  }
+
+  private _requestRawFlush(): Promise<void> {
+    return this._rawChain.enqueue(async () => {
+      if (this._rawEvents.length === 0) return;
+      const snapshot = this._rawEvents.slice();
+      try {
+        await this._store.insertRawTelemetryEvents(snapshot);
+        this._rawEvents.splice(0, snapshot.length);
+      } catch {
+        // Raw events are diagnostics only; they stay queued for the next attempt.
+      }
+    });
+  }
+}
