@@ -6,6 +6,7 @@
 // --- Local store roles -------------------------------------------------------------------------
 // (LocalSession, MapTracePoint, OwnerVehicle and ChunkUploadBody are imported with the API roles.)
 
+import type { RideGap } from './rides/ride_gaps';
 import type { LocalChunk, RawTelemetryEvent, SessionStatus } from './rides/models';
 import type { SqlRow } from './platform/sql_database';
 
@@ -22,6 +23,8 @@ export interface SessionLoggingStore {
   /** Closes the ride, or deletes it (with its chunks) when its stored trace is under 100 m. */
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
   insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void>;
+  /** Keeps gaps of the ride (stretches without fixes); a gap with a stored start replaces it. */
+  insertRideGaps(sessionId: string, gaps: readonly RideGap[]): Promise<void>;
 }
 
 /** The upload columns `updateSessionSync` may change; at least one must be given. */

@@ -44,6 +44,8 @@ import {
 import { KeptListing, type ListingChanges } from './kept_listing';
 import { migrateSchema, schemaVersion } from './schema';
 import { tracePointsFromPayloads } from './trace_points';
+import { insertRideGapRows, rideGapRows } from './ride_gap_rows';
+import type { RideGap } from '../rides/ride_gaps';
 
 import type { SqlDatabaseOpener } from '../platform/database_opener';
 
@@ -328,6 +330,17 @@ export class LocalStore
     });
   }
 
+  /** Keeps gaps of a ride (stretches without fixes); a gap with a stored start replaces it. */
+  async insertRideGaps(sessionId: string, gaps: readonly RideGap[]): Promise<void> {
+    if (gaps.length === 0) return;
+    await this._db.transaction((tx) => insertRideGapRows(tx, sessionId, gaps));
+  }
+
+  /** The ride's gaps, oldest first. */
+  rideGaps(sessionId: string): Promise<RideGap[]> {
+    return rideGapRows(this._db, sessionId);
+  }
+
   /** The ride left in recording state on this phone, if any. */
   async activeSession(): Promise<LocalSession | null> {
     const rows = await this._db.query(
@@ -536,6 +549,7 @@ export class LocalStore
     await this._write(async (changes) => {
       await this._db.batch([
         { sql: 'DELETE FROM chunks' },
+        { sql: 'DELETE FROM ride_gaps' },
         { sql: 'DELETE FROM sessions' },
         { sql: 'DELETE FROM raw_telemetry_events' },
       ]);
@@ -626,6 +640,7 @@ export class LocalStore
   ): Promise<void> {
     await this._db.batch([
       { sql: 'DELETE FROM chunks WHERE session_id = ?', params: [sessionId] },
+      { sql: 'DELETE FROM ride_gaps WHERE session_id = ?', params: [sessionId] },
       { sql: 'DELETE FROM sessions WHERE id = ?', params: [sessionId] },
     ]);
     changes.removed(sessionId);

@@ -205,12 +205,13 @@ async function openStoreAt(path: string): Promise<{ store: LocalStore; db: SqlDa
 }
 
 describe('a new file', () => {
-  it('gets version 9, the four tables with their exact columns and the one index', async () => {
+  it('gets version 10, the five tables with their exact columns and the one index', async () => {
     const schema = await freshSchema();
-    expect(schema.version).toBe(9);
+    expect(schema.version).toBe(10);
     expect(Object.keys(schema.tables)).toEqual([
       'chunks',
       'raw_telemetry_events',
+      'ride_gaps',
       'sessions',
       'vehicle_cache',
     ]);
@@ -276,6 +277,12 @@ describe('a new file', () => {
       column('created_at', 'TEXT', 1),
       column('updated_at', 'TEXT', 1),
     ]);
+    expect(schema.tables.ride_gaps).toEqual([
+      column('session_id', 'TEXT', 1, null, 1),
+      column('started_at', 'TEXT', 1, null, 2),
+      column('duration_ms', 'INTEGER', 1),
+      column('cause', 'TEXT', 1),
+    ]);
   });
 
   it('LocalStore.open asks the platform for "korvalo.db" and keeps its data across opens', async () => {
@@ -293,7 +300,7 @@ describe('a new file', () => {
       const second = await LocalStore.open(opener);
       expect(await second.sessions()).toEqual([]);
       expect(requested).toEqual(['korvalo.db', 'korvalo.db']);
-      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(9);
+      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(10);
     } finally {
       dataDirectory.remove();
     }
@@ -371,7 +378,9 @@ describe('upgrading an old file', () => {
       ...columnNames(before, 'sessions'),
       'vehicle_id',
     ]);
-    expect(Object.keys(after.tables)).toEqual([...Object.keys(before.tables), 'vehicle_cache']);
+    expect(Object.keys(after.tables)).toEqual(
+      [...Object.keys(before.tables), 'ride_gaps', 'vehicle_cache'].sort(),
+    );
     expect(after.tables.chunks).toEqual(before.tables.chunks);
     expect(after.tables.raw_telemetry_events).toEqual(before.tables.raw_telemetry_events);
     expect(unordered(after)).toEqual(unordered(await freshSchema()));
@@ -402,11 +411,28 @@ describe('upgrading an old file', () => {
     await db.close();
   });
 
-  it('version 9 is opened without any create or upgrade step', async () => {
-    const path = newPath('v9-partial');
+  it('version 9 gains only the gap table and keeps its rides and vehicles', async () => {
+    // A version 9 file is today's layout without the gap table.
+    const { path } = await buildOldFile(8);
+    const upgraded = await openStoreAt(path);
+    await upgraded.db.execute('DROP TABLE ride_gaps');
+    await upgraded.db.execute('PRAGMA user_version = 9');
+    await upgraded.db.close();
+    const before = await schemaOfFile(path);
+    const { store, db } = await openStoreAt(path);
+    const after = await readSchema(db);
+    expect(Object.keys(after.tables)).toEqual([...Object.keys(before.tables), 'ride_gaps'].sort());
+    expect(unordered(after)).toEqual(unordered(await freshSchema()));
+    expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
+    expect(await store.cachedVehicles('user-a')).toHaveLength(2);
+    await db.close();
+  });
+
+  it('version 10 is opened without any create or upgrade step', async () => {
+    const path = newPath('v10-partial');
     const db = await openBetterSqliteDatabase(path);
     await db.execute('CREATE TABLE sessions (id TEXT PRIMARY KEY)');
-    await db.execute('PRAGMA user_version = 9');
+    await db.execute('PRAGMA user_version = 10');
     await db.close();
     const before = await schemaOfFile(path);
     const opened = await openStoreAt(path);
@@ -414,17 +440,17 @@ describe('upgrading an old file', () => {
     await opened.db.close();
   });
 
-  it('version 10 is used as it is and then marked 9', async () => {
+  it('version 11 is used as it is and then marked 10', async () => {
     const { path } = await buildOldFile(8);
     const upgraded = await openStoreAt(path);
     await upgraded.db.execute('ALTER TABLE sessions ADD COLUMN future_column TEXT');
     await upgraded.db.execute('CREATE TABLE future_table (x)');
-    await upgraded.db.execute('PRAGMA user_version = 10');
+    await upgraded.db.execute('PRAGMA user_version = 11');
     await upgraded.db.close();
     const before = await schemaOfFile(path);
     const { store, db } = await openStoreAt(path);
     const after = await readSchema(db);
-    expect(after).toEqual({ ...before, version: 9 });
+    expect(after).toEqual({ ...before, version: 10 });
     expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
     expect(await store.cachedVehicles('user-a')).toHaveLength(2);
     await db.close();

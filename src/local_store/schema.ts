@@ -5,7 +5,7 @@
  */
 import type { SqlDatabase, SqlExecutor } from '../platform/sql_database';
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 
 const _createSessions = `CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
@@ -64,6 +64,15 @@ const _createVehicleCache = `CREATE TABLE IF NOT EXISTS vehicle_cache (
   PRIMARY KEY (owner_id, id)
 )`;
 
+/** Stretches of a ride without position fixes; see `src/rides/ride_gaps.ts`. */
+const _createRideGaps = `CREATE TABLE IF NOT EXISTS ride_gaps (
+  session_id TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  duration_ms INTEGER NOT NULL,
+  cause TEXT NOT NULL,
+  PRIMARY KEY (session_id, started_at)
+)`;
+
 interface _UpgradeStep {
   readonly applies: (oldVersion: number) => boolean;
   readonly statements: readonly string[];
@@ -112,6 +121,7 @@ const _upgradeSteps: readonly _UpgradeStep[] = [
       'DROP TABLE vehicle_cache_v8',
     ],
   },
+  { applies: (v) => v < 10, statements: [_createRideGaps] },
 ];
 
 const _createSteps: readonly string[] = [
@@ -120,6 +130,7 @@ const _createSteps: readonly string[] = [
   _createRawTelemetryEvents,
   _createRawTelemetryIndex,
   _createVehicleCache,
+  _createRideGaps,
 ];
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {

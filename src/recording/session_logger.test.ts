@@ -130,6 +130,22 @@ class Rig {
     }
   }
 
+  /** Lets `seconds` of the ride's clock pass without fixes, with every timer due meanwhile. */
+  async waitSeconds(seconds: number): Promise<void> {
+    for (let i = 0; i < seconds; i += 1) {
+      this.nowMs += 1000;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await settle();
+  }
+
+  async gapRows(sessionId: string): Promise<Record<string, unknown>[]> {
+    return this.db.query(
+      'SELECT started_at, duration_ms, cause FROM ride_gaps WHERE session_id = ? ORDER BY started_at',
+      [sessionId],
+    );
+  }
+
   /** Lets the 10-s chunk timer fire once and the write finish. */
   async tick(): Promise<void> {
     await vi.advanceTimersByTimeAsync(10_000);
@@ -612,34 +628,34 @@ describe('SessionLogger failures', () => {
       { code: 1, message: 'User denied permission' },
       permissionLostMessage,
     ],
-    ['any other error', new Error('Position update unavailable'), 'Position update unavailable'],
-  ])('turns a position stream error (%s) into the rider message', async (_, error, message) => {
-    const session = await rig.logger.start();
-    rig.emit(...riding(12));
-    rig.positions.stream.fail(error);
-    await settle();
-    expect(rig.logger.lastFlushError).toBe(message);
-    expect(rig.openStreams()).toEqual([0, 0, 0, 0]);
-    expect(rig.logger.currentSession).toBe(session);
-    await rig.logger.stop();
-    expect(await rig.chunks(session.id)).toHaveLength(1);
-  });
+  ])(
+    'keeps the ride open on a lost permission (%s) and says what to do',
+    async (_, error, message) => {
+      const session = await rig.logger.start();
+      rig.emit(...riding(12));
+      rig.positions.stream.fail(error);
+      await settle();
+      expect(rig.logger.permissionLostMessage).toBe(message);
+      expect(rig.logger.lastFlushError).toBeNull();
+      expect(rig.openStreams()).toEqual([0, 1, 1, 1]);
+      expect(rig.logger.currentSession).toBe(session);
+      await rig.logger.stop();
+      expect(await rig.storedSamples(session.id)).toHaveLength(12);
+    },
+  );
 
-  it('halts on a motion stream error and a stream that cannot be opened', async () => {
-    await rig.logger.start();
-    rig.motion.gyroscope.current.fail(new Error('Sensor unavailable'));
-    await settle();
-    expect(rig.logger.lastFlushError).toBe('Sensor unavailable');
-    await rig.logger.stop();
-
+  it('records on through motion stream errors and reopens a position stream that failed to open', async () => {
     rig.positions.watchError = new Error('Geolocation is not supported');
     const session = await rig.logger.start();
     await settle();
+    rig.motion.gyroscope.current.fail(new Error('Sensor unavailable'));
+    expect(rig.positions.streams.active).toHaveLength(0);
+    await rig.waitSeconds(16);
+    expect(rig.logger.lastFlushError).toBeNull();
     expect(rig.logger.currentSession).toBe(session);
-    expect(rig.logger.lastFlushError).toBe('Geolocation is not supported');
-    expect(rig.openStreams()).toEqual([0, 0, 0, 0]);
+    rig.emit(...riding(12, 16));
     await rig.logger.stop();
-    expect(rig.logger.currentSession).toBeNull();
+    expect(await rig.storedSamples(session.id)).toHaveLength(12);
   });
 
   it('keeps the fixes of an undecided stop when recording halts', async () => {
@@ -895,4 +911,140 @@ describe('SessionLogger replaying a real ride', () => {
       expect(liveDistance).toBeLessThan(MapTracePoint.distanceMeters(raw));
     },
   );
+});
+
+describe('SessionLogger recording health', () => {
+  const unavailable = Object.assign(new Error('Position unavailable'), {
+    kind: 'positionUnavailable',
+  });
+  const timeout = Object.assign(new Error('Timeout expired'), { kind: 'timeout' });
+
+  it('records every fix around position errors and never stops by itself', async () => {
+    const session = await rig.logger.start();
+    const fixes = riding(40);
+    for (let i = 0; i < fixes.length; i += 1) {
+      rig.emit(fixes[i] as PositionFix);
+      if (i % 4 === 1) rig.positions.stream.fail(unavailable);
+      if (i % 4 === 3) rig.positions.stream.fail(timeout);
+      if (i % 10 === 9) await rig.tick();
+    }
+    expect(rig.logger.lastFlushError).toBeNull();
+    expect(rig.logger.gpsLost).toBe(false);
+    expect(rig.openStreams()).toEqual([1, 1, 1, 1]);
+    await rig.logger.stop();
+    expect(await rig.storedSamples(session.id)).toHaveLength(40);
+    expect(await rig.gapRows(session.id)).toEqual([]);
+  });
+
+  it('is "GPS lost" after 15 s without a fix, reopens the stream and keeps the gap', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(20));
+    rig.positions.stream.fail(unavailable);
+    await rig.waitSeconds(14);
+    expect(rig.logger.gpsLost).toBe(false);
+    await rig.waitSeconds(1);
+    expect(rig.logger.gpsLost).toBe(true);
+    expect(rig.positions.streams.opened).toHaveLength(2);
+    // A reopened stream that hands over the last fix again has not found the signal.
+    rig.positions.stream.emit(fixAt(19, { north: 12 * 19 }));
+    expect(rig.logger.gpsLost).toBe(true);
+    await rig.waitSeconds(55);
+    expect(rig.logger.gpsLost).toBe(true);
+    rig.emit(...riding(20, 90));
+    expect(rig.logger.gpsLost).toBe(false);
+    expect(rig.logger.gaps).toEqual([
+      { startedAt: new Date(rideStart + 19_000), durationMs: 71_000, cause: 'gpsLost' },
+    ]);
+    await rig.logger.stop();
+    expect(await rig.storedSamples(session.id)).toHaveLength(40);
+    expect(await rig.gapRows(session.id)).toEqual([
+      { started_at: '2025-06-14T09:00:19.000Z', duration_ms: 71_000, cause: 'gpsLost' },
+    ]);
+    expect(await rig.store.rideGaps(session.id)).toEqual(rig.logger.gaps);
+  });
+
+  it('is not "GPS lost" while auto-paused, and keeps a gap still open at the stop', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(12));
+    rig.emit(...standing(40, 12, 140));
+    expect(rig.logger.isAutoPaused).toBe(true);
+    await rig.waitSeconds(30);
+    expect(rig.logger.gpsLost).toBe(false);
+    rig.emit(...riding(20, 82));
+    await rig.waitSeconds(20);
+    expect(rig.logger.gpsLost).toBe(true);
+    await rig.logger.stop();
+    expect(await rig.gapRows(session.id)).toEqual([
+      { started_at: '2025-06-14T09:00:51.000Z', duration_ms: 31_000, cause: 'gpsLost' },
+      { started_at: '2025-06-14T09:01:41.000Z', duration_ms: 20_000, cause: 'gpsLost' },
+    ]);
+  });
+
+  it('continues the same ride once a revoked permission is granted again', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(10));
+    rig.positions.permission = 'deniedForever';
+    rig.positions.stream.fail({ code: 1, message: 'User denied Geolocation permission' });
+    await rig.waitSeconds(30);
+    expect(rig.logger.permissionLostMessage).toBe(permissionLostMessage);
+    expect(rig.logger.gpsLost).toBe(false);
+    expect(rig.positions.streams.active).toHaveLength(0);
+    expect(rig.positions.prompts).toBe(0);
+
+    rig.positions.permission = 'whileInUse';
+    await rig.waitSeconds(3);
+    expect(rig.positions.streams.active).toHaveLength(1);
+    rig.emit(...riding(10, 40));
+    expect(rig.logger.permissionLostMessage).toBeNull();
+    expect(rig.logger.currentSession).toBe(session);
+    await rig.logger.stop();
+    expect(await rig.storedSamples(session.id)).toHaveLength(20);
+    expect(await rig.gapRows(session.id)).toEqual([
+      { started_at: '2025-06-14T09:00:09.000Z', duration_ms: 31_000, cause: 'permissionLost' },
+    ]);
+  });
+
+  it('tells of a time in the background without fixes and keeps it as a gap', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const logger = rig.newLogger({ lifecycle });
+    const session = await logger.start();
+    rig.emit(...riding(10));
+    lifecycle.moveTo('paused');
+    await rig.waitSeconds(60);
+    lifecycle.moveTo('resumed');
+    expect(logger.backgroundGapNotice).toEqual({
+      since: new Date(rideStart + 9000),
+      durationMs: 60_000,
+    });
+    rig.emit(...riding(10, 70));
+    await logger.stop();
+    expect(await rig.gapRows(session.id)).toEqual([
+      { started_at: '2025-06-14T09:00:09.000Z', duration_ms: 61_000, cause: 'background' },
+    ]);
+  });
+
+  it('says nothing of a short time in the background', async () => {
+    const lifecycle = new FakeAppLifecycle();
+    const logger = rig.newLogger({ lifecycle });
+    await logger.start();
+    rig.emit(...riding(10));
+    lifecycle.moveTo('paused');
+    await rig.waitSeconds(5);
+    lifecycle.moveTo('resumed');
+    expect(logger.backgroundGapNotice).toBeNull();
+  });
+
+  it('keeps the time from the last stored fix to the first after a restart as a gap', async () => {
+    const session = await rig.logger.start();
+    rig.emit(...riding(10));
+    await rig.tick();
+    rig.killApp();
+    const restarted = rig.newLogger();
+    await restarted.resume((await rig.store.activeSession()) as LocalSession);
+    rig.emit(...riding(10, 40));
+    await restarted.stop();
+    expect(await rig.gapRows(session.id)).toEqual([
+      { started_at: '2025-06-14T09:00:09.000Z', duration_ms: 31_000, cause: 'restart' },
+    ]);
+  });
 });

@@ -4,9 +4,12 @@
  * recorded trace and its distance for the live map, and every 10 seconds writes the pending
  * samples to the store as one numbered, checksummed chunk.
  *
- * Stream and storage failures halt the recording with one error (`lastFlushError`) that the
- * controller shows; the ride stays current until the rider stops it, and stopping still writes
- * what is pending and closes the ride.
+ * Position and motion stream errors never end a ride: a passing error (a tunnel, a bridge) is
+ * waited out, a watchdog marks a ride without fixes for 15 s as "GPS lost" and reopens the
+ * position stream, and a revoked permission keeps the ride open until the permission is back. The
+ * time without fixes is kept as a gap of the ride. Only storage failures halt the recording, with
+ * one error (`lastFlushError`) that the controller shows; the ride stays current until the rider
+ * stops it, and stopping still writes what is pending and closes the ride.
  */
 import {
   RideStatsAccumulator,
@@ -35,12 +38,13 @@ import type {
 } from '../platform/position_service';
 import type { StreamListener, StreamSubscription } from '../platform/stream_subscription';
 import { defaultSessionName, MapTracePoint } from '../rides/session_naming';
+import { minGapMs, type RideGap, type RideGapCause } from '../rides/ride_gaps';
 import { errorText, RiderFacingException } from '../wire/error_text';
 
 export const iosPermissionLostMessage =
-  'GPS permission was lost. Set Location to Always in iOS Settings and start a new ride.';
+  'GPS permission was lost. Allow Location for Korvalo in iOS Settings: the ride goes on as soon as it is back.';
 export const permissionLostMessage =
-  'GPS permission was lost. Enable location permission in system settings and start a new ride.';
+  'GPS permission was lost. Enable location permission in system settings: the ride goes on as soon as it is back.';
 export const persistenceFailedPrefix = 'Telemetry persistence failed: ';
 export const alreadyRecordingMessage = 'A ride is already being recorded. Stop it first.';
 export const markAfterStopMessage = 'The ride has already ended: the mark was not saved.';
@@ -63,8 +67,19 @@ export const chunkFlushIntervalMs = 10_000;
  * several chunks: the upload of the largest chunk must stay well within the server's body limit.
  */
 export const maxSamplesPerChunk = 2000;
+/** How often the recording-health watchdog looks at the position stream. */
+export const watchdogPeriodMs = 1000;
+/** How often a ride without location permission asks whether it is back. */
+export const permissionCheckPeriodMs = 3000;
 /** Sampling period asked of each motion stream, in milliseconds. */
 export const motionSamplingPeriodMs = 20;
+
+/** The time nothing was recorded while the app was in the background, told on its return. */
+export interface BackgroundGapNotice {
+  /** The last fix before the app left the foreground. */
+  readonly since: Date;
+  readonly durationMs: number;
+}
 
 export class LoggerException extends RiderFacingException {
   constructor(message: string) {
@@ -120,6 +135,14 @@ export function normalizeRecordingError(error: unknown): unknown {
   return error;
 }
 
+/** Whether a normalised stream error is a lost location permission. */
+function _isPermissionLoss(error: unknown): boolean {
+  return (
+    error instanceof LoggerException &&
+    (error.message === iosPermissionLostMessage || error.message === permissionLostMessage)
+  );
+}
+
 function _finiteOrNull(value: number | null | undefined): number | null {
   return value !== null && value !== undefined && Number.isFinite(value) ? value : null;
 }
@@ -170,6 +193,16 @@ export interface FinishedRide {
   readonly tracePoints: readonly MapTracePoint[];
 }
 
+function _ignoreError(): void {}
+
+function _sameFix(a: PositionFix, b: PositionFix): boolean {
+  return (
+    a.timestamp.getTime() === b.timestamp.getTime() &&
+    a.latitude === b.latitude &&
+    a.longitude === b.longitude
+  );
+}
+
 function _statsSampleOfPoint(point: MapTracePoint): RideStatsSample {
   return {
     timeMs: point.timestamp.getTime(),
@@ -204,6 +237,22 @@ export class SessionLogger {
   /** Timed chunk writes that failed since the last one that succeeded. */
   private _writeFailures = 0;
   private _lastPosition: PositionFix | null = null;
+
+  // Recording health: when the last fix arrived, what a gap after it would be due to.
+  private _lastFixAtMs: number | null = null;
+  private _gapCause: RideGapCause = 'gpsLost';
+  private _gpsLost = false;
+  private _permissionLost: string | null = null;
+  private _permissionCheckAtMs = 0;
+  private _permissionCheck: Promise<void> | null = null;
+  private _positionOpenedAtMs = 0;
+  /** A reopened stream may hand over the last fix again; it is not a new one. */
+  private _repeatCandidate: PositionFix | null = null;
+  private readonly _gaps: RideGap[] = [];
+  private _unsavedGaps: RideGap[] = [];
+  private _backgroundSinceMs: number | null = null;
+  private _backgroundNotice: BackgroundGapNotice | null = null;
+  private _watchdogTimer: unknown = null;
 
   private readonly _motion = new MotionProcessor();
   private readonly _autoPauseDetector = new AutoPauseDetector();
@@ -299,6 +348,26 @@ export class SessionLogger {
     return this._flushError === null ? null : errorText(this._flushError);
   }
 
+  /** True while a ride records, the rider is not stopped and no fix came for 15 s. */
+  get gpsLost(): boolean {
+    return this._currentSession !== null && this._gpsLost && this._permissionLost === null;
+  }
+
+  /** What the rider must do while the location permission is off during a ride; else null. */
+  get permissionLostMessage(): string | null {
+    return this._currentSession === null ? null : this._permissionLost;
+  }
+
+  /** The gaps of the ride being recorded (or of the one last stopped), oldest first. */
+  get gaps(): readonly RideGap[] {
+    return this._gaps;
+  }
+
+  /** Set when the app came back from the background after a time without fixes. */
+  get backgroundGapNotice(): BackgroundGapNotice | null {
+    return this._currentSession === null ? null : this._backgroundNotice;
+  }
+
   /** Samples recorded and not written yet. */
   get pendingSampleCount(): number {
     return this._pendingSamples.length;
@@ -350,6 +419,7 @@ export class SessionLogger {
       this._traceDistanceMeters = 0;
       this._stats = new RideStatsAccumulator();
       this._autoPauseDetector.clear();
+      this._resetHealth(null, 'gpsLost');
       this._subscribe();
       this._startChunkTimer();
       this._watchBackground();
@@ -385,6 +455,9 @@ export class SessionLogger {
       for (const point of points) this._stats.add(_statsSampleOfPoint(point));
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
+      // The time from the last stored fix to the first one after the restart is a gap.
+      const lastPoint = points[points.length - 1];
+      this._resetHealth(lastPoint ? lastPoint.timestamp.getTime() : null, 'restart');
       this._subscribe();
       this._startChunkTimer();
       this._watchBackground();
@@ -432,6 +505,8 @@ export class SessionLogger {
   }
 
   private async _stop(): Promise<void> {
+    this._cancelWatchdog();
+    this._closeGap(this._now().getTime());
     await this._stopStreams(false);
     if (this._autoPauseDetector.isAutoPaused) {
       this._autoPauseBuffer = [];
@@ -485,39 +560,61 @@ export class SessionLogger {
   // --- Streams -------------------------------------------------------------------------------
 
   private _subscribe(): void {
-    if (this._positionStream === null) {
-      this._positionStream = this._open(
-        (listener) => this._positionStreamFactory(this._permissionClient.streamSettings, listener),
-        (fix: PositionFix) => this._onPosition(fix),
-      );
-    }
+    if (this._positionStream === null) this._openPositionStream();
+    // The motion streams are optional: without them the lean comes from the GPS course.
     if (this._accelerometerStream === null) {
       this._accelerometerStream = this._open(
         (listener) => this._motionSensors.accelerometerEvents(motionSamplingPeriodMs, listener),
         (reading: MotionReading) => this._motion.onAccelerometer(reading),
+        _ignoreError,
       );
     }
     if (this._userAccelerometerStream === null) {
       this._userAccelerometerStream = this._open(
         (listener) => this._motionSensors.userAccelerometerEvents(motionSamplingPeriodMs, listener),
         (reading: MotionReading) => this._motion.onUserAccelerometer(reading),
+        _ignoreError,
       );
     }
     if (this._gyroscopeStream === null) {
       this._gyroscopeStream = this._open(
         (listener) => this._motionSensors.gyroscopeEvents(motionSamplingPeriodMs, listener),
         (reading: MotionReading) => this._motion.onGyroscope(reading),
+        _ignoreError,
       );
     }
+    this._startWatchdog();
+  }
+
+  private _openPositionStream(): void {
+    this._positionOpenedAtMs = this._now().getTime();
+    this._positionStream = this._open(
+      (listener) => this._positionStreamFactory(this._permissionClient.streamSettings, listener),
+      (fix: PositionFix) => this._onPosition(fix),
+      (error) => this._onPositionError(error),
+    );
+  }
+
+  /** Closes the position stream and opens a new one, keeping everything else of the ride. */
+  private _reopenPositionStream(): void {
+    const old = this._positionStream;
+    this._positionStream = null;
+    if (old) {
+      old.active = false;
+      void old.cancel();
+    }
+    this._repeatCandidate = this._lastPosition;
+    this._openPositionStream();
   }
 
   /**
-   * Opens one stream whose errors go to the recording-error handler. A stream that cannot even
-   * be opened halts the recording the same way.
+   * Opens one stream whose errors go to `onError`. A stream that cannot even be opened reports
+   * to `onError` the same way.
    */
   private _open<T>(
     open: (listener: StreamListener<T>) => StreamSubscription,
     onData: (event: T) => void,
+    onError: (error: unknown) => void,
   ): _ActiveStream {
     const stream = new _ActiveStream();
     const listener: StreamListener<T> = {
@@ -525,7 +622,7 @@ export class SessionLogger {
         if (stream.active) onData(event);
       },
       onError: (error) => {
-        if (stream.active) this._onRecordingError(error);
+        if (stream.active) onError(error);
       },
     };
     try {
@@ -533,15 +630,16 @@ export class SessionLogger {
       if (!stream.active) void stream.cancel();
     } catch (error) {
       queueMicrotask(() => {
-        if (stream.active) this._onRecordingError(error);
+        if (stream.active) onError(error);
       });
     }
     return stream;
   }
 
-  /** Cancels the timer and every stream and forgets the live readings. */
+  /** Cancels the timers and every stream and forgets the live readings. */
   private async _stopStreams(clearAutoPause = true): Promise<void> {
     this._cancelChunkTimer();
+    this._cancelWatchdog();
     const streams = [
       this._positionStream,
       this._accelerometerStream,
@@ -565,6 +663,16 @@ export class SessionLogger {
     await this._requestRawFlush();
   }
 
+  /** A fix ends a gap, the "GPS lost" state and a lost permission. */
+  private _onFixArrived(): void {
+    const nowMs = this._now().getTime();
+    this._closeGap(nowMs);
+    this._lastFixAtMs = nowMs;
+    this._gapCause = this._backgroundSinceMs === null ? 'gpsLost' : 'background';
+    this._gpsLost = false;
+    this._permissionLost = null;
+  }
+
   private _onRecordingError(error: unknown): void {
     if (this._currentSession === null) return;
     this._flushError = normalizeRecordingError(error);
@@ -575,9 +683,107 @@ export class SessionLogger {
     void this._stopStreams(true).catch(() => undefined);
   }
 
+  /**
+   * A position stream error never ends the ride. A lost permission closes the stream until the
+   * permission is back (the watchdog asks); any other error (no signal, a timeout) is waited out,
+   * and the watchdog reopens a stream that stays silent.
+   */
+  private _onPositionError(error: unknown): void {
+    if (this._currentSession === null || this._flushError !== null) return;
+    const normalized = normalizeRecordingError(error);
+    if (!_isPermissionLoss(normalized)) return;
+    this._permissionLost = errorText(normalized);
+    if (this._gapCause !== 'restart') this._gapCause = 'permissionLost';
+    this._permissionCheckAtMs = this._now().getTime();
+    const stream = this._positionStream;
+    this._positionStream = null;
+    if (stream) {
+      stream.active = false;
+      void stream.cancel();
+    }
+  }
+
+  // --- Recording health ----------------------------------------------------------------------
+
+  private _resetHealth(lastFixAtMs: number | null, cause: RideGapCause): void {
+    this._lastFixAtMs = lastFixAtMs;
+    this._gapCause = cause;
+    this._gpsLost = false;
+    this._permissionLost = null;
+    this._permissionCheck = null;
+    this._repeatCandidate = null;
+    this._gaps.length = 0;
+    this._unsavedGaps = [];
+    this._backgroundSinceMs = null;
+    this._backgroundNotice = null;
+  }
+
+  private _startWatchdog(): void {
+    if (this._watchdogTimer !== null) return;
+    this._watchdogTimer = this._timers.setInterval(() => this._watch(), watchdogPeriodMs);
+  }
+
+  private _cancelWatchdog(): void {
+    if (this._watchdogTimer === null) return;
+    this._timers.clearInterval(this._watchdogTimer);
+    this._watchdogTimer = null;
+  }
+
+  /** One look of the watchdog: GPS lost, a silent stream reopened, a permission come back. */
+  private _watch(): void {
+    if (this._currentSession === null || this._flushError !== null || this._stopping) return;
+    const nowMs = this._now().getTime();
+    if (this._permissionLost !== null) {
+      this._checkPermissionBack(nowMs);
+      return;
+    }
+    const silentMs = this._lastFixAtMs === null ? 0 : nowMs - this._lastFixAtMs;
+    if (silentMs >= minGapMs && !this._autoPauseDetector.isAutoPaused) this._gpsLost = true;
+    const lastActivityMs = Math.max(this._lastFixAtMs ?? 0, this._positionOpenedAtMs);
+    if (nowMs - lastActivityMs >= minGapMs) this._reopenPositionStream();
+  }
+
+  private _checkPermissionBack(nowMs: number): void {
+    if (
+      this._permissionCheck !== null ||
+      nowMs - this._permissionCheckAtMs < permissionCheckPeriodMs
+    ) {
+      return;
+    }
+    this._permissionCheckAtMs = nowMs;
+    const check = this._permissionClient.needsRecordingPermissionSetup().then(
+      (needsSetup) => {
+        if (this._permissionCheck !== check) return;
+        this._permissionCheck = null;
+        if (needsSetup || this._currentSession === null || this._stopping) return;
+        this._permissionLost = null;
+        if (this._positionStream === null) this._openPositionStream();
+      },
+      () => {
+        if (this._permissionCheck === check) this._permissionCheck = null;
+      },
+    );
+    this._permissionCheck = check;
+  }
+
+  /** Ends the gap since the last fix at `endMs`, when there is one. */
+  private _closeGap(endMs: number): void {
+    const lastFixAtMs = this._lastFixAtMs;
+    if (this._currentSession === null || lastFixAtMs === null) return;
+    const durationMs = endMs - lastFixAtMs;
+    if (durationMs < minGapMs) return;
+    const gap: RideGap = { startedAt: new Date(lastFixAtMs), durationMs, cause: this._gapCause };
+    this._gaps.push(gap);
+    this._unsavedGaps.push(gap);
+  }
+
   // --- Samples -------------------------------------------------------------------------------
 
   private _onPosition(fix: PositionFix): void {
+    const repeat = this._repeatCandidate;
+    this._repeatCandidate = null;
+    if (repeat !== null && _sameFix(repeat, fix)) return;
+    if (this._currentSession !== null && this._flushError === null) this._onFixArrived();
     this._lastPosition = fix;
     this._motion.onPosition(fix);
     if (this._currentSession === null || this._flushError !== null) return;
@@ -681,10 +887,31 @@ export class SessionLogger {
   private _watchBackground(): void {
     if (this._lifecycle === null || this._unwatchLifecycle !== null) return;
     this._unwatchLifecycle = this._lifecycle.onStateChange((state) => {
-      if (!_backgroundStates.includes(state)) return;
       if (this._currentSession === null || this._flushError !== null || this._stopping) return;
-      this._timedFlush();
+      if (_backgroundStates.includes(state)) {
+        this._enterBackground();
+        this._timedFlush();
+      } else if (state === 'resumed') {
+        this._returnFromBackground();
+      }
     });
+  }
+
+  private _enterBackground(): void {
+    if (this._backgroundSinceMs !== null) return;
+    this._backgroundSinceMs = this._now().getTime();
+    if (this._gapCause === 'gpsLost') this._gapCause = 'background';
+  }
+
+  /** Back in the foreground: a time without fixes meanwhile is told to the rider. */
+  private _returnFromBackground(): void {
+    if (this._backgroundSinceMs === null) return;
+    this._backgroundSinceMs = null;
+    const nowMs = this._now().getTime();
+    const lastFixAtMs = this._lastFixAtMs;
+    if (lastFixAtMs !== null && nowMs - lastFixAtMs >= minGapMs) {
+      this._backgroundNotice = { since: new Date(lastFixAtMs), durationMs: nowMs - lastFixAtMs };
+    }
   }
 
   private _unwatchBackground(): void {
@@ -715,6 +942,12 @@ export class SessionLogger {
       await this._writeOneChunk(this._currentSession, count);
       remaining -= count;
     }
+    const session = this._currentSession;
+    const gaps = this._unsavedGaps;
+    if (session === null || gaps.length === 0) return;
+    await this._store.insertRideGaps(session.id, gaps);
+    // Gaps found during the write stay for the next one.
+    this._unsavedGaps = this._unsavedGaps.slice(gaps.length);
   }
 
   private async _writeOneChunk(session: LocalSession, count: number): Promise<void> {
