@@ -52,10 +52,14 @@ export interface SyncStore {
   updateSessionSync(sessionId: string, changes: SessionSyncUpdate): Promise<void>;
   /** Deletes the ride and its chunks in one transaction. */
   discardSession(sessionId: string): Promise<void>;
+  /** The ride's gaps (stretches without fixes), oldest first. */
+  rideGaps(sessionId: string): Promise<RideGap[]>;
 }
 
 /** What the controller does with the stored rides. */
 export interface AppSessionStore {
+  /** The ride's gaps (stretches without fixes), oldest first. */
+  rideGaps(sessionId: string): Promise<RideGap[]>;
   /** The ride left in recording state on this phone, if any. */
   activeSession(): Promise<LocalSession | null>;
   /** Every ride but deleted ones, newest first, with local and synced chunk counts. */
@@ -137,6 +141,8 @@ export interface HistoryApiClient {
   rideTrack(rideId: string): Promise<MapTracePoint[]>;
   /** The ride's figures and its track with altitude, time, speed and marks. */
   rideInsight(rideId: string): Promise<RideInsight>;
+  /** The ride's gaps (stretches without fixes) as the server holds them. */
+  rideGaps(rideId: string): Promise<RideGap[]>;
 }
 
 /** The garage endpoints. */
@@ -163,6 +169,8 @@ export interface SyncApiClient {
   createSession(session: LocalSession): Promise<string>;
   uploadChunk(backendId: string, body: ChunkUploadBody): Promise<void>;
   closeSession(backendId: string, endedAt: Date, expectedChunkCount: number): Promise<ApiSession>;
+  /** Replaces the server's list of the ride's gaps. */
+  replaceRideGaps(backendId: string, gaps: readonly RideGap[]): Promise<void>;
 }
 
 /** The upload run as the controller sees it. */

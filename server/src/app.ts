@@ -30,6 +30,7 @@ import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
+import { rideGapRoutes } from './routes/ride_gap_routes';
 import { maxIdLength } from './routes/schemas';
 import { tripRoutes } from './routes/trip_routes';
 import { vehicleRoutes } from './routes/vehicle_routes';
@@ -240,6 +241,7 @@ export async function buildApp(
       api.get('/health', async () => ({ status: 'ok' }));
       accountRoutes(api, context);
       rideRoutes(api, context);
+      rideGapRoutes(api, context);
       tripRoutes(api, context);
       // Multipart forms only where they are used: its hooks would run on every request.
       await api.register(async (forms) => {

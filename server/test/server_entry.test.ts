@@ -102,6 +102,7 @@ describe('the database file', () => {
         'chunks',
         'email_codes',
         'rate_limits',
+        'ride_gaps',
         'rides',
         'trips',
         'users',

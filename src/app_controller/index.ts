@@ -9,6 +9,8 @@
 import type { RideInsight } from '../sync/api/ride_insight_records';
 import type { DistanceUnits } from '../sync/api/account_records';
 import { rideInsightForSession } from './ride_insight';
+import { rideGapsForSession } from './ride_gaps';
+import type { RideGap } from '../rides/ride_gaps';
 import type { AuthUser } from '../sync/api/account_records';
 import type { OwnerVehicle, RequestOptions, TripDetail } from '../sync/api_client';
 import type {
@@ -454,5 +456,9 @@ export class AppController {
 
   rideInsightForSession(session: LocalSession): Promise<RideInsight> {
     return rideInsightForSession(this, session);
+  }
+
+  rideGapsForSession(session: LocalSession): Promise<readonly RideGap[]> {
+    return rideGapsForSession(this, session);
   }
 }

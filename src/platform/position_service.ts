@@ -56,6 +56,11 @@ export interface PositionFix {
 }
 
 export interface PositionService {
+  /**
+   * True where the position stream goes on with the screen locked or the app in the background
+   * (the phone app); a browser stops it for a hidden page.
+   */
+  readonly recordsInBackground?: boolean;
   /** Whether the device's location service is switched on. */
   isLocationServiceEnabled(): Promise<boolean>;
   /** The current permission state; never prompts. */

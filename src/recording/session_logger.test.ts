@@ -1015,6 +1015,7 @@ describe('SessionLogger recording health', () => {
     expect(logger.backgroundGapNotice).toEqual({
       since: new Date(rideStart + 9000),
       durationMs: 60_000,
+      recordsInBackground: false,
     });
     rig.emit(...riding(10, 70));
     await logger.stop();

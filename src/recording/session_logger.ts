@@ -38,7 +38,13 @@ import type {
 } from '../platform/position_service';
 import type { StreamListener, StreamSubscription } from '../platform/stream_subscription';
 import { defaultSessionName, MapTracePoint } from '../rides/session_naming';
-import { minGapMs, type RideGap, type RideGapCause } from '../rides/ride_gaps';
+import {
+  minGapMs,
+  type BackgroundGapNotice,
+  type RideGap,
+  type RideGapCause,
+} from '../rides/ride_gaps';
+export type { BackgroundGapNotice } from '../rides/ride_gaps';
 import { errorText, RiderFacingException } from '../wire/error_text';
 
 export const iosPermissionLostMessage =
@@ -73,13 +79,6 @@ export const watchdogPeriodMs = 1000;
 export const permissionCheckPeriodMs = 3000;
 /** Sampling period asked of each motion stream, in milliseconds. */
 export const motionSamplingPeriodMs = 20;
-
-/** The time nothing was recorded while the app was in the background, told on its return. */
-export interface BackgroundGapNotice {
-  /** The last fix before the app left the foreground. */
-  readonly since: Date;
-  readonly durationMs: number;
-}
 
 export class LoggerException extends RiderFacingException {
   constructor(message: string) {
@@ -223,6 +222,7 @@ export class SessionLogger {
   private readonly _newUuid: () => string;
   private readonly _now: () => Date;
   private readonly _lifecycle: AppLifecycle | null;
+  private readonly _recordsInBackground: boolean;
   private _unwatchLifecycle: (() => void) | null = null;
 
   private _currentSession: LocalSession | null = null;
@@ -288,6 +288,7 @@ export class SessionLogger {
       throw new TypeError('SessionLogger needs a position service or a position stream factory');
     }
     this._positionStreamFactory = factory;
+    this._recordsInBackground = positionService?.recordsInBackground ?? false;
     this._newUuid = options.newUuid ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
     this._lifecycle = options.lifecycle ?? null;
@@ -910,7 +911,11 @@ export class SessionLogger {
     const nowMs = this._now().getTime();
     const lastFixAtMs = this._lastFixAtMs;
     if (lastFixAtMs !== null && nowMs - lastFixAtMs >= minGapMs) {
-      this._backgroundNotice = { since: new Date(lastFixAtMs), durationMs: nowMs - lastFixAtMs };
+      this._backgroundNotice = {
+        since: new Date(lastFixAtMs),
+        durationMs: nowMs - lastFixAtMs,
+        recordsInBackground: this._recordsInBackground,
+      };
     }
   }
 

@@ -19,6 +19,15 @@ export interface RideGap {
   readonly cause: RideGapCause;
 }
 
+/** The time nothing was recorded while the app was in the background, told on its return. */
+export interface BackgroundGapNotice {
+  /** The last fix before the app left the foreground. */
+  readonly since: Date;
+  readonly durationMs: number;
+  /** Whether this app records in the background (the phone app) or not (a browser). */
+  readonly recordsInBackground: boolean;
+}
+
 const _causeTexts: Readonly<Record<RideGapCause, string>> = {
   gpsLost: 'GPS lost',
   background: 'app in the background',

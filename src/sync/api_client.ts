@@ -24,6 +24,8 @@ import {
 import { requiredDate, requiredString } from './api/json_readers';
 import { ApiSession, sessionFromListJson } from './api/session_records';
 import { readTrackPoints, TripDetail } from './api/trip_records';
+import { readRideGaps, rideGapsMessage } from './api/ride_gap_records';
+import { rideGapJson, type RideGap } from '../rides/ride_gaps';
 import {
   readRideFigures,
   readRideProfilePoints,
@@ -397,6 +399,27 @@ export class ApiClient
       stats: readRideFigures(ride['stats'], _rideMessage),
       points: readRideProfilePoints(ride['track'], _rideMessage),
     };
+  }
+
+  /** Replaces the server's list of the ride's gaps; `backendId` is the ride's server id. */
+  async replaceRideGaps(backendId: string, gaps: readonly RideGap[]): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: `/sessions/${_segment(backendId)}/gaps`,
+      headers: this.headers,
+      body: { gaps: gaps.map(rideGapJson) },
+      readBody: false,
+      timeoutMs: this._uploadTimeoutMs,
+    });
+  }
+
+  /** The ride's gaps as the server holds them, oldest first. */
+  async rideGaps(rideId: string): Promise<RideGap[]> {
+    const json = await this._object(
+      { method: 'GET', path: `/rides/${_segment(rideId)}/gaps`, headers: this.headers },
+      rideGapsMessage,
+    );
+    return readRideGaps(json['gaps']);
   }
 
   // --- Vehicles ------------------------------------------------------------------------------

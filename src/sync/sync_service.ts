@@ -185,6 +185,11 @@ export class SyncService implements PendingSyncService {
         throw new SyncException('Closed session is missing expected chunk count');
       }
       const endedAt = session.endedAt as Date;
+      // The gaps go out before the close: a closed, synced ride is not sent again.
+      const gaps = await store.rideGaps(session.id);
+      if (gaps.length > 0) {
+        await this.retryTransient(() => this._api.replaceRideGaps(backendId, gaps));
+      }
       const closed = await this.retryTransient(() =>
         this._api.closeSession(backendId, endedAt, expectedChunkCount),
       );

@@ -113,6 +113,8 @@ export interface BackendRide {
   track: BackendTrackPoint[] | null;
   /** The ride's "stats" member in its detail; left out when absent (an older server). */
   stats?: Record<string, unknown>;
+  /** The gaps the phone sent, as sent. */
+  gaps?: unknown[];
 }
 
 export interface BackendVehicle {
@@ -499,6 +501,28 @@ export class ScriptedBackend {
         }
         return { json: { session: { status: ride.status, gpxPath: ride.gpxPath } } };
       }, closePath),
+    );
+
+    const gapsPath = /^\/api\/sessions\/([^/]+)\/gaps$/;
+    s.on(
+      'POST',
+      gapsPath,
+      this._signedIn((user, request, match) => {
+        const ride = this.rides.find((r) => r.id === match[1] && r.ownerId === user.id);
+        if (ride === undefined) return { status: 404, json: { error: 'Session not found' } };
+        ride.gaps = _json(request)['gaps'] as unknown[];
+        return { json: { gaps: ride.gaps } };
+      }, gapsPath),
+    );
+    const rideGapsPath = /^\/api\/rides\/([^/]+)\/gaps$/;
+    s.on(
+      'GET',
+      rideGapsPath,
+      this._signedIn((user, _request, match) => {
+        const ride = this.rides.find((r) => r.id === match[1] && r.ownerId === user.id);
+        if (ride === undefined) return { status: 404, json: { error: 'Ride not found' } };
+        return { json: { gaps: ride.gaps ?? [] } };
+      }, rideGapsPath),
     );
 
     // Trips and ride edits.

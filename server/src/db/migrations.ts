@@ -188,11 +188,29 @@ const _rideStats: Migration = {
   },
 };
 
+/** Stretches of a ride without position fixes, as the phone found them. */
+const _rideGaps: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { text, integer } = columnTypes(db);
+    await db.schema
+      .createTable('ride_gaps')
+      .addColumn('ride_id', text, (column) =>
+        column.notNull().references('rides.id').onDelete('cascade'),
+      )
+      .addColumn('started_at', text, (column) => column.notNull())
+      .addColumn('duration_seconds', integer, (column) => column.notNull())
+      .addColumn('cause', text, (column) => column.notNull())
+      .addPrimaryKeyConstraint('ride_gaps_pk', ['ride_id', 'started_at'])
+      .execute();
+  },
+};
+
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
   '0002_rate_limits': _rateLimits,
   '0003_ride_stats': _rideStats,
+  '0006_ride_gaps': _rideGaps,
 });
 
 export const migrationProvider: MigrationProvider = {

@@ -94,6 +94,15 @@ export interface ChunksTable {
   received_at: string;
 }
 
+export interface RideGapsTable {
+  ride_id: string;
+  /** The last fix before the gap. */
+  started_at: string;
+  duration_seconds: number;
+  /** "gpsLost", "background", "restart" or "permissionLost". */
+  cause: string;
+}
+
 export interface RateLimitsTable {
   /** The route and the client address. */
   key: string;
@@ -110,6 +119,7 @@ export interface Database {
   trips: TripsTable;
   rides: RidesTable;
   chunks: ChunksTable;
+  ride_gaps: RideGapsTable;
   rate_limits: RateLimitsTable;
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { prepareQuery, slot, type PreparedQuery } from '../db/prepared_query';
 import type { ChunkRow, Database, NewRideRow, RideRow } from '../db/schema';
+import { replaceRideGaps, rideGaps, type RideGapRow } from './ride_gap_queries';
 
 /** A ride with the name of its trip and the number of chunks the server holds. */
 export interface RideView extends RideRow {
@@ -27,6 +28,10 @@ export interface ClosedRide {
 
 /** Rides (server sessions) and their chunks. Every read of a ride is scoped to its owner. */
 export interface RideRepository {
+  /** Replaces the ride's gaps (stretches without fixes). */
+  replaceGaps(rideId: string, gaps: readonly RideGapRow[]): Promise<void>;
+  /** The ride's gaps, oldest first. */
+  gaps(rideId: string): Promise<RideGapRow[]>;
   /** Inserts the ride unless the user already has one with its client session id. */
   insertIfAbsent(ride: NewRideRow): Promise<void>;
   findByClientSessionId(userId: string, clientSessionId: string): Promise<RideView | undefined>;
@@ -79,6 +84,14 @@ export class KyselyRideRepository implements RideRepository {
   // Every chunk upload runs these two.
   private readonly _findRow: PreparedQuery<RideRow>;
   private readonly _insertChunk: PreparedQuery<unknown>;
+
+  replaceGaps(rideId: string, gaps: readonly RideGapRow[]): Promise<void> {
+    return replaceRideGaps(this.db, rideId, gaps);
+  }
+
+  gaps(rideId: string): Promise<RideGapRow[]> {
+    return rideGaps(this.db, rideId);
+  }
 
   constructor(private readonly db: Kysely<Database>) {
     this._findRow = prepareQuery(db, (query) =>

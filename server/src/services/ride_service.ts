@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { canonicalJson } from '../../../src/wire/canonical_json';
 import { FormatException } from '../../../src/wire/format_exception';
-import { tryParseInstant } from '../../../src/wire/instants';
+import { formatInstant, tryParseInstant } from '../../../src/wire/instants';
+import type { RideGapCause, RideGapJson } from '../../../src/wire/ride_gap_schemas';
 import { chunkPayloadFormat } from '../../../src/wire/chunk_format';
 import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 import type { ChunkBody, CloseBody, CreateSessionBody } from '../../../src/wire/schemas';
@@ -16,6 +17,7 @@ import type { UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
 import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
+import type { RideGapRow } from '../repositories/ride_gap_queries';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
 import { statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
@@ -317,6 +319,36 @@ export class RideService {
   }
 
   /** The ride with the valid positions of all its stored chunks, in order. */
+  /** The gaps of the user's ride, oldest first. */
+  async gaps(user: UserRow, rideId: string): Promise<RideGapJson[]> {
+    const ride = await this.ride(user, rideId);
+    return (await this.rides.gaps(ride.id)).map((row) => ({
+      startedAt: row.started_at,
+      durationSeconds: row.duration_seconds,
+      cause: row.cause as RideGapCause,
+    }));
+  }
+
+  /**
+   * Replaces the gaps of the user's ride with the phone's list. Instants are kept in the
+   * server's own form; two gaps with the same start are one.
+   */
+  async replaceGaps(user: UserRow, rideId: string, gaps: readonly RideGapJson[]): Promise<void> {
+    const ride = await this.ride(user, rideId);
+    const rows = new Map<string, RideGapRow>();
+    for (const gap of gaps) {
+      const startedAt = tryParseInstant(gap.startedAt);
+      if (startedAt === null) throw badRequest(`Invalid gap start: ${gap.startedAt}`);
+      const started = formatInstant(startedAt);
+      rows.set(started, {
+        started_at: started,
+        duration_seconds: gap.durationSeconds,
+        cause: gap.cause,
+      });
+    }
+    await this.rides.replaceGaps(ride.id, [...rows.values()]);
+  }
+
   async track(user: UserRow, rideId: string): Promise<{ ride: RideView; points: TrackPoint[] }> {
     const ride = await this.ride(user, rideId);
     return { ride, points: await this.trackPoints(ride.id) };

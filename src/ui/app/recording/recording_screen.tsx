@@ -31,6 +31,7 @@ import { MetricsGrid, type MetricTileProps } from './metrics_grid';
 import { useNavigator } from '../common/navigation';
 import { rideProgressTiles } from './ride_progress_tiles';
 import { RideSummaryScreen } from './ride_summary_screen';
+import { RecordingHealthNotices } from './recording_health_notices';
 import { useHaptics } from '../common/haptics_context';
 import {
   heightUnit,
@@ -82,6 +83,8 @@ export function positionPill(fix: PositionFix | null): { label: string; tone: St
     tone: Number.isFinite(accuracy) && accuracy <= goodFixAccuracyMeters ? 'success' : 'warning',
   };
 }
+
+const gpsLostPill = { label: 'GPS lost', tone: 'error' as const };
 
 /** What the metric tiles show. */
 export interface RecordingMetricValues {
@@ -157,7 +160,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
       : { icon: Route, label: 'standby', tone: 'neutral' as const };
   // Before a ride the pill tells whether a fix is ready; during one it is the ride's fix.
   const pillFix = recording ? fix : (controller.readyFix ?? fix);
-  const position = positionPill(pillFix);
+  const position = recording && logger.gpsLost ? gpsLostPill : positionPill(pillFix);
 
   const navigator = useNavigator();
   const haptics = useHaptics();
@@ -248,6 +251,8 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
       ) : controller.serverUnreachable ? (
         <StatusNotice icon={CloudOff} message={offlineNoticeMessage} tone="warning" />
       ) : null}
+
+      <RecordingHealthNotices controller={controller} />
 
       <MetricsGrid tiles={tiles} />
 

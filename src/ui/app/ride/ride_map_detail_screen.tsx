@@ -36,6 +36,7 @@ import { PageScaffold } from '../common/navigation';
 import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from '../history/ride_name_dialog';
 import { RideInsightSection, useRideInsight } from './ride_insight_section';
+import { RideGapList } from './ride_gap_list';
 import { speedRouteOverlay } from '../map/route_overlay';
 import { useMessenger } from '../common/snackbar';
 import { EmptyState, StatusNotice } from '../common/status_elements';
@@ -299,6 +300,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
             units={units}
           />
         ) : null}
+        <RideGapList controller={controller} session={initial} />
         <Box
           sx={{
             flex: '1 0 auto',

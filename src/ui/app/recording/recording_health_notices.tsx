@@ -1,0 +1,76 @@
+/**
+ * What the Record tab says about the health of the recording: GPS lost (with a short vibration
+ * when it starts), the location permission turned off during a ride, and the time nothing was
+ * recorded while the app was in the background.
+ */
+import GpsOff from '@mui/icons-material/GpsOff';
+import LocationDisabled from '@mui/icons-material/LocationDisabled';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import Close from '@mui/icons-material/Close';
+import { Box, IconButton } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { AppController } from '../../../app_controller';
+import { formatGapDuration, type BackgroundGapNotice } from '../../../rides/ride_gaps';
+import { useHaptics } from '../common/haptics_context';
+import { StatusNotice } from '../common/status_elements';
+
+export const gpsLostMessage =
+  'GPS lost. The ride goes on recording and continues with the next fix.';
+
+/** The text of the notice shown after a time in the background without fixes. */
+export function backgroundGapText(notice: BackgroundGapNotice): string {
+  const told = `Nothing was recorded for ${formatGapDuration(notice.durationMs)} while Korvalo was in the background.`;
+  return notice.recordsInBackground
+    ? `${told} The phone gave no position meanwhile; the gap is kept with the ride.`
+    : `${told} A browser stops the location of a hidden page; the Korvalo phone app records with the screen locked.`;
+}
+
+export interface RecordingHealthNoticesProps {
+  readonly controller: AppController;
+}
+
+export function RecordingHealthNotices({ controller }: RecordingHealthNoticesProps) {
+  const logger = controller.logger;
+  const recording = controller.activeSession !== null;
+  const gpsLost = recording && logger.gpsLost;
+  const permissionMessage = recording ? logger.permissionLostMessage : null;
+  const background = recording ? logger.backgroundGapNotice : null;
+
+  const haptics = useHaptics();
+  const wasLost = useRef(false);
+  useEffect(() => {
+    if (gpsLost && !wasLost.current) haptics.tap();
+    wasLost.current = gpsLost;
+  }, [gpsLost, haptics]);
+
+  const [dismissed, setDismissed] = useState<BackgroundGapNotice | null>(null);
+  const showBackground = background !== null && background !== dismissed;
+
+  if (permissionMessage === null && !gpsLost && !showBackground) return null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {permissionMessage !== null ? (
+        <StatusNotice icon={LocationDisabled} message={permissionMessage} tone="error" />
+      ) : gpsLost ? (
+        <StatusNotice icon={GpsOff} message={gpsLostMessage} tone="warning" />
+      ) : null}
+      {showBackground ? (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <StatusNotice
+              icon={VisibilityOff}
+              message={backgroundGapText(background)}
+              tone="warning"
+            />
+          </Box>
+          <IconButton
+            aria-label="Dismiss the background notice"
+            onClick={() => setDismissed(background)}
+          >
+            <Close />
+          </IconButton>
+        </Box>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import type { RideGap } from '../../../rides/ride_gaps';
+import { backgroundGapText } from '../recording/recording_health_notices';
+import { rideGapsText } from './ride_gap_list';
+
+/** A gap starting at the given local clock time. */
+function gap(hours: number, minutes: number, durationMs: number, cause: RideGap['cause']): RideGap {
+  return { startedAt: new Date(2025, 5, 14, hours, minutes), durationMs, cause };
+}
+
+describe('rideGapsText', () => {
+  it.each<[string, RideGap[], string]>([
+    ['no gap', [], 'No gaps: every stretch of the ride has its fixes.'],
+    ['one gap', [gap(9, 5, 45_000, 'restart')], '1 gap: 45 s app restarted at 09:05'],
+    [
+      'several gaps',
+      [gap(14, 32, 70_000, 'gpsLost'), gap(15, 1, 60_000, 'background')],
+      '2 gaps: 1 min 10 s GPS lost at 14:32, 1 min app in the background at 15:01',
+    ],
+    [
+      'a long one',
+      [gap(8, 0, 2 * 3600_000 + 5 * 60_000, 'permissionLost')],
+      '1 gap: 2 h 5 min location permission off at 08:00',
+    ],
+  ])('tells %s', (_, gaps, text) => {
+    expect(rideGapsText(gaps)).toBe(text);
+  });
+});
+
+describe('backgroundGapText', () => {
+  it('tells a browser rider that the phone app records with the screen locked', () => {
+    const since = new Date(0);
+    expect(backgroundGapText({ since, durationMs: 61_000, recordsInBackground: false })).toBe(
+      'Nothing was recorded for 1 min 1 s while Korvalo was in the background. A browser stops ' +
+        'the location of a hidden page; the Korvalo phone app records with the screen locked.',
+    );
+    expect(backgroundGapText({ since, durationMs: 20_000, recordsInBackground: true })).toBe(
+      'Nothing was recorded for 20 s while Korvalo was in the background. The phone gave no ' +
+        'position meanwhile; the gap is kept with the ride.',
+    );
+  });
+});
