@@ -12,10 +12,7 @@ import { AuthStore } from './sync/auth_store';
 import { apiBaseUrl, googleServerClientId } from './config';
 import { GoogleAuthService, GoogleSignInIdentityProvider } from './sync/google_auth_service';
 import { LocalStore } from './local_store/local_store';
-import {
-  DeviceLocationPermissionClient,
-  DeviceLocationPermissionPlatform,
-} from './recording/location_permissions';
+import { DeviceLocationPermissionClient } from './recording/location_permissions';
 import { createPlatform, type Platform } from './platform';
 import { SessionLogger } from './recording/session_logger';
 import { SyncService } from './sync/sync_service';
@@ -25,11 +22,6 @@ import { KorvaloApp } from './ui/app/frame/korvalo_app';
 function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
   const permissionClient = new DeviceLocationPermissionClient({
     positionService: platform.positionService,
-    platform: new DeviceLocationPermissionPlatform({
-      applicationId: platform.applicationId,
-      openChannel: platform.openNativeChannel,
-    }),
-    hostPlatform: platform.hostPlatform,
   });
   return new SessionLogger({
     store,

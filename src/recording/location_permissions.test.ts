@@ -4,33 +4,19 @@ import {
   DeviceLocationPermissionPlatform,
   DeviceMapLocationClient,
   LocationPermissionException,
-  locationAlwaysRequiredMessage,
   locationPermissionDeniedMessage,
   locationServicesDisabledMessage,
   permissionStateFromChannelResult,
-  requiresAlwaysUpgrade,
-  type LocationPermissionPlatform,
   type LocationPermissionState,
 } from './location_permissions';
-import type { HostPlatform } from '../platform/host_platform';
 import { failureOf } from '../test/failures';
 import { fakeChannelFactory } from '../test/fake_native_channel';
 import { FakePositionService } from '../test/fake_position_service';
 
-class FakeAlwaysPlatform implements LocationPermissionPlatform {
-  requests = 0;
-  answer: LocationPermissionState = 'always';
-  async requestIosAlwaysPermission(): Promise<LocationPermissionState> {
-    this.requests += 1;
-    return this.answer;
-  }
-}
-
-function recordingClient(hostPlatform: HostPlatform) {
+function recordingClient() {
   const positionService = new FakePositionService();
-  const platform = new FakeAlwaysPlatform();
-  const client = new DeviceLocationPermissionClient({ positionService, platform, hostPlatform });
-  return { positionService, platform, client };
+  const client = new DeviceLocationPermissionClient({ positionService });
+  return { positionService, client };
 }
 
 /** Lets every pending promise callback run. */
@@ -38,114 +24,41 @@ function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-describe('requiresAlwaysUpgrade', () => {
-  it.each<[HostPlatform, LocationPermissionState, boolean]>([
-    ['android', 'whileInUse', false],
-    ['android', 'denied', false],
-    ['web', 'whileInUse', false],
-    ['ios', 'always', false],
-    ['ios', 'whileInUse', true],
-    ['ios', 'denied', true],
-    ['ios', 'unableToDetermine', true],
-  ])('%s with %s gives %s', (host, state, expected) => {
-    expect(requiresAlwaysUpgrade(host, state)).toBe(expected);
-  });
-});
-
 describe('DeviceLocationPermissionClient.ensureRecordingPermission', () => {
   it.each<{
     name: string;
-    host: HostPlatform;
     state: LocationPermissionState;
     prompt?: LocationPermissionState;
-    always?: LocationPermissionState;
     error: string | null;
     prompts: number;
-    alwaysRequests: number;
   }>([
+    { name: 'while in use is enough', state: 'whileInUse', error: null, prompts: 0 },
+    { name: 'always', state: 'always', error: null, prompts: 0 },
+    { name: 'unknown counts as granted', state: 'unableToDetermine', error: null, prompts: 0 },
     {
-      name: 'android, granted',
-      host: 'android',
-      state: 'whileInUse',
-      error: null,
-      prompts: 0,
-      alwaysRequests: 0,
-    },
-    {
-      name: 'web, unknown counts as granted',
-      host: 'web',
-      state: 'unableToDetermine',
-      error: null,
-      prompts: 0,
-      alwaysRequests: 0,
-    },
-    {
-      name: 'android, denied then granted at the prompt',
-      host: 'android',
+      name: 'denied, then while in use at the prompt',
       state: 'denied',
       prompt: 'whileInUse',
       error: null,
       prompts: 1,
-      alwaysRequests: 0,
     },
     {
-      name: 'android, denied at the prompt',
-      host: 'android',
+      name: 'denied at the prompt',
       state: 'denied',
       prompt: 'denied',
       error: locationPermissionDeniedMessage,
       prompts: 1,
-      alwaysRequests: 0,
     },
     {
-      name: 'android, denied forever: no prompt',
-      host: 'android',
+      name: 'denied forever: no prompt',
       state: 'deniedForever',
       error: locationPermissionDeniedMessage,
       prompts: 0,
-      alwaysRequests: 0,
     },
-    {
-      name: 'ios, always already',
-      host: 'ios',
-      state: 'always',
-      error: null,
-      prompts: 0,
-      alwaysRequests: 0,
-    },
-    {
-      name: 'ios, while in use upgraded to always',
-      host: 'ios',
-      state: 'whileInUse',
-      always: 'always',
-      error: null,
-      prompts: 0,
-      alwaysRequests: 1,
-    },
-    {
-      name: 'ios, prompt then "whileInUse" from the native side',
-      host: 'ios',
-      state: 'denied',
-      prompt: 'whileInUse',
-      always: 'whileInUse',
-      error: locationAlwaysRequiredMessage,
-      prompts: 1,
-      alwaysRequests: 1,
-    },
-    {
-      name: 'ios, native side answers denied',
-      host: 'ios',
-      state: 'whileInUse',
-      always: 'denied',
-      error: locationPermissionDeniedMessage,
-      prompts: 0,
-      alwaysRequests: 1,
-    },
-  ])('$name', async ({ host, state, prompt, always, error, prompts, alwaysRequests }) => {
-    const { positionService, platform, client } = recordingClient(host);
+  ])('$name', async ({ state, prompt, error, prompts }) => {
+    const { positionService, client } = recordingClient();
     positionService.permission = state;
     if (prompt) positionService.promptAnswer = prompt;
-    if (always) platform.answer = always;
     const failure = await failureOf(client.ensureRecordingPermission());
     if (error === null) {
       expect(failure).toBeNull();
@@ -154,11 +67,10 @@ describe('DeviceLocationPermissionClient.ensureRecordingPermission', () => {
       expect(String(failure)).toBe(error);
     }
     expect(positionService.prompts).toBe(prompts);
-    expect(platform.requests).toBe(alwaysRequests);
   });
 
   it('raises "services disabled" without reading or asking for the permission', async () => {
-    const { positionService, platform, client } = recordingClient('ios');
+    const { positionService, client } = recordingClient();
     positionService.serviceEnabled = false;
     positionService.permission = 'denied';
     const mapClient = new DeviceMapLocationClient({ positionService });
@@ -172,15 +84,15 @@ describe('DeviceLocationPermissionClient.ensureRecordingPermission', () => {
     }
     expect(positionService.permissionChecks).toBe(0);
     expect(positionService.prompts).toBe(0);
-    expect(platform.requests).toBe(0);
     expect(await client.needsRecordingPermissionSetup()).toBe(true);
   });
 
   it('passes platform errors through unchanged', async () => {
-    const { positionService, platform, client } = recordingClient('ios');
-    const channelError = new Error('MissingPluginException');
-    platform.requestIosAlwaysPermission = () => Promise.reject(channelError);
-    expect(await failureOf(client.ensureRecordingPermission())).toBe(channelError);
+    const { positionService, client } = recordingClient();
+    const checkError = new Error('MissingPluginException');
+    positionService.checkPermission = () => Promise.reject(checkError);
+    expect(await failureOf(client.ensureRecordingPermission())).toBe(checkError);
+    positionService.checkPermission = FakePositionService.prototype.checkPermission;
 
     const promptError = new Error('prompt failed');
     positionService.permission = 'denied';
@@ -194,7 +106,7 @@ describe('DeviceLocationPermissionClient.ensureRecordingPermission', () => {
   });
 
   it('asks for every position with the best accuracy and no distance filter', () => {
-    expect(recordingClient('android').client.streamSettings).toEqual({
+    expect(recordingClient().client.streamSettings).toEqual({
       accuracy: 'bestForNavigation',
       distanceFilterMeters: 0,
     });
@@ -202,19 +114,17 @@ describe('DeviceLocationPermissionClient.ensureRecordingPermission', () => {
 });
 
 describe('needsRecordingPermissionSetup', () => {
-  it.each<[HostPlatform, LocationPermissionState, boolean]>([
-    ['android', 'whileInUse', false],
-    ['android', 'always', false],
-    ['android', 'denied', true],
-    ['android', 'deniedForever', true],
-    ['ios', 'whileInUse', true],
-    ['ios', 'always', false],
-  ])('%s with %s gives %s, without prompting', async (host, state, expected) => {
-    const { positionService, platform, client } = recordingClient(host);
+  it.each<[LocationPermissionState, boolean]>([
+    ['whileInUse', false],
+    ['always', false],
+    ['unableToDetermine', false],
+    ['denied', true],
+    ['deniedForever', true],
+  ])('with %s gives %s, without prompting', async (state, expected) => {
+    const { positionService, client } = recordingClient();
     positionService.permission = state;
     expect(await client.needsRecordingPermissionSetup()).toBe(expected);
     expect(positionService.prompts).toBe(0);
-    expect(platform.requests).toBe(0);
   });
 });
 
@@ -238,7 +148,7 @@ describe('DeviceMapLocationClient', () => {
 
 describe('shared permission prompt', () => {
   it('shows one system prompt to concurrent callers, and a new one afterwards', async () => {
-    const { positionService, client } = recordingClient('android');
+    const { positionService, client } = recordingClient();
     const mapClient = new DeviceMapLocationClient({ positionService });
     positionService.permission = 'denied';
     positionService.holdPrompts = true;

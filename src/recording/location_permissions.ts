@@ -1,8 +1,10 @@
 /**
- * Location permission for recording and for the live map, the recording's position stream
- * settings, and the native request for the iOS "Always" permission.
+ * Location permission for recording and for the live map, and the recording's position stream
+ * settings. "While in use" is enough everywhere: the phone app records with the screen locked
+ * through a location background mode (iOS, with the blue indicator) or a foreground service
+ * (Android), both started while the app is in use. The native request for the iOS "Always"
+ * permission stays available to the platform, but recording never asks for it.
  */
-import type { HostPlatform } from '../platform/host_platform';
 import {
   locationPermissionChannelSuffix,
   permissionStateFromChannelResult,
@@ -24,8 +26,6 @@ export const locationServicesDisabledMessage =
   'Location services are disabled. Enable Location Services in Settings.';
 export const locationPermissionDeniedMessage =
   'Location permission denied. Enable location permission in system settings.';
-export const locationAlwaysRequiredMessage =
-  'Location must be set to Always. Open iOS Settings, choose Korvalo, then set Location to Always.';
 
 export class LocationPermissionException extends RiderFacingException {
   constructor(message: string) {
@@ -59,17 +59,6 @@ export const recordingStreamSettings: PositionStreamSettings = Object.freeze({
   accuracy: 'bestForNavigation',
   distanceFilterMeters: 0,
 });
-
-/**
- * Whether recording still lacks the Always permission. Only iOS needs it, so this is false on
- * Android and the web whatever the state.
- */
-export function requiresAlwaysUpgrade(
-  hostPlatform: HostPlatform,
-  state: LocationPermissionState,
-): boolean {
-  return hostPlatform === 'ios' && state !== 'always';
-}
 
 function _isDenied(state: LocationPermissionState): boolean {
   return state === 'denied' || state === 'deniedForever';
@@ -117,19 +106,13 @@ export class DeviceLocationPermissionPlatform implements LocationPermissionPlatf
 
 export interface DeviceLocationPermissionClientOptions {
   readonly positionService: PositionService;
-  readonly platform: LocationPermissionPlatform;
-  readonly hostPlatform: HostPlatform;
 }
 
 export class DeviceLocationPermissionClient implements LocationPermissionClient {
   private readonly _positionService: PositionService;
-  private readonly _platform: LocationPermissionPlatform;
-  private readonly _hostPlatform: HostPlatform;
 
   constructor(options: DeviceLocationPermissionClientOptions) {
     this._positionService = options.positionService;
-    this._platform = options.platform;
-    this._hostPlatform = options.hostPlatform;
   }
 
   get streamSettings(): PositionStreamSettings {
@@ -142,19 +125,12 @@ export class DeviceLocationPermissionClient implements LocationPermissionClient 
     }
     let state = await this._positionService.checkPermission();
     if (state === 'denied') state = await requestLocationPermission(this._positionService);
-    if (requiresAlwaysUpgrade(this._hostPlatform, state)) {
-      state = await this._platform.requestIosAlwaysPermission();
-    }
     if (_isDenied(state)) throw new LocationPermissionException(locationPermissionDeniedMessage);
-    if (requiresAlwaysUpgrade(this._hostPlatform, state)) {
-      throw new LocationPermissionException(locationAlwaysRequiredMessage);
-    }
   }
 
   async needsRecordingPermissionSetup(): Promise<boolean> {
     if (!(await this._positionService.isLocationServiceEnabled())) return true;
-    const state = await this._positionService.checkPermission();
-    return requiresAlwaysUpgrade(this._hostPlatform, state) || _isDenied(state);
+    return _isDenied(await this._positionService.checkPermission());
   }
 }
 

@@ -3,8 +3,6 @@ import { LocalStore } from '../local_store/local_store';
 import {
   DeviceLocationPermissionClient,
   locationServicesDisabledMessage,
-  type LocationPermissionPlatform,
-  type LocationPermissionState,
 } from './location_permissions';
 import type { LocalSession, TelemetrySampleJson } from '../rides/models';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
@@ -60,12 +58,6 @@ function standing(count: number, from: number, north: number): PositionFix[] {
   return Array.from({ length: count }, (_, i) => fixAt(from + i, { north, speed: 0.3 }));
 }
 
-class AlwaysPlatform implements LocationPermissionPlatform {
-  async requestIosAlwaysPermission(): Promise<LocationPermissionState> {
-    return 'always';
-  }
-}
-
 const _realSetImmediate = globalThis.setImmediate;
 
 /** Lets every queued promise continuation and SQLite step run. */
@@ -110,8 +102,6 @@ class Rig {
       store: this.store,
       permissionClient: new DeviceLocationPermissionClient({
         positionService: this.positions,
-        platform: new AlwaysPlatform(),
-        hostPlatform: 'android',
       }),
       positionService: this.positions,
       motionSensors: this.motion,

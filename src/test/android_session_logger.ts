@@ -19,8 +19,6 @@ export function androidSessionLogger(options: AndroidSessionLoggerOptions): Sess
     ...options,
     permissionClient: new DeviceLocationPermissionClient({
       positionService: options.positionService,
-      platform: { requestIosAlwaysPermission: async () => 'always' },
-      hostPlatform: 'android',
     }),
   });
 }

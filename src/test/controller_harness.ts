@@ -17,10 +17,7 @@ import { AppController } from '../app_controller';
 import { AuthStore } from '../sync/auth_store';
 import { GoogleAuthService, GoogleSignInIdentityProvider } from '../sync/google_auth_service';
 import { LocalStore } from '../local_store/local_store';
-import {
-  DeviceLocationPermissionClient,
-  DeviceLocationPermissionPlatform,
-} from '../recording/location_permissions';
+import { DeviceLocationPermissionClient } from '../recording/location_permissions';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
 import type { PositionFix } from '../platform/position_service';
 import { SessionLogger } from '../recording/session_logger';
@@ -29,7 +26,6 @@ import { SyncService } from '../sync/sync_service';
 import { FakeConnectivity } from './fake_connectivity';
 import { FakeGoogleIdentitySdk } from './fake_google_identity';
 import { FakeMotionSensors } from './fake_motion_sensors';
-import { fakeChannelFactory } from './fake_native_channel';
 import { FakePositionService } from './fake_position_service';
 import { FakeSecureStorage } from './fake_secure_storage';
 import { GatedSqlDatabase } from './gated_sql_database';
@@ -753,14 +749,8 @@ export class ControllerHarness {
     );
     const positions = new FakePositionService();
     const motion = new FakeMotionSensors();
-    const channels = fakeChannelFactory();
     const permissionClient = new DeviceLocationPermissionClient({
       positionService: positions,
-      platform: new DeviceLocationPermissionPlatform({
-        applicationId: 'app.korvalo',
-        openChannel: channels.open,
-      }),
-      hostPlatform: 'android',
     });
     const logger = new SessionLogger({
       store,
