@@ -8,6 +8,9 @@ const config: CapacitorConfig = {
   android: {
     // Pages are served from https://localhost; nothing is loaded over plain http.
     allowMixedContent: false,
+    // The legacy bridge keeps position fixes reaching the web view after five minutes with the
+    // screen locked (the background-geolocation plugin needs it).
+    useLegacyBridge: true,
   },
   ios: {
     contentInset: 'never',

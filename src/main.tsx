@@ -21,12 +21,12 @@ import { KorvaloApp } from './ui/app/frame/korvalo_app';
 
 function _buildLogger(platform: Platform, store: LocalStore): SessionLogger {
   const permissionClient = new DeviceLocationPermissionClient({
-    positionService: platform.positionService,
+    positionService: platform.recordingPositionService,
   });
   return new SessionLogger({
     store,
     permissionClient,
-    positionService: platform.positionService,
+    positionService: platform.recordingPositionService,
     motionSensors: platform.motionSensors,
     lifecycle: platform.appLifecycle,
   });

@@ -13,6 +13,7 @@ describe('createPlatform outside the phone builds', () => {
     for (const facility of [
       'openSqlDatabase',
       'positionService',
+      'recordingPositionService',
       'motionSensors',
       'screenWakeLock',
       'secureStorage',

@@ -46,6 +46,11 @@ import {
 import { NativeHaptics } from './native/native_haptics';
 import { NativePhotoPicker } from './native/native_photo_picker';
 import { NativePositionService } from './native/native_position_service';
+import {
+  backgroundGeolocationPluginName,
+  NativeBackgroundPositionService,
+  type BackgroundGeolocationPlugin,
+} from './native/native_background_positions';
 import { NativeScreenOrientationLock } from './native/native_screen_orientation';
 import { NativeSecureStorage } from './native/native_secure_storage';
 import { openNativeSqlDatabase, type NativeSqlitePlugin } from './native/native_sql_database';
@@ -71,6 +76,12 @@ export interface Platform {
   readonly applicationId: string;
   readonly openSqlDatabase: SqlDatabaseOpener;
   readonly positionService: PositionService;
+  /**
+   * The location service of a ride's recording: on the phone its position stream goes on with
+   * the screen locked (a foreground service on Android, background updates on iOS); in a
+   * browser it is `positionService`.
+   */
+  readonly recordingPositionService: PositionService;
   readonly motionSensors: MotionSensors;
   readonly screenWakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
@@ -108,11 +119,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
 }
 
 function _webPlatform(): Platform {
+  const positionService = new WebPositionService();
   return {
     hostPlatform: 'web',
     applicationId,
     openSqlDatabase: openWebSqlDatabaseFile,
-    positionService: new WebPositionService(),
+    positionService,
+    recordingPositionService: positionService,
     motionSensors: new WebMotionSensors(),
     screenWakeLock: new WebScreenWakeLock(),
     haptics: new WebHaptics(),
@@ -134,14 +147,19 @@ function _nativePlatform(options: PlatformOptions): Platform {
   );
   const sqlite = new SQLiteConnection(CapacitorSQLite) as unknown as NativeSqlitePlugin;
   const iosClientId = options.googleIosClientId ?? _iosClientIdSetting();
+  const positionService = new NativePositionService(
+    Geolocation,
+    hostPlatform,
+    hostPlatform === 'ios' ? authorization : null,
+  );
   return {
     hostPlatform,
     applicationId,
     openSqlDatabase: (fileName) => openNativeSqlDatabase(sqlite, fileName),
-    positionService: new NativePositionService(
-      Geolocation,
-      hostPlatform,
-      hostPlatform === 'ios' ? authorization : null,
+    positionService,
+    recordingPositionService: new NativeBackgroundPositionService(
+      positionService,
+      registerPlugin<BackgroundGeolocationPlugin>(backgroundGeolocationPluginName),
     ),
     // The web view's DeviceMotionEvent is the phone's motion sensors.
     motionSensors: new WebMotionSensors(),
