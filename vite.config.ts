@@ -1,8 +1,10 @@
+import { loadEnv } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './server/src/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map/index.ts';
+import { phoneBuildProblem } from './src/phone_build_check.ts';
 
 const apiTarget = process.env.KORVALO_DEV_API ?? 'http://127.0.0.1:8787';
 
@@ -51,8 +53,24 @@ function offlineMapAssets(): Plugin {
   };
 }
 
+/**
+ * A phone build (`KORVALO_NATIVE_BUILD=1`, see README) stops at once without an absolute API
+ * address: inside the web view a relative one would reach nothing.
+ */
+function phoneBuildCheck(): Plugin {
+  return {
+    name: 'korvalo-phone-build-check',
+    apply: 'build',
+    config(_config, { mode }) {
+      const problem = phoneBuildProblem({ ...loadEnv(mode, process.cwd(), ''), ...process.env });
+      if (problem !== null) throw new Error(problem);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    phoneBuildCheck(),
     react(),
     offlineMapAssets(),
     // The web build's service worker keeps the app shell, every code chunk with its CSS, the
