@@ -17,6 +17,8 @@ declare global {
   interface Window {
     __korvaloFeed?: {
       push(fix: ReplayFix): void;
+      /** Reports a failure to every watcher: 1 permission denied, 2 unavailable, 3 timeout. */
+      fail(code: 1 | 2 | 3): void;
       motion(tiltDegrees: number): void;
       /** Plays readings one every 20 ms from now, replacing what is left of the previous ones. */
       play(steps: readonly PackedStep[]): void;
@@ -31,18 +33,26 @@ function installFeeds(): void {
   type Success = (position: GeolocationPosition) => void;
   type Failure = ((error: GeolocationPositionError) => void) | null | undefined;
   const watchers = new Map<number, Success>();
+  const watchFailures = new Map<number, Failure>();
   const waiting = new Set<Success>();
   let last: GeolocationPosition | null = null;
   let nextId = 1;
 
-  const timeoutError = (): GeolocationPositionError =>
+  const failureMessages = [
+    '',
+    'User denied Geolocation',
+    'Position unavailable',
+    'Timeout expired',
+  ];
+  const positionError = (code: 1 | 2 | 3): GeolocationPositionError =>
     ({
-      code: 3,
-      message: 'Timeout expired',
+      code,
+      message: failureMessages[code],
       PERMISSION_DENIED: 1,
       POSITION_UNAVAILABLE: 2,
       TIMEOUT: 3,
     }) as GeolocationPositionError;
+  const timeoutError = (): GeolocationPositionError => positionError(3);
 
   const toPosition = (fix: ReplayFix): GeolocationPosition => {
     const coords = {
@@ -86,10 +96,11 @@ function installFeeds(): void {
         }, timeout);
       }
     },
-    watchPosition(success) {
+    watchPosition(success, failure) {
       const id = nextId;
       nextId += 1;
       watchers.set(id, success);
+      watchFailures.set(id, failure);
       if (last) {
         const position = last;
         setTimeout(() => {
@@ -100,6 +111,7 @@ function installFeeds(): void {
     },
     clearWatch(id) {
       watchers.delete(id);
+      watchFailures.delete(id);
     },
   };
   Object.defineProperty(Navigator.prototype, 'geolocation', {
@@ -142,6 +154,9 @@ function installFeeds(): void {
       waiting.clear();
       for (const success of answers) success(position);
       for (const success of [...watchers.values()]) success(position);
+    },
+    fail(code) {
+      for (const failure of [...watchFailures.values()]) failure?.(positionError(code));
     },
     motion(tiltDegrees) {
       const radians = (tiltDegrees * Math.PI) / 180;

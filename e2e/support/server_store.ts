@@ -26,3 +26,23 @@ export function storedSamplesOf(name: string): StoredSample[] {
     db.close();
   }
 }
+
+export interface StoredGap {
+  readonly started_at: string;
+  readonly duration_seconds: number;
+  readonly cause: string;
+}
+
+/** The gaps the server holds for the uploaded ride named `name`, oldest first. */
+export function storedGapsOf(name: string): StoredGap[] {
+  const db = new BetterSqlite3(join(dataDir(), databaseFileName), { readonly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT started_at, duration_seconds, cause FROM ride_gaps JOIN rides ON rides.id = ride_gaps.ride_id WHERE rides.name = ? ORDER BY started_at',
+      )
+      .all(name) as StoredGap[];
+  } finally {
+    db.close();
+  }
+}

@@ -758,7 +758,7 @@ export class SessionLogger {
         this._permissionCheck = null;
         if (needsSetup || this._currentSession === null || this._stopping) return;
         this._permissionLost = null;
-        if (this._positionStream === null) this._openPositionStream();
+        this._reopenPositionStream();
       },
       () => {
         if (this._permissionCheck === check) this._permissionCheck = null;
