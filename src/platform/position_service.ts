@@ -55,6 +55,17 @@ export interface PositionFix {
   readonly speedAccuracy?: number | null;
 }
 
+/** What went wrong with a position request, where the platform tells it. */
+export type PositionErrorKind = 'permissionDenied' | 'positionUnavailable' | 'timeout';
+
+/** The `kind` an adapter's position error carries, or null for an error that names none. */
+export function positionErrorKind(error: unknown): PositionErrorKind | null {
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  return kind === 'permissionDenied' || kind === 'positionUnavailable' || kind === 'timeout'
+    ? kind
+    : null;
+}
+
 export interface PositionService {
   /**
    * True where the position stream goes on with the screen locked or the app in the background

@@ -618,6 +618,11 @@ describe('SessionLogger failures', () => {
       { code: 1, message: 'User denied permission' },
       permissionLostMessage,
     ],
+    [
+      "the browser's denial",
+      Object.assign(new Error('User denied Geolocation'), { kind: 'permissionDenied' }),
+      permissionLostMessage,
+    ],
   ])(
     'keeps the ride open on a lost permission (%s) and says what to do',
     async (_, error, message) => {

@@ -31,10 +31,11 @@ import {
 import { MotionProcessor } from './motion_processing';
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import type { MotionReading, MotionSensors } from '../platform/motion_sensors';
-import type {
-  PositionFix,
-  PositionService,
-  PositionStreamSettings,
+import {
+  positionErrorKind,
+  type PositionFix,
+  type PositionService,
+  type PositionStreamSettings,
 } from '../platform/position_service';
 import type { StreamListener, StreamSubscription } from '../platform/stream_subscription';
 import { defaultSessionName, MapTracePoint } from '../rides/session_naming';
@@ -130,7 +131,12 @@ const _backgroundStates: readonly AppLifecycleState[] = ['hidden', 'paused', 'de
 export function normalizeRecordingError(error: unknown): unknown {
   const text = `${String(error)}\n${errorText(error)}`;
   if (text.includes('kCLErrorDomain error 1')) return new LoggerException(iosPermissionLostMessage);
-  if (text.toLowerCase().includes('permission')) return new LoggerException(permissionLostMessage);
+  if (
+    text.toLowerCase().includes('permission') ||
+    positionErrorKind(error) === 'permissionDenied'
+  ) {
+    return new LoggerException(permissionLostMessage);
+  }
   return error;
 }
 

@@ -8,6 +8,7 @@
  */
 import type {
   LocationPermissionState,
+  PositionErrorKind,
   PositionFix,
   PositionService,
   PositionStreamSettings,
@@ -16,7 +17,7 @@ import type {
 } from '../position_service';
 import { distanceFiltered, fixFromReportedPosition, wantsHighAccuracy } from './position_geometry';
 
-export type GeolocationFailureKind = 'permissionDenied' | 'positionUnavailable' | 'timeout';
+export type GeolocationFailureKind = PositionErrorKind;
 
 /** A failure reported by the browser's location service. */
 export class GeolocationFailure extends Error {
