@@ -39,7 +39,7 @@ export function storedGapsOf(name: string): StoredGap[] {
   try {
     return db
       .prepare(
-        'SELECT started_at, duration_seconds, cause FROM ride_gaps JOIN rides ON rides.id = ride_gaps.ride_id WHERE rides.name = ? ORDER BY started_at',
+        'SELECT ride_gaps.started_at, duration_seconds, cause FROM ride_gaps JOIN rides ON rides.id = ride_gaps.ride_id WHERE rides.name = ? ORDER BY ride_gaps.started_at',
       )
       .all(name) as StoredGap[];
   } finally {

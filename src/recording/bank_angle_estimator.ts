@@ -182,6 +182,18 @@ export class BankAngleEstimator {
   }
 
   /** A position fix: ground speed, its rate of change, and whether the heading holds. */
+  /**
+   * The bank of a coordinated turn from the fixes alone (GPS speed and course change), as the
+   * no-gyroscope path has it, for when no motion readings arrive at all (the screen is off);
+   * null without a speed and a course change.
+   */
+  get gpsBankRadians(): number | null {
+    const speed = this._speed;
+    if (speed === null || this._headingRate === null) return null;
+    if (speed < minTurnSpeed) return 0;
+    return Math.atan((speed * this._headingRate * degrees) / gravity);
+  }
+
   onPosition(fix: PositionFix): void {
     const timeMs = fix.timestamp instanceof Date ? fix.timestamp.getTime() : Number.NaN;
     if (!Number.isFinite(timeMs)) return;

@@ -11,6 +11,12 @@ import { AxisSample } from '../rides/models';
 import type { MotionReading } from '../platform/motion_sensors';
 import type { PositionFix } from '../platform/position_service';
 
+/** What gave a lean angle. */
+export type LeanSource = 'motion' | 'gps';
+
+/** Fixes in a row without a motion reading (two fix intervals) before the lean comes from GPS. */
+export const fixesBeforeGpsLean = 3;
+
 /** Anything with three axis values; `AxisSample` and sensor readings both are. */
 export interface Vector3 {
   readonly x: number;
@@ -205,6 +211,9 @@ export class MotionProcessor {
 
   private _leanDegrees: number | null = null;
   private _signedLeanDegrees: number | null = null;
+  private _leanSource: LeanSource | null = null;
+  /** Position fixes since the last accelerometer reading. */
+  private _fixesWithoutMotion = 0;
   private _userAccelerometer: AxisSample | null = null;
   private _gyroscope: AxisSample | null = null;
   private _displayAccelerationMagnitude: number | null = null;
@@ -237,14 +246,36 @@ export class MotionProcessor {
     return this._displayLeanDegrees;
   }
 
-  /** A position fix of the recording: the ground speed and heading the lean needs. */
+  /** What gave the latest lean: the motion sensors, or the GPS course while they are silent. */
+  get leanSource(): LeanSource | null {
+    return this._leanSource;
+  }
+
+  /**
+   * A position fix of the recording: the ground speed and heading the lean needs. When the motion
+   * readings have stopped (the screen is off), the lean comes from the fixes alone.
+   */
   onPosition(fix: PositionFix): void {
     this.bankEstimator.onPosition(fix);
+    this._fixesWithoutMotion += 1;
+    if (this._fixesWithoutMotion < fixesBeforeGpsLean) return;
+    const bank = this.bankEstimator.gpsBankRadians;
+    if (bank === null) return;
+    this._publishLean(bank * _radiansToDegrees, 'gps');
+  }
+
+  private _publishLean(signed: number, source: LeanSource): void {
+    this._signedLeanDegrees = signed;
+    this._leanDegrees = Math.abs(signed);
+    this._leanSource = source;
+    this.sensorWindow.recordLeanDegrees(this._leanDegrees);
+    this._displayLeanDegrees = this.displayFilter.updateLeanDegrees(signed);
   }
 
   /** Accelerometer including gravity: learns the bike's axes and publishes the lean. */
   onAccelerometer(reading: MotionReading): void {
     if (!_isFiniteVector(reading)) return;
+    this._fixesWithoutMotion = 0;
     if (reading.x === 0 && reading.y === 0 && reading.z === 0) {
       // No direction at all: a broken reading, which gives no lean.
       this._leanDegrees = null;
@@ -254,11 +285,7 @@ export class MotionProcessor {
     this.bankEstimator.onAccelerometer(reading);
     const bank = this.bankEstimator.bankRadians;
     if (bank === null) return;
-    const signed = bank * _radiansToDegrees;
-    this._signedLeanDegrees = signed;
-    this._leanDegrees = Math.abs(signed);
-    this.sensorWindow.recordLeanDegrees(this._leanDegrees);
-    this._displayLeanDegrees = this.displayFilter.updateLeanDegrees(signed);
+    this._publishLean(bank * _radiansToDegrees, 'motion');
   }
 
   /** Gravity-free accelerometer: the latest reading, the peak and the shown magnitude. */
@@ -281,6 +308,8 @@ export class MotionProcessor {
   reset(): void {
     this._leanDegrees = null;
     this._signedLeanDegrees = null;
+    this._leanSource = null;
+    this._fixesWithoutMotion = 0;
     this._userAccelerometer = null;
     this._gyroscope = null;
     this._displayAccelerationMagnitude = null;

@@ -1044,3 +1044,31 @@ describe('SessionLogger recording health', () => {
     ]);
   });
 });
+
+describe('SessionLogger lean with the screen off', () => {
+  /** Riding a right-hand circle at 15 m/s, turning 10 degrees a second. */
+  function turning(count: number, from: number): PositionFix[] {
+    return Array.from({ length: count }, (_, i) => ({
+      ...fixAt(from + i, { north: 15 * (from + i), speed: 15 }),
+      heading: ((from + i) * 10) % 360,
+    }));
+  }
+
+  it('takes the lean from the GPS course once the motion readings stop, and says so', async () => {
+    const session = await rig.logger.start();
+    const accelerometer = rig.motion.accelerometer.current;
+    for (let i = 0; i < 5; i += 1) {
+      accelerometer.emit(motionReading(0, 9.81, 0, i * 1000));
+      rig.emit(...turning(1, i));
+    }
+    // The screen goes off: fixes only. Two fix intervals without a reading switch to GPS.
+    rig.emit(...turning(8, 5));
+    await rig.logger.stop();
+    const samples = await rig.storedSamples(session.id);
+    expect(samples.slice(0, 6).every((sample) => sample.leanSource === undefined)).toBe(true);
+    const fromGps = samples.slice(6);
+    expect(fromGps.map((sample) => sample.leanSource)).toEqual(Array(7).fill('gps'));
+    // tan(lean) = v * yaw rate / g: 15 m/s at 10 deg/s is about 15 degrees.
+    for (const sample of fromGps) expect(sample.leanDegrees).toBeCloseTo(14.9, 0);
+  });
+});

@@ -823,6 +823,7 @@ export class SessionLogger {
       gyroscope: this._motion.gyroscope,
       leanDegrees: window.maxLeanDegrees ?? this._motion.leanDegrees,
       marker,
+      leanFromGps: this._motion.leanSource === 'gps',
     });
     if (resetSensorWindow) window.clear();
     return sample;

@@ -260,6 +260,11 @@ export interface TelemetrySampleJson {
   leanDegrees: number | null;
   loudness: null;
   marker: boolean;
+  /**
+   * "gps" when the lean came from the GPS course alone (no motion readings, the screen off);
+   * absent when the motion sensors gave it. Readers that do not know the member ignore it.
+   */
+  leanSource?: 'gps';
 }
 
 export interface TelemetrySampleInit {
@@ -273,6 +278,8 @@ export interface TelemetrySampleInit {
   readonly gyroscope?: AxisSample | null;
   readonly leanDegrees?: number | null;
   readonly marker?: boolean;
+  /** True when the lean came from the GPS course alone. */
+  readonly leanFromGps?: boolean;
 }
 
 /** One recorded sample of a ride. Absent readings are null; `loudness` is never recorded. */
@@ -288,6 +295,7 @@ export class TelemetrySample {
   readonly leanDegrees: number | null;
   readonly loudness: null = null;
   readonly marker: boolean;
+  readonly leanFromGps: boolean;
 
   constructor(init: TelemetrySampleInit) {
     this.timestamp = init.timestamp;
@@ -300,12 +308,16 @@ export class TelemetrySample {
     this.gyroscope = init.gyroscope ?? null;
     this.leanDegrees = init.leanDegrees ?? null;
     this.marker = init.marker ?? false;
+    this.leanFromGps = init.leanFromGps ?? false;
     Object.freeze(this);
   }
 
-  /** The sample object of the chunk payload, all eleven members present, in payload order. */
+  /**
+   * The sample object of the chunk payload, all eleven members present, in payload order, and
+   * "leanSource" after them when the lean came from GPS.
+   */
   toJson(): TelemetrySampleJson {
-    return {
+    const json: TelemetrySampleJson = {
       timestamp: formatInstant(this.timestamp),
       latitude: this.latitude,
       longitude: this.longitude,
@@ -318,6 +330,8 @@ export class TelemetrySample {
       loudness: null,
       marker: this.marker,
     };
+    if (this.leanFromGps) json.leanSource = 'gps';
+    return json;
   }
 }
 
@@ -402,6 +416,7 @@ function _chunkTexts(samples: readonly TelemetrySample[]): { stored: string; can
     const [gyrS, gyrC] = _axisTexts(sample.gyroscope);
     const [leanS, leanC] = _numberTexts(sample.leanDegrees);
     const marker = sample.marker ? 'true' : 'false';
+    const leanSource = sample.leanFromGps ? `,"leanSource":"gps"` : '';
     if (i > 0) {
       stored += ',';
       canonical += ',';
@@ -409,10 +424,10 @@ function _chunkTexts(samples: readonly TelemetrySample[]): { stored: string; can
     stored +=
       `{"timestamp":${timestamp},"latitude":${latS},"longitude":${lonS},"altitude":${altS},` +
       `"speed":${speedS},"heading":${headS},"accelerometer":${accS},"gyroscope":${gyrS},` +
-      `"leanDegrees":${leanS},"loudness":null,"marker":${marker}}`;
+      `"leanDegrees":${leanS},"loudness":null,"marker":${marker}${leanSource}}`;
     canonical +=
       `{"accelerometer":${accC},"altitude":${altC},"gyroscope":${gyrC},"heading":${headC},` +
-      `"latitude":${latC},"leanDegrees":${leanC},"longitude":${lonC},"loudness":null,` +
+      `"latitude":${latC},"leanDegrees":${leanC}${leanSource},"longitude":${lonC},"loudness":null,` +
       `"marker":${marker},"speed":${speedC},"timestamp":${timestamp}}`;
     if (sample.marker) markers += `${markers === '' ? '' : ','}{"timestamp":${timestamp}}`;
   }
