@@ -293,6 +293,24 @@ describe('rideStats on made-up rides', () => {
     expect(stats.maxLeanLeftDegrees).toBe(0);
   });
 
+  it('takes a gap as one step: its distance counts, its time, course and turn do not', () => {
+    // Heading north, a minute without fixes, then heading east: no right turn is known.
+    const before = ride([{ seconds: 5, speed: 10 }]).map((sample) => ({ ...sample, heading: 0 }));
+    const last = before[before.length - 1] as RideStatsSample;
+    const after: RideStatsSample[] = [0, 1, 2].map((i) => ({
+      ...last,
+      timeMs: last.timeMs + 60_000 + i * 1000,
+      longitude: last.longitude + (600 + i * 10) * degreesPerMeter,
+      heading: 90,
+      leanDegrees: 30,
+    }));
+    const stats = rideStats([...before, ...after]);
+    expect(stats.distanceMeters).toBeCloseTo(40 + 600 + 20, 0);
+    expect(stats.movingSeconds).toBe(6);
+    expect(stats.maxLeanRightDegrees).toBe(0);
+    expect(stats.maxLeanLeftDegrees).toBe(0);
+  });
+
   it('has empty figures for no samples', () => {
     expect(rideStats([])).toEqual({
       distanceMeters: 0,

@@ -131,11 +131,18 @@ export class RideStatsAccumulator {
     }
     const fixSpeed = _finite(sample.speed) && sample.speed >= 0 ? sample.speed : null;
     let derivedSpeed: number | null = null;
-    if (_finite(sample.heading)) this._turnTo(sample.heading);
     const previous = this._lastFix;
+    // A gap (a tunnel, the app in the background) is one step: the course before it and the line
+    // across it tell nothing of the turns ridden meanwhile.
+    const acrossGap = previous !== null && (timeMs - previous.timeMs) / 1000 > maxMovingGapSeconds;
+    if (acrossGap) {
+      this._lastCourse = null;
+      this._turnSide = 0;
+    }
+    if (_finite(sample.heading)) this._turnTo(sample.heading);
     if (previous !== null) {
       const meters = haversineMeters(previous.latitude, previous.longitude, latitude, longitude);
-      if (!_finite(sample.heading) && meters >= _minCourseMeters) {
+      if (!acrossGap && !_finite(sample.heading) && meters >= _minCourseMeters) {
         this._turnTo(
           initialBearingDegrees(previous.latitude, previous.longitude, latitude, longitude),
         );
