@@ -79,7 +79,7 @@ test('position errors between fixes keep the ride recording', async ({ rider, pa
   await failPositions(page, 3);
   await page.clock.fastForward(8_000);
   await expect(gpsLostPill(page)).toBeVisible();
-  await expect(page.getByText(/^GPS lost\. The ride goes on recording/)).toBeVisible();
+  await expect(page.getByText('GPS lost: the ride goes on with the next fix.')).toBeVisible();
   await snap(page, '60-record-gps-lost');
   await play(page, 3);
   await expect(gpsLostPill(page)).toHaveCount(0);
@@ -110,7 +110,7 @@ test('a page hidden for a minute comes back to the notice, and the gap is kept',
   await setPageHidden(page, true);
   await page.clock.fastForward(60_000);
   await setPageHidden(page, false);
-  const notice = page.getByText(/^Nothing was recorded for 1 min( \d+ s)? while Korvalo/);
+  const notice = page.getByText(/^Nothing recorded for 1 min( \d+ s)? in the background/);
   await expect(notice).toBeVisible();
   await expect(notice).toContainText('the Korvalo phone app records with the screen locked');
   await snap(page, '61-record-background-notice');

@@ -14,15 +14,14 @@ import { formatGapDuration, type BackgroundGapNotice } from '../../../rides/ride
 import { useHaptics } from '../common/haptics_context';
 import { StatusNotice } from '../common/status_elements';
 
-export const gpsLostMessage =
-  'GPS lost. The ride goes on recording and continues with the next fix.';
+export const gpsLostMessage = 'GPS lost: the ride goes on with the next fix.';
 
 /** The text of the notice shown after a time in the background without fixes. */
 export function backgroundGapText(notice: BackgroundGapNotice): string {
-  const told = `Nothing was recorded for ${formatGapDuration(notice.durationMs)} while Korvalo was in the background.`;
+  const told = `Nothing recorded for ${formatGapDuration(notice.durationMs)} in the background`;
   return notice.recordsInBackground
-    ? `${told} The phone gave no position meanwhile; the gap is kept with the ride.`
-    : `${told} A browser stops the location of a hidden page; the Korvalo phone app records with the screen locked.`;
+    ? `${told}: the phone gave no position.`
+    : `${told}. The Korvalo phone app records with the screen locked.`;
 }
 
 export interface RecordingHealthNoticesProps {
@@ -47,30 +46,28 @@ export function RecordingHealthNotices({ controller }: RecordingHealthNoticesPro
   const showBackground = background !== null && background !== dismissed;
 
   if (permissionMessage === null && !gpsLost && !showBackground) return null;
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {permissionMessage !== null ? (
-        <StatusNotice icon={LocationDisabled} message={permissionMessage} tone="error" />
-      ) : gpsLost ? (
-        <StatusNotice icon={GpsOff} message={gpsLostMessage} tone="warning" />
-      ) : null}
-      {showBackground ? (
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <StatusNotice
-              icon={VisibilityOff}
-              message={backgroundGapText(background)}
-              tone="warning"
-            />
-          </Box>
-          <IconButton
-            aria-label="Dismiss the background notice"
-            onClick={() => setDismissed(background)}
-          >
-            <Close />
-          </IconButton>
+  // One notice at a time, the most pressing; the position pill says "GPS lost" as well.
+  if (permissionMessage !== null) {
+    return <StatusNotice icon={LocationDisabled} message={permissionMessage} tone="error" />;
+  }
+  if (showBackground) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <StatusNotice
+            icon={VisibilityOff}
+            message={backgroundGapText(background)}
+            tone="warning"
+          />
         </Box>
-      ) : null}
-    </Box>
-  );
+        <IconButton
+          aria-label="Dismiss the background notice"
+          onClick={() => setDismissed(background)}
+        >
+          <Close />
+        </IconButton>
+      </Box>
+    );
+  }
+  return <StatusNotice icon={GpsOff} message={gpsLostMessage} tone="warning" />;
 }

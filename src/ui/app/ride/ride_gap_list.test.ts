@@ -31,12 +31,11 @@ describe('backgroundGapText', () => {
   it('tells a browser rider that the phone app records with the screen locked', () => {
     const since = new Date(0);
     expect(backgroundGapText({ since, durationMs: 61_000, recordsInBackground: false })).toBe(
-      'Nothing was recorded for 1 min 1 s while Korvalo was in the background. A browser stops ' +
-        'the location of a hidden page; the Korvalo phone app records with the screen locked.',
+      'Nothing recorded for 1 min 1 s in the background. The Korvalo phone app records with the ' +
+        'screen locked.',
     );
     expect(backgroundGapText({ since, durationMs: 20_000, recordsInBackground: true })).toBe(
-      'Nothing was recorded for 20 s while Korvalo was in the background. The phone gave no ' +
-        'position meanwhile; the gap is kept with the ride.',
+      'Nothing recorded for 20 s in the background: the phone gave no position.',
     );
   });
 });
