@@ -300,7 +300,7 @@ describe('rideStats on made-up rides', () => {
     const after: RideStatsSample[] = [0, 1, 2].map((i) => ({
       ...last,
       timeMs: last.timeMs + 60_000 + i * 1000,
-      longitude: last.longitude + (600 + i * 10) * degreesPerMeter,
+      longitude: (last.longitude as number) + (600 + i * 10) * degreesPerMeter,
       heading: 90,
       leanDegrees: 30,
     }));
