@@ -112,7 +112,7 @@ test('a page hidden for a minute comes back to the notice, and the gap is kept',
   await setPageHidden(page, false);
   const notice = page.getByText(/^Nothing recorded for 1 min( \d+ s)? in the background/);
   await expect(notice).toBeVisible();
-  await expect(notice).toContainText('the Korvalo phone app records with the screen locked');
+  await expect(notice).toContainText('The Korvalo phone app records with the screen locked.');
   await snap(page, '61-record-background-notice');
   await page.getByRole('button', { name: 'Dismiss the background notice' }).click();
   await expect(notice).toHaveCount(0);
