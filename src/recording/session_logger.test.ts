@@ -653,7 +653,7 @@ describe('SessionLogger failures', () => {
     expect(await rig.storedSamples(session.id)).toHaveLength(12);
   });
 
-  it('keeps the fixes of an undecided stop when recording halts', async () => {
+  it('keeps the fixes of an undecided stop through a position error', async () => {
     const session = await rig.logger.start();
     rig.emit(...riding(12));
     rig.emit(...standing(8, 12, 144));

@@ -201,6 +201,32 @@ describe('SyncService.syncPending', () => {
     expect(await store.sessionsNeedingSync()).toEqual([]);
   });
 
+  it("sends a closed ride's gaps before its close, and retries them when they fail", async () => {
+    const ride = await arrangeRide({ ...finished, vehicleId: null }, 1);
+    const gap = {
+      startedAt: new Date('2025-06-14T09:20:00.000Z'),
+      durationMs: 70_400,
+      cause: 'gpsLost' as const,
+    };
+    await store.insertRideGaps(ride.id, [gap]);
+    server.on('POST', /^\/sessions\/[^/]+\/gaps$/, { status: 503, json: { error: 'busy' } });
+    const failed = sync.syncPending();
+    await waits.until(1);
+    server.on('POST', /^\/sessions\/[^/]+\/gaps$/, { json: { gaps: [] } });
+    waits.release();
+    await failed;
+    const backend = backendOf(ride.id);
+    expect(paths().slice(-3)).toEqual([
+      `POST /sessions/${backend}/gaps`,
+      `POST /sessions/${backend}/gaps`,
+      `POST /sessions/${backend}/close`,
+    ]);
+    expect(server.requestsTo('POST', `/sessions/${backend}/gaps`)[1]?.bodyText).toBe(
+      '{"gaps":[{"startedAt":"2025-06-14T09:20:00.000Z","durationSeconds":70,"cause":"gpsLost"}]}',
+    );
+    expect(await row(ride.id)).toMatchObject({ status: 'synced' });
+  });
+
   it('discards a finished ride below 100 m and uploads one of unknown distance', async () => {
     const short = await arrangeRide({ ...finished, distanceMeters: 60 }, 2);
     const unknown = await arrangeRide(
