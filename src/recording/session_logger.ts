@@ -513,7 +513,9 @@ export class SessionLogger {
 
   private async _stop(): Promise<void> {
     this._cancelWatchdog();
+    // A gap still open ends with the ride; a stop tried again does not add it twice.
     this._closeGap(this._now().getTime());
+    this._lastFixAtMs = null;
     await this._stopStreams(false);
     if (this._autoPauseDetector.isAutoPaused) {
       this._autoPauseBuffer = [];
