@@ -79,7 +79,7 @@ test('position errors between fixes keep the ride recording', async ({ rider, pa
   await failPositions(page, 3);
   await page.clock.fastForward(8_000);
   await expect(gpsLostPill(page)).toBeVisible();
-  await expect(page.getByText('GPS lost: the ride goes on with the next fix.')).toBeVisible();
+  await expect(page.getByText('GPS lost: the ride goes on.')).toBeVisible();
   await snap(page, '60-record-gps-lost');
   await play(page, 3);
   await expect(gpsLostPill(page)).toHaveCount(0);

@@ -14,7 +14,7 @@ import { formatGapDuration, type BackgroundGapNotice } from '../../../rides/ride
 import { useHaptics } from '../common/haptics_context';
 import { StatusNotice } from '../common/status_elements';
 
-export const gpsLostMessage = 'GPS lost: the ride goes on with the next fix.';
+export const gpsLostMessage = 'GPS lost: the ride goes on.';
 
 /** The text of the notice shown after a time in the background without fixes. */
 export function backgroundGapText(notice: BackgroundGapNotice): string {
