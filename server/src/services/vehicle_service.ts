@@ -8,7 +8,7 @@ import type { Clock, IdGenerator } from '../repositories/clock';
 import type { FileStore } from '../repositories/file_store';
 import type { VehicleChanges, VehicleRepository } from '../repositories/vehicle_repository';
 import { detectImageType } from './image_type';
-import { checkedName } from './names';
+import { checkedName, isStorableText } from './names';
 import { vehicleNotFoundMessage } from './ride_service';
 
 export const maxVehicleNameLength = 100;
@@ -30,6 +30,9 @@ function _name(raw: string): string {
 
 function _description(raw: string): string | null {
   const description = raw.trim();
+  if (!isStorableText(description)) {
+    throw badRequest('The description holds a character that is not valid text.');
+  }
   if (description.length > maxVehicleDescriptionLength) {
     throw badRequest(
       `The description must be at most ${maxVehicleDescriptionLength} characters long.`,
