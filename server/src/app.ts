@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import type { AppConfig } from './config';
 import { HttpError } from './http_error';
@@ -62,6 +63,8 @@ export interface AppDependencies {
 export interface BuildAppOptions {
   /** Fastify's logger setting; off unless given. */
   readonly logger?: FastifyServerOptions['logger'];
+  /** Told of every route as it is registered (the access checks list them this way). */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
 export const mapPrefix = '/map';
@@ -197,6 +200,7 @@ export async function buildApp(
     app.addHook('onClose', async () => close());
   }
   app.decorateRequest('auth', null);
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
 
   // The app sends "content-type: application/json" with an empty body on logout and deletion.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
