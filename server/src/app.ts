@@ -40,6 +40,7 @@ import { OneTimeCodes } from './services/one_time_codes';
 import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
 import { VehicleService } from './services/vehicle_service';
+import { addSecurityHeaders } from './security_headers';
 import { registerWebApp, sendAppPage } from './web_app';
 
 /** Everything the app stores and reaches, each replaceable in tests. */
@@ -201,6 +202,7 @@ export async function buildApp(
   }
   app.decorateRequest('auth', null);
   if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+  addSecurityHeaders(app, config.mapOrigins);
 
   // The app sends "content-type: application/json" with an empty body on logout and deletion.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -22,6 +22,11 @@ export interface AppConfig {
   readonly authRateLimit: AuthRateLimit;
   /** Folder of the built web app, served at "/" with a fallback to its index.html; null: none. */
   readonly webRoot: string | null;
+  /**
+   * Origins of the map style, tiles, glyphs and sprites the web app draws besides this server's
+   * own, as its content security policy allows them.
+   */
+  readonly mapOrigins: readonly string[];
 }
 
 export interface ServerConfig extends AppConfig {
@@ -53,6 +58,11 @@ export const defaultCorsOrigins: readonly string[] = Object.freeze([
   'http://localhost:5173',
 ]);
 
+/** The public OpenFreeMap styles, which the app draws unless it is built with another. */
+export const defaultMapOrigins: readonly string[] = Object.freeze([
+  'https://tiles.openfreemap.org',
+]);
+
 export const googleJwksDefaultUrl = 'https://www.googleapis.com/oauth2/v3/certs';
 
 export const defaultAppConfig: AppConfig = Object.freeze({
@@ -62,6 +72,7 @@ export const defaultAppConfig: AppConfig = Object.freeze({
   bodyLimitBytes: 2 * 1024 * 1024,
   authRateLimit: Object.freeze({ max: 30, timeWindowMs: 60_000 }),
   webRoot: null,
+  mapOrigins: defaultMapOrigins,
 });
 
 /** Most connections one instance opens to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -95,6 +106,30 @@ function _integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: n
     throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
   }
   return Number(value);
+}
+
+/** A list of origins ("https://tiles.example.org"), each checked and written as the URL's own. */
+function _origins(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string[] {
+  const values = _list(env, name);
+  if (values === null) return [...fallback];
+  return values.map((value) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      // Refused below.
+    }
+    if (
+      url === null ||
+      !/^https?:$/.test(url.protocol) ||
+      url.origin !== value.replace(/\/$/, '')
+    ) {
+      throw new Error(
+        `${name} must list origins such as https://tiles.example.org, not "${value}"`,
+      );
+    }
+    return url.origin;
+  });
 }
 
 function _url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -140,6 +175,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
       timeWindowMs: 60_000,
     },
     webRoot: folder(_text(env, 'WEB_ROOT') ?? 'dist'),
+    mapOrigins: _origins(env, 'MAP_ORIGINS', defaultMapOrigins),
     host: _text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),
