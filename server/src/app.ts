@@ -14,7 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
-import type { AppConfig } from './config';
+import type { AppConfig, TrustProxy } from './config';
 import { HttpError } from './http_error';
 import { offlineMapPlugin } from './offline_map';
 import type { Clock, IdGenerator } from './repositories/clock';
@@ -22,25 +22,32 @@ import type { EmailCodeRepository } from './repositories/email_code_repository';
 import type { FileStore } from './repositories/file_store';
 import type { GoogleTokenVerifier } from './repositories/google_verifier';
 import type { Mailer } from './repositories/mailer';
-import type { RateLimitRepository } from './repositories/rate_limit_repository';
+import {
+  MemoryRateLimitRepository,
+  type RateLimitRepository,
+} from './repositories/rate_limit_repository';
 import { rateLimitStore } from './repositories/rate_limit_store';
 import type { RideRepository } from './repositories/ride_repository';
 import type { TripRepository } from './repositories/trip_repository';
 import type { UserRepository } from './repositories/user_repository';
 import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
+import { deviceRoutes } from './routes/device_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
 import { maxIdLength } from './routes/schemas';
 import { tripRoutes } from './routes/trip_routes';
 import { vehicleRoutes } from './routes/vehicle_routes';
 import { AccountService } from './services/account_service';
+import { AddressLimits } from './services/address_limits';
 import { AuthService } from './services/auth_service';
 import { OneTimeCodes } from './services/one_time_codes';
 import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
+import { UserQuotas } from './services/user_quotas';
 import { VehicleService } from './services/vehicle_service';
 import { addSecurityHeaders } from './security_headers';
+import { addWriteRateLimit } from './write_rate_limit';
 import { registerWebApp, sendAppPage } from './web_app';
 
 /** Everything the app stores and reaches, each replaceable in tests. */
@@ -71,15 +78,29 @@ export interface BuildAppOptions {
 export const mapPrefix = '/map';
 export const serverErrorMessage = 'Something went wrong on the server. Try again later.';
 
-export function buildServices(deps: AppDependencies): Services {
-  const codes = new OneTimeCodes(deps.codes, deps.mailer, deps.clock);
-  const rides = new RideService(deps.rides, deps.vehicles, deps.files, deps.clock, deps.ids);
+export function buildServices(
+  deps: AppDependencies,
+  config: AppConfig,
+  counts: RateLimitRepository,
+): Services {
+  const addresses = new AddressLimits(counts, deps.clock, config.codeLimits);
+  const codes = new OneTimeCodes(deps.codes, deps.mailer, deps.clock, addresses);
+  const quotas = new UserQuotas(config.quotas, deps.rides, deps.vehicles, deps.files, deps.clock);
+  const rides = new RideService(
+    deps.rides,
+    deps.vehicles,
+    deps.files,
+    deps.clock,
+    deps.ids,
+    quotas,
+  );
+  const tokenIdleMs = config.tokenIdleDays * 24 * 60 * 60_000;
   return {
-    auth: new AuthService(deps.users, codes, deps.google, deps.clock, deps.ids),
+    auth: new AuthService(deps.users, codes, deps.google, deps.clock, deps.ids, tokenIdleMs),
     account: new AccountService(deps.users, codes, deps.files, deps.clock),
     rides,
     trips: new TripService(deps.trips, deps.rides, rides, deps.clock, deps.ids),
-    vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids),
+    vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids, quotas),
   };
 }
 
@@ -169,6 +190,15 @@ function _isReserved(request: FastifyRequest, prefixes: readonly string[]): bool
   return prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
+/** Fastify's form of the setting: a hop count trusts that many proxies next to the server. */
+function _trustProxy(
+  setting: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
 /** Builds the app; `ready` and `listen` are the caller's. */
 export async function buildApp(
   config: AppConfig,
@@ -193,6 +223,8 @@ export async function buildApp(
       }
       void plain.code(answer.statusCode).send({ error: answer.message });
     },
+    // The client's address behind the configured proxies, for the limits kept per address.
+    trustProxy: _trustProxy(config.trustProxy),
     // Bodies reach the services exactly as sent: no coercion, nothing removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -240,11 +272,14 @@ export async function buildApp(
       }),
   });
 
-  const context = makeRouteContext(config, buildServices(deps));
+  const counts = deps.rateLimits ?? new MemoryRateLimitRepository();
+  addWriteRateLimit(app, counts, deps.clock, config.writeRateLimit);
+  const context = makeRouteContext(config, buildServices(deps, config, counts));
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
       accountRoutes(api, context);
+      deviceRoutes(api, context);
       rideRoutes(api, context);
       tripRoutes(api, context);
       // Multipart forms only where they are used: its hooks would run on every request.

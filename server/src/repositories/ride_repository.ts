@@ -35,6 +35,8 @@ export interface RideRepository {
   findRow(userId: string, rideId: string): Promise<RideRow | undefined>;
   /** The user's rides, newest first. */
   list(userId: string): Promise<RideView[]>;
+  /** How many rides the user created at or after `since`. */
+  countCreatedSince(userId: string, since: string): Promise<number>;
   /** The user's rides among `rideIds`; ids of other users' rides are left out. */
   findMany(userId: string, rideIds: readonly string[]): Promise<RideRow[]>;
   /** The rides of a trip, oldest first. */
@@ -188,6 +190,16 @@ export class KyselyRideRepository implements RideRepository {
       .orderBy('rides.id')
       .execute();
     return rows.map((row) => KyselyRideRepository._view(row));
+  }
+
+  async countCreatedSince(userId: string, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rides')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
   }
 
   async findMany(userId: string, rideIds: readonly string[]): Promise<RideRow[]> {

@@ -9,6 +9,7 @@ import type { FileStore } from '../repositories/file_store';
 import type { VehicleChanges, VehicleRepository } from '../repositories/vehicle_repository';
 import { detectImageType } from './image_type';
 import { checkedName, isStorableText } from './names';
+import type { UserQuotas } from './user_quotas';
 import { vehicleNotFoundMessage } from './ride_service';
 
 export const maxVehicleNameLength = 100;
@@ -61,6 +62,7 @@ export class VehicleService {
     private readonly files: FileStore,
     private readonly clock: Clock,
     private readonly ids: IdGenerator,
+    private readonly quotas: UserQuotas,
   ) {}
 
   list(user: UserRow): Promise<VehicleRow[]> {
@@ -79,8 +81,10 @@ export class VehicleService {
     const isDefault = _flag(form, 'isDefault') ?? false;
     const archived = _flag(form, 'archived') ?? false;
     const photo = form.photo === null ? null : _photo(form.photo);
+    await this.quotas.checkNewVehicle(user.id);
     const now = this.clock.now().toISOString();
     const id = this.ids.newId();
+    if (photo !== null) await this.quotas.checkPhotoBytes(user.id, id, photo.bytes.length);
     const photoPath =
       photo === null ? null : await this.files.savePhoto(user.id, id, photo.bytes, photo.extension);
     try {
@@ -131,6 +135,7 @@ export class VehicleService {
     const photo = form.photo === null ? null : _photo(form.photo);
     let newPhotoPath: string | null = null;
     if (photo !== null) {
+      await this.quotas.checkPhotoBytes(user.id, vehicle.id, photo.bytes.length);
       newPhotoPath = await this.files.savePhoto(user.id, vehicle.id, photo.bytes, photo.extension);
       changes.photo_path = newPhotoPath;
       changes.photo_type = photo.contentType;
