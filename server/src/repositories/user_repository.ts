@@ -25,7 +25,7 @@ export interface UserRepository {
   /** Sets the token's last use to `now` unless it was set after `unlessAfter`. */
   touchToken(tokenHash: string, now: string, unlessAfter: string): Promise<void>;
   deleteToken(tokenHash: string): Promise<void>;
-  /** The user's tokens, the last used first. */
+  /** The user's tokens, the last used first (of those used at once, the newest). */
   listTokens(userId: string): Promise<AuthTokenRow[]>;
   /** Removes the user's token with this id; true when there was one. */
   deleteTokenById(userId: string, id: string): Promise<boolean>;
@@ -149,6 +149,7 @@ export class KyselyUserRepository implements UserRepository {
       .selectAll()
       .where('user_id', '=', userId)
       .orderBy('last_used_at', 'desc')
+      .orderBy('created_at', 'desc')
       .orderBy('id')
       .execute();
   }
