@@ -103,7 +103,7 @@ export function SignedInDevicesCard({ controller }: { readonly controller: AppCo
             Signed-in devices
           </Typography>
           <Typography variant="bodyMedium">
-            Sign out a phone you no longer have. Unused for 180 days, a device is signed out by
+            Sign out a phone you no longer have. A device left unused for months is signed out by
             itself.
           </Typography>
         </Box>
