@@ -46,7 +46,7 @@ import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
 import { UserQuotas } from './services/user_quotas';
 import { VehicleService } from './services/vehicle_service';
-import { addSecurityHeaders } from './security_headers';
+import { addSecurityHeaders, securityHeaders } from './security_headers';
 import { addWriteRateLimit } from './write_rate_limit';
 import { registerWebApp, sendAppPage } from './web_app';
 
@@ -221,7 +221,10 @@ export async function buildApp(
       if (origin !== undefined && config.corsOrigins.includes(origin)) {
         void plain.header('access-control-allow-origin', origin).header('vary', 'Origin');
       }
-      void plain.code(answer.statusCode).send({ error: answer.message });
+      void plain
+        .headers(securityHeaders(config.mapOrigins))
+        .code(answer.statusCode)
+        .send({ error: answer.message });
     },
     // The client's address behind the configured proxies, for the limits kept per address.
     trustProxy: _trustProxy(config.trustProxy),

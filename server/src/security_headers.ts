@@ -35,14 +35,23 @@ export function contentSecurityPolicy(mapOrigins: readonly string[]): string {
   return directives.map(([name, value]) => `${name} ${value.trim()}`).join('; ');
 }
 
-/** Adds the headers to every answer of the app, its error and not-found answers included. */
+/** The headers, by name, for a web app whose map draws from `mapOrigins`. */
+export function securityHeaders(mapOrigins: readonly string[]): Readonly<Record<string, string>> {
+  return {
+    'content-security-policy': contentSecurityPolicy(mapOrigins),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
+  };
+}
+
+/**
+ * Adds the headers to every answer that runs the app's hooks, its error and not-found answers
+ * included (the answers to faults of the request line, which run none, add them themselves).
+ */
 export function addSecurityHeaders(app: FastifyInstance, mapOrigins: readonly string[]): void {
-  const policy = contentSecurityPolicy(mapOrigins);
+  const headers = securityHeaders(mapOrigins);
   app.addHook('onRequest', async (_request, reply) => {
-    void reply
-      .header('content-security-policy', policy)
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'strict-origin-when-cross-origin')
-      .header('x-frame-options', 'DENY');
+    void reply.headers(headers);
   });
 }

@@ -141,6 +141,16 @@ describe('signed-in devices', () => {
     expect(Number(rows[0]?.count)).toBe(1);
   });
 
+  it('removes the tokens nobody uses any more, whoever they were', async () => {
+    const gone = await server.signIn('gone@example.com');
+    server.clock.advance(181 * dayMs);
+    const back = await server.signIn('back@example.com');
+    expect(await status(back.token)).toBe(200);
+    const rows = await server.rows<{ user_id: string }>(sql`select user_id from auth_tokens`);
+    expect(rows.map((row) => row.user_id)).toEqual([back.user.id]);
+    expect(await status(gone.token)).toBe(401);
+  });
+
   it('expires sooner when the setting says so', async () => {
     await server.close();
     server = await startTestServer({ config: { tokenIdleDays: 1 } });

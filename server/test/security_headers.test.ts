@@ -40,6 +40,7 @@ describe('security headers', () => {
     ['a refusal', '/api/sessions', 401],
     ['a missing API path', '/api/nothing-here', 404],
     ['the map style', '/map/style.json', 200],
+    ['an address the router refuses', '/api/rides/%E0%A4%A', 400],
   ])('come with %s', async (_what, path, status) => {
     const answer = await server.request('GET', `${server.origin}${path}`);
     expect(answer.status).toBe(status);

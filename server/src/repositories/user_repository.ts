@@ -31,8 +31,8 @@ export interface UserRepository {
   deleteTokenById(userId: string, id: string): Promise<boolean>;
   /** Removes every token of the user. */
   deleteAllTokens(userId: string): Promise<void>;
-  /** Removes the user's tokens last used before `before`. */
-  deleteTokensIdleSince(userId: string, before: string): Promise<void>;
+  /** Removes the tokens last used before `before`: the user's, or everyone's for null. */
+  deleteTokensIdleSince(userId: string | null, before: string): Promise<void>;
 }
 
 export interface NewToken {
@@ -167,10 +167,10 @@ export class KyselyUserRepository implements UserRepository {
     await this.db.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
   }
 
-  async deleteTokensIdleSince(userId: string, before: string): Promise<void> {
+  async deleteTokensIdleSince(userId: string | null, before: string): Promise<void> {
     await this.db
       .deleteFrom('auth_tokens')
-      .where('user_id', '=', userId)
+      .$if(userId !== null, (query) => query.where('user_id', '=', userId ?? ''))
       .where('last_used_at', '<', before)
       .execute();
   }

@@ -37,6 +37,9 @@ export const deviceNotFoundMessage = 'This device is not signed in.';
 /** The last use of a token is written again only when it is older than this. */
 export const tokenTouchIntervalMs = 5 * 60_000;
 
+/** Tokens unused for the idle time are removed at most this often by one instance. */
+const _idleSweepIntervalMs = 60 * 60_000;
+
 export const signInRequiredMessage = 'Sign in to continue.';
 export const sessionEndedMessage = 'Your session has ended. Sign in again.';
 
@@ -76,6 +79,8 @@ export function hashToken(token: string): string {
 }
 
 export class AuthService {
+  private _nextIdleSweepAt = 0;
+
   constructor(
     private readonly users: UserRepository,
     private readonly codes: OneTimeCodes,
@@ -148,6 +153,7 @@ export class AuthService {
     const owner = await this.users.userForToken(tokenHash);
     if (owner === undefined) throw new HttpError(401, sessionEndedMessage);
     const now = this.clock.now();
+    await this._sweepIdleTokens(now);
     const lastUsed = Date.parse(owner.lastUsedAt);
     if (!(lastUsed > now.getTime() - this.tokenIdleMs)) {
       // Unused for too long: it is gone for good.
@@ -162,6 +168,16 @@ export class AuthService {
       );
     }
     return { user: owner.user, tokenHash, tokenId: owner.tokenId };
+  }
+
+  /** Removes every token unused for the idle time, at most once an interval. */
+  private async _sweepIdleTokens(now: Date): Promise<void> {
+    if (now.getTime() < this._nextIdleSweepAt) return;
+    this._nextIdleSweepAt = now.getTime() + _idleSweepIntervalMs;
+    await this.users.deleteTokensIdleSince(
+      null,
+      new Date(now.getTime() - this.tokenIdleMs).toISOString(),
+    );
   }
 
   /** Revokes the token. */
