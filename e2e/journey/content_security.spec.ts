@@ -6,7 +6,14 @@
 import { expect } from '@playwright/test';
 import { pushFix } from '../support/browser_feeds';
 import { readTrack, replayFixes } from '../support/replay_track';
-import { journeyTest, launchApp, navButton, recordingTitle, signIn } from '../support/rider';
+import {
+  journeyTest,
+  launchApp,
+  navButton,
+  openTab,
+  recordingTitle,
+  signIn,
+} from '../support/rider';
 
 const test = journeyTest('content-security', { grantLocation: true });
 
@@ -51,6 +58,25 @@ test('installs its service worker under it', async ({ page }) => {
       page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
     )
     .toBeGreaterThan(0);
+});
+
+test('the Profile lists this browser among the signed-in devices', async ({ page }) => {
+  await openTab(page, 'Profile');
+  const devices = page.getByRole('list', { name: 'Signed-in devices' });
+  await expect(devices.getByRole('listitem')).toHaveText([/This device/]);
+  const card = page.getByRole('button', { name: 'Sign out everywhere' });
+  // On the smallest phone in the dark, and in landscape, the card is whole and reachable.
+  for (const [size, scheme] of [
+    [{ width: 320, height: 568 }, 'dark'],
+    [{ width: 915, height: 412 }, 'light'],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.emulateMedia({ colorScheme: scheme });
+    await card.scrollIntoViewIfNeeded();
+    await expect(card).toBeInViewport();
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.emulateMedia({ colorScheme: 'light' });
 });
 
 test('the browser blocked nothing and the page raised no error', async ({ rider, page }) => {
