@@ -276,7 +276,9 @@ export async function buildApp(
   });
 
   const counts = deps.rateLimits ?? new MemoryRateLimitRepository();
-  addWriteRateLimit(app, counts, deps.clock, config.writeRateLimit);
+  // Counted by each instance for itself: a database write more on every chunk upload would cost
+  // more than the limit saves. With several instances, a user may reach each one's limit.
+  addWriteRateLimit(app, new MemoryRateLimitRepository(), deps.clock, config.writeRateLimit);
   const context = makeRouteContext(config, buildServices(deps, config, counts));
   await app.register(
     async (api) => {

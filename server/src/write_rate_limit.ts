@@ -1,7 +1,7 @@
 /**
- * A limit on the changes (POST, PATCH, DELETE) of each signed-in user per window, counted where
- * every instance of the server counts: one client cannot keep the database busy with writes. It
- * runs once the bearer token is checked and before the body is read.
+ * A limit on the changes (POST, PATCH, DELETE) of each signed-in user per window: one client
+ * cannot keep the database busy with writes. It runs once the bearer token is checked and before
+ * the body is read.
  */
 import type { FastifyInstance } from 'fastify';
 import type { AuthRateLimit } from './config';

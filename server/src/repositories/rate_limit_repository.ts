@@ -16,17 +16,24 @@ export interface RateLimitRepository {
   peek(key: string, nowMs: number): Promise<RateLimitHit | null>;
 }
 
-/** The counts of one process, for an app built without a shared database. */
+/** Windows that ended are removed at most this often by one instance. */
+const _sweepIntervalMs = 60_000;
+
+/** The counts of one process: for an app built without a shared database, and hot paths. */
 export class MemoryRateLimitRepository implements RateLimitRepository {
   private readonly windows = new Map<string, RateLimitHit>();
+  private _nextSweepAt = 0;
 
   hit(key: string, windowMs: number, nowMs: number): Promise<RateLimitHit> {
-    for (const [other, window] of this.windows) {
-      if (window.windowEndsAt <= nowMs) this.windows.delete(other);
+    if (nowMs >= this._nextSweepAt) {
+      this._nextSweepAt = nowMs + _sweepIntervalMs;
+      for (const [other, window] of this.windows) {
+        if (window.windowEndsAt <= nowMs) this.windows.delete(other);
+      }
     }
     const current = this.windows.get(key);
     const next =
-      current === undefined
+      current === undefined || current.windowEndsAt <= nowMs
         ? { count: 1, windowEndsAt: nowMs + windowMs }
         : { count: current.count + 1, windowEndsAt: current.windowEndsAt };
     this.windows.set(key, next);
@@ -38,9 +45,6 @@ export class MemoryRateLimitRepository implements RateLimitRepository {
     return Promise.resolve(current !== undefined && current.windowEndsAt > nowMs ? current : null);
   }
 }
-
-/** Windows that ended are removed at most this often by one instance. */
-const _sweepIntervalMs = 60_000;
 
 export class KyselyRateLimitRepository implements RateLimitRepository {
   private _nextSweepAt = 0;
