@@ -19,8 +19,8 @@ const publicApiRoutes: ReadonlySet<string> = new Set([
   // The probe of load balancers and the app's reachability check.
   'GET /api/health',
   'HEAD /api/health',
-  // Further public routes, added with the feature that needs them (a shared live position reached
-  // by its own secret link, for example), go here with their reason.
+  // ---- Public routes of other features go here, each with its reason, for example a shared live
+  // position that its own secret link opens: 'GET /api/live/:token', 'HEAD /api/live/:token'.
 ]);
 
 /**
