@@ -18,7 +18,7 @@ import { promisify } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { buildApp } from '../server/src/app';
-import { defaultAppConfig } from '../server/src/config';
+import { defaultAppConfig, type AppConfig } from '../server/src/config';
 import { createDependencies, outboxFolder } from '../server/src/dependencies';
 import { AxisSample, LocalChunk, TelemetrySample, payloadChecksum } from '../src/rides/models';
 import { report, type BenchResult } from './harness';
@@ -62,6 +62,16 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
 
 const connections = 10;
 const requestsPerRun = 20_000;
+
+/**
+ * The default settings without the per-user limits: one rider sends every measured chunk of one
+ * ride, far more and far faster than a phone does, to measure the server's own throughput.
+ */
+const benchConfig: AppConfig = {
+  ...defaultAppConfig,
+  writeRateLimit: { max: Number.MAX_SAFE_INTEGER, timeWindowMs: 60_000 },
+  quotas: { ...defaultAppConfig.quotas, chunksPerRide: Number.MAX_SAFE_INTEGER },
+};
 const timeLimitMs = 60_000;
 
 /** What one load (over one or more servers at once) measured. */
@@ -175,7 +185,7 @@ async function _serveInWorker(order: ServeOrder['korvaloServerBench']): Promise<
     googleClientIds: [],
     googleJwksUrl: 'http://127.0.0.1:9/unused',
   });
-  const app = await buildApp(defaultAppConfig, deps);
+  const app = await buildApp(benchConfig, deps);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No port');

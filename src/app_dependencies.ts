@@ -104,6 +104,7 @@ import type { LocalSession } from './rides/models';
 import type { LocalFileHandle } from './platform/photo_picker';
 import type { MapTracePoint } from './rides/session_naming';
 import type { RideInsight } from './sync/api/ride_insight_records';
+import type { SignedInDevice } from './sync/api/device_records';
 
 /** The API client's bearer token and what the controller builds from it. */
 export interface ApiTokenClient {
@@ -127,6 +128,12 @@ export interface AuthApiClient {
   updateDistanceUnits(units: DistanceUnits): Promise<AuthUser>;
   requestAccountDeletion(): Promise<void>;
   confirmAccountDeletion(code: string): Promise<void>;
+  /** The devices signed in to the account, the last used first. */
+  signedInDevices(): Promise<SignedInDevice[]>;
+  /** Signs one device out (a lost phone). */
+  signOutDevice(deviceId: string): Promise<void>;
+  /** Signs every device of the account out, this one included. */
+  logoutEverywhere(): Promise<void>;
 }
 
 /** The server's ride list, trips and rides. Ride ids are the rides' server ids. */

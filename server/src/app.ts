@@ -12,8 +12,9 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
-import type { AppConfig } from './config';
+import type { AppConfig, TrustProxy } from './config';
 import { HttpError } from './http_error';
 import { offlineMapPlugin } from './offline_map';
 import type { Clock, IdGenerator } from './repositories/clock';
@@ -21,13 +22,17 @@ import type { EmailCodeRepository } from './repositories/email_code_repository';
 import type { FileStore } from './repositories/file_store';
 import type { GoogleTokenVerifier } from './repositories/google_verifier';
 import type { Mailer } from './repositories/mailer';
-import type { RateLimitRepository } from './repositories/rate_limit_repository';
+import {
+  MemoryRateLimitRepository,
+  type RateLimitRepository,
+} from './repositories/rate_limit_repository';
 import { rateLimitStore } from './repositories/rate_limit_store';
 import type { RideRepository } from './repositories/ride_repository';
 import type { TripRepository } from './repositories/trip_repository';
 import type { UserRepository } from './repositories/user_repository';
 import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
+import { deviceRoutes } from './routes/device_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
 import { rideGapRoutes } from './routes/ride_gap_routes';
@@ -35,11 +40,15 @@ import { maxIdLength } from './routes/schemas';
 import { tripRoutes } from './routes/trip_routes';
 import { vehicleRoutes } from './routes/vehicle_routes';
 import { AccountService } from './services/account_service';
+import { AddressLimits } from './services/address_limits';
 import { AuthService } from './services/auth_service';
 import { OneTimeCodes } from './services/one_time_codes';
 import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
+import { UserQuotas } from './services/user_quotas';
 import { VehicleService } from './services/vehicle_service';
+import { addSecurityHeaders, securityHeaders } from './security_headers';
+import { addWriteRateLimit } from './write_rate_limit';
 import { registerWebApp, sendAppPage } from './web_app';
 
 /** Everything the app stores and reaches, each replaceable in tests. */
@@ -63,20 +72,36 @@ export interface AppDependencies {
 export interface BuildAppOptions {
   /** Fastify's logger setting; off unless given. */
   readonly logger?: FastifyServerOptions['logger'];
+  /** Told of every route as it is registered (the access checks list them this way). */
+  readonly onRoute?: (route: RouteOptions) => void;
 }
 
 export const mapPrefix = '/map';
 export const serverErrorMessage = 'Something went wrong on the server. Try again later.';
 
-export function buildServices(deps: AppDependencies): Services {
-  const codes = new OneTimeCodes(deps.codes, deps.mailer, deps.clock);
-  const rides = new RideService(deps.rides, deps.vehicles, deps.files, deps.clock, deps.ids);
+export function buildServices(
+  deps: AppDependencies,
+  config: AppConfig,
+  counts: RateLimitRepository,
+): Services {
+  const addresses = new AddressLimits(counts, deps.clock, config.codeLimits);
+  const codes = new OneTimeCodes(deps.codes, deps.mailer, deps.clock, addresses);
+  const quotas = new UserQuotas(config.quotas, deps.rides, deps.vehicles, deps.files, deps.clock);
+  const rides = new RideService(
+    deps.rides,
+    deps.vehicles,
+    deps.files,
+    deps.clock,
+    deps.ids,
+    quotas,
+  );
+  const tokenIdleMs = config.tokenIdleDays * 24 * 60 * 60_000;
   return {
-    auth: new AuthService(deps.users, codes, deps.google, deps.clock, deps.ids),
+    auth: new AuthService(deps.users, codes, deps.google, deps.clock, deps.ids, tokenIdleMs),
     account: new AccountService(deps.users, codes, deps.files, deps.clock),
     rides,
     trips: new TripService(deps.trips, deps.rides, rides, deps.clock, deps.ids),
-    vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids),
+    vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids, quotas),
   };
 }
 
@@ -166,6 +191,15 @@ function _isReserved(request: FastifyRequest, prefixes: readonly string[]): bool
   return prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
+/** Fastify's form of the setting: a hop count trusts that many proxies next to the server. */
+function _trustProxy(
+  setting: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
+
 /** Builds the app; `ready` and `listen` are the caller's. */
 export async function buildApp(
   config: AppConfig,
@@ -188,8 +222,13 @@ export async function buildApp(
       if (origin !== undefined && config.corsOrigins.includes(origin)) {
         void plain.header('access-control-allow-origin', origin).header('vary', 'Origin');
       }
-      void plain.code(answer.statusCode).send({ error: answer.message });
+      void plain
+        .headers(securityHeaders(config.mapOrigins))
+        .code(answer.statusCode)
+        .send({ error: answer.message });
     },
+    // The client's address behind the configured proxies, for the limits kept per address.
+    trustProxy: _trustProxy(config.trustProxy),
     // Bodies reach the services exactly as sent: no coercion, nothing removed.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -198,6 +237,8 @@ export async function buildApp(
     app.addHook('onClose', async () => close());
   }
   app.decorateRequest('auth', null);
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
+  addSecurityHeaders(app, config.mapOrigins);
 
   // The app sends "content-type: application/json" with an empty body on logout and deletion.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -235,11 +276,16 @@ export async function buildApp(
       }),
   });
 
-  const context = makeRouteContext(config, buildServices(deps));
+  const counts = deps.rateLimits ?? new MemoryRateLimitRepository();
+  // Counted by each instance for itself: a database write more on every chunk upload would cost
+  // more than the limit saves. With several instances, a user may reach each one's limit.
+  addWriteRateLimit(app, new MemoryRateLimitRepository(), deps.clock, config.writeRateLimit);
+  const context = makeRouteContext(config, buildServices(deps, config, counts));
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
       accountRoutes(api, context);
+      deviceRoutes(api, context);
       rideRoutes(api, context);
       rideGapRoutes(api, context);
       tripRoutes(api, context);

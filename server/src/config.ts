@@ -10,6 +10,32 @@ export interface AuthRateLimit {
   readonly timeWindowMs: number;
 }
 
+/** What one user may store and start. */
+export interface Quotas {
+  /** Rides started in any 24 hours. */
+  readonly ridesPerDay: number;
+  /** Chunks of one ride: a day's riding at one chunk per 10 s is 8,640. */
+  readonly chunksPerRide: number;
+  /** Vehicles in the garage, archived ones included. */
+  readonly vehicles: number;
+  /** Bytes of all the user's vehicle photos together. */
+  readonly photoBytes: number;
+}
+
+/** Caps per client address and day on the e-mailed codes. */
+export interface CodeLimits {
+  /** Codes asked for (sign-in and account deletion). */
+  readonly requestsPerDay: number;
+  /** Wrong codes entered, over every address they were sent to. */
+  readonly wrongCodesPerDay: number;
+}
+
+/**
+ * Which proxies' "x-forwarded-for" is believed: false for none (the client is the peer), a
+ * number of proxy hops in front of the server, or the proxies' addresses and networks.
+ */
+export type TrustProxy = false | number | readonly string[];
+
 export interface AppConfig {
   /** Path prefix of every API route, without a trailing slash ("/api"). */
   readonly apiPrefix: string;
@@ -22,6 +48,18 @@ export interface AppConfig {
   readonly authRateLimit: AuthRateLimit;
   /** Folder of the built web app, served at "/" with a fallback to its index.html; null: none. */
   readonly webRoot: string | null;
+  /**
+   * Origins of the map style, tiles, glyphs and sprites the web app draws besides this server's
+   * own, as its content security policy allows them.
+   */
+  readonly mapOrigins: readonly string[];
+  /** A bearer token unused for this many days is no longer accepted. */
+  readonly tokenIdleDays: number;
+  readonly quotas: Quotas;
+  readonly codeLimits: CodeLimits;
+  /** Changes (POST, PATCH, DELETE) per signed-in user. */
+  readonly writeRateLimit: AuthRateLimit;
+  readonly trustProxy: TrustProxy;
 }
 
 export interface ServerConfig extends AppConfig {
@@ -53,6 +91,11 @@ export const defaultCorsOrigins: readonly string[] = Object.freeze([
   'http://localhost:5173',
 ]);
 
+/** The public OpenFreeMap styles, which the app draws unless it is built with another. */
+export const defaultMapOrigins: readonly string[] = Object.freeze([
+  'https://tiles.openfreemap.org',
+]);
+
 export const googleJwksDefaultUrl = 'https://www.googleapis.com/oauth2/v3/certs';
 
 export const defaultAppConfig: AppConfig = Object.freeze({
@@ -62,6 +105,17 @@ export const defaultAppConfig: AppConfig = Object.freeze({
   bodyLimitBytes: 2 * 1024 * 1024,
   authRateLimit: Object.freeze({ max: 30, timeWindowMs: 60_000 }),
   webRoot: null,
+  mapOrigins: defaultMapOrigins,
+  tokenIdleDays: 180,
+  quotas: Object.freeze({
+    ridesPerDay: 100,
+    chunksPerRide: 10_000,
+    vehicles: 50,
+    photoBytes: 200 * 1024 * 1024,
+  }),
+  codeLimits: Object.freeze({ requestsPerDay: 100, wrongCodesPerDay: 100 }),
+  writeRateLimit: Object.freeze({ max: 1200, timeWindowMs: 60_000 }),
+  trustProxy: false,
 });
 
 /** Most connections one instance opens to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -95,6 +149,51 @@ function _integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: n
     throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
   }
   return Number(value);
+}
+
+/** A list of origins ("https://tiles.example.org"), each checked and written as the URL's own. */
+function _origins(env: NodeJS.ProcessEnv, name: string, fallback: readonly string[]): string[] {
+  const values = _list(env, name);
+  if (values === null) return [...fallback];
+  return values.map((value) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      // Refused below.
+    }
+    if (
+      url === null ||
+      !/^https?:$/.test(url.protocol) ||
+      url.origin !== value.replace(/\/$/, '')
+    ) {
+      throw new Error(
+        `${name} must list origins such as https://tiles.example.org, not "${value}"`,
+      );
+    }
+    return url.origin;
+  });
+}
+
+/** "TRUST_PROXY": empty for none, a hop count, or proxy addresses and networks. */
+function _trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const value = _text(env, 'TRUST_PROXY');
+  if (value === null) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 16)
+      throw new Error(`TRUST_PROXY must count 1 to 16 hops, not "${value}"`);
+    return hops;
+  }
+  const entries = _list(env, 'TRUST_PROXY') ?? [];
+  for (const entry of entries) {
+    if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry) || !/[.:]/.test(entry)) {
+      throw new Error(
+        `TRUST_PROXY must be a hop count or proxy addresses such as 10.0.0.5 or 10.0.0.0/8, not "${entry}"`,
+      );
+    }
+  }
+  return entries;
 }
 
 function _url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -140,6 +239,36 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
       timeWindowMs: 60_000,
     },
     webRoot: folder(_text(env, 'WEB_ROOT') ?? 'dist'),
+    mapOrigins: _origins(env, 'MAP_ORIGINS', defaultMapOrigins),
+    tokenIdleDays: _integer(env, 'TOKEN_IDLE_DAYS', defaultAppConfig.tokenIdleDays, 1),
+    quotas: {
+      ridesPerDay: _integer(env, 'RIDES_PER_DAY', defaultAppConfig.quotas.ridesPerDay, 1),
+      chunksPerRide: _integer(env, 'CHUNKS_PER_RIDE', defaultAppConfig.quotas.chunksPerRide, 1),
+      vehicles: _integer(env, 'VEHICLES_PER_USER', defaultAppConfig.quotas.vehicles, 1),
+      photoBytes:
+        _integer(env, 'PHOTO_STORAGE_MB', defaultAppConfig.quotas.photoBytes / (1024 * 1024), 1) *
+        1024 *
+        1024,
+    },
+    codeLimits: {
+      requestsPerDay: _integer(
+        env,
+        'CODE_REQUESTS_PER_DAY',
+        defaultAppConfig.codeLimits.requestsPerDay,
+        1,
+      ),
+      wrongCodesPerDay: _integer(
+        env,
+        'WRONG_CODES_PER_DAY',
+        defaultAppConfig.codeLimits.wrongCodesPerDay,
+        1,
+      ),
+    },
+    writeRateLimit: {
+      max: _integer(env, 'WRITE_RATE_LIMIT_PER_MINUTE', defaultAppConfig.writeRateLimit.max, 1),
+      timeWindowMs: 60_000,
+    },
+    trustProxy: _trustProxy(env),
     host: _text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),

@@ -1,8 +1,42 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mapPrefix } from '../src/app';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import { chunksOf, syncRide, syntheticSamples, uploadBody } from './ride_builder';
 
+interface RegisteredRoute {
+  readonly method: string;
+  readonly url: string;
+}
+
+const routeName = (route: RegisteredRoute) => `${route.method} ${route.url}`;
+
+/** The API routes anyone may call, each with what makes it need no sign-in. */
+const publicApiRoutes: ReadonlySet<string> = new Set([
+  // Sign-in: how a token is got.
+  'POST /api/auth/email/start',
+  'POST /api/auth/email/verify',
+  'POST /api/auth/google',
+  // The probe of load balancers and the app's reachability check.
+  'GET /api/health',
+  'HEAD /api/health',
+  // ---- Public routes of other features go here, each with its reason, for example a shared live
+  // position that its own secret link opens: 'GET /api/live/:token', 'HEAD /api/live/:token'.
+]);
+
+/**
+ * Public: the routes above, the browsers' CORS preflight (which carries no token and answers no
+ * data), the offline map style and its files (loaded by the map without a token) and the static
+ * files of the web app. Any other route must refuse a stranger.
+ */
+function isPublicRoute(route: RegisteredRoute): boolean {
+  if (publicApiRoutes.has(routeName(route))) return true;
+  if (route.method === 'OPTIONS' && route.url === '*') return true;
+  if (route.url === mapPrefix || route.url.startsWith(`${mapPrefix}/`)) return true;
+  return route.url === '/' || route.url === '/*';
+}
+
 describe('access to resources', () => {
+  const registered: RegisteredRoute[] = [];
   let server: TestServer;
   let owner: SignedIn;
   let intruder: SignedIn;
@@ -20,7 +54,12 @@ describe('access to resources', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({
+      onRoute: (route) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        for (const method of methods) registered.push({ method, url: route.url });
+      },
+    });
     owner = await server.signIn('owner@example.com');
     intruder = await server.signIn('intruder@example.com');
     const vehicle = await server.request('POST', '/vehicles', {
@@ -94,20 +133,25 @@ describe('access to resources', () => {
     { method: 'GET', path: `/vehicles/${vehicleId}/photo` },
   ];
 
-  it('answers 401 on every account and data route without a valid bearer token', async () => {
+  it('answers 401 on every registered route that is not public, without a valid token', async () => {
+    const guarded = registered.filter((route) => !isPublicRoute(route));
+    // The hook saw the routes: the API's own are among them.
+    expect(guarded.map(routeName)).toEqual(
+      expect.arrayContaining(['GET /api/sessions', 'POST /api/sessions/:id/chunks']),
+    );
     const revoked = await server.signIn('revoked@example.com');
     await server.request('POST', '/auth/logout', { token: revoked.token });
     for (const token of [undefined, 'forged-token', revoked.token]) {
-      for (const route of routes()) {
-        const answer = await server.request(route.method, route.path, {
+      for (const route of guarded) {
+        const path = route.url.replace(/:[A-Za-z]+/g, rideId);
+        const answer = await server.request(route.method, `${server.origin}${path}`, {
           ...(token === undefined ? {} : { token }),
-          ...(route.body === undefined ? {} : { body: route.body }),
-          ...(route.form === undefined ? {} : { rawBody: route.form() }),
         });
-        expect(answer.status, `${route.method} ${route.path} with ${token ?? 'no token'}`).toBe(
-          401,
-        );
-        expect((answer.json as { error: string }).error).toMatch(/Sign in/);
+        expect(answer.status, `${routeName(route)} with ${token ?? 'no token'}`).toBe(401);
+        // A HEAD answer has no body to read the text from.
+        if (route.method !== 'HEAD') {
+          expect((answer.json as { error: string }).error).toMatch(/Sign in/);
+        }
       }
     }
     // The token is checked before the body is read: a stranger learns nothing from its checks.

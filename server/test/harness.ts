@@ -89,6 +89,7 @@ export interface TestServerOptions {
   readonly googleClientIds?: readonly string[];
   readonly googleJwksUrl?: string;
   readonly logger?: BuildAppOptions['logger'];
+  readonly onRoute?: BuildAppOptions['onRoute'];
   /**
    * A database (and data folder) shared with other servers, as instances of one service; it
    * outlives this server. Without it, the server gets a new one and drops it when it closes.
@@ -124,7 +125,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     { ...options.overrides, clock },
   );
-  const app = await buildApp(config, deps, { logger: options.logger });
+  const app = await buildApp(config, deps, { logger: options.logger, onRoute: options.onRoute });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('No port');

@@ -3,6 +3,7 @@
  * processes behind a load balancer runs them: every rule that guards the data must hold across
  * them, with requests reaching both at the same moment.
  */
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
@@ -197,6 +198,45 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
         body: { ...uploadBody(chunks[0] as (typeof chunks)[0]), seq: chunks.length },
       });
       expect(late.status).toBe(409);
+    });
+
+    it('never let a chunk land past the count of a ride closed at the same moment', async () => {
+      const rounds = 12;
+      const outcomes = await Promise.all(
+        Array.from({ length: rounds }, async (_, round) => {
+          const body = sessionBody(new Date(Date.UTC(2025, 5, 14, 9, round)));
+          const created = await a.request('POST', '/sessions', { token: rider.token, body });
+          const id = (created.json as { session: { id: string } }).session.id;
+          const chunks = chunksOf(body.clientSessionId, syntheticSamples(30));
+          const last = chunks.pop();
+          if (last === undefined) throw new Error('no chunks');
+          for (const chunk of chunks) {
+            await a.request('POST', `/sessions/${id}/chunks`, {
+              token: rider.token,
+              body: uploadBody(chunk),
+            });
+          }
+          // The close counts the chunks stored so far; the last one arrives on the other instance.
+          const [close, late] = await Promise.all([
+            a.request('POST', `/sessions/${id}/close`, {
+              token: rider.token,
+              body: { endedAt: '2025-06-14T10:00:00.000Z', expectedChunkCount: chunks.length },
+            }),
+            b.request('POST', `/sessions/${id}/chunks`, {
+              token: rider.token,
+              body: uploadBody(last),
+            }),
+          ]);
+          return `${close.status}/${late.status}`;
+        }),
+      );
+      // Either the close came first (the late chunk is refused) or the chunk did (the close is).
+      for (const outcome of outcomes) expect(['200/409', '422/201']).toContain(outcome);
+      const past = await a.rows<{ id: string }>(
+        sql`select rides.id from rides join chunks on chunks.ride_id = rides.id
+            where rides.status = 'synced' and chunks.seq >= rides.expected_chunk_count`,
+      );
+      expect(past).toEqual([]);
     });
 
     it('keep one default vehicle when both change it at once', async () => {

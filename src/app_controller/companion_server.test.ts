@@ -100,7 +100,16 @@ describe('with the companion server', () => {
       await vi.advanceTimersByTimeAsync(1000);
     }
     await controller.stop();
-    await until(() => !controller.syncing, 'the upload');
+    // A background upload still running at the stop leaves the close to the run after it, which
+    // the controller's own timers start.
+    for (
+      let tick = 0;
+      tick < 240 && controller.sessions[0]?.status !== SessionStatus.synced;
+      tick++
+    ) {
+      await until(() => !controller.syncing, 'the upload');
+      await vi.advanceTimersByTimeAsync(250);
+    }
 
     const ride = present(controller.sessions[0]);
     expect(ride.status).toBe(SessionStatus.synced);

@@ -12,6 +12,7 @@ import { rideInsightForSession } from './ride_insight';
 import { rideGapsForSession } from './ride_gaps';
 import type { RideGap } from '../rides/ride_gaps';
 import type { AuthUser } from '../sync/api/account_records';
+import type { SignedInDevice } from '../sync/api/device_records';
 import type { OwnerVehicle, RequestOptions, TripDetail } from '../sync/api_client';
 import type {
   ApiTokenClient,
@@ -31,6 +32,7 @@ import type { PositionFix, PositionService } from '../platform/position_service'
 import type { SessionLogger } from '../recording/session_logger';
 import type { MapTracePoint } from '../rides/session_naming';
 import * as account from './account_flows';
+import * as devices from './devices';
 import * as mapTracking from './map_tracking';
 import * as readyFix from './ready_fix';
 import * as recording from './recording_sync';
@@ -241,6 +243,18 @@ export class AppController {
 
   requestAccountDeletion(): Promise<void> {
     return account.requestAccountDeletion(this);
+  }
+
+  signedInDevices(): Promise<SignedInDevice[]> {
+    return devices.signedInDevices(this);
+  }
+
+  signOutDevice(device: SignedInDevice): Promise<void> {
+    return devices.signOutDevice(this, device);
+  }
+
+  logoutEverywhere(): Promise<void> {
+    return devices.logoutEverywhere(this);
   }
 
   confirmAccountDeletion(code: string): Promise<void> {

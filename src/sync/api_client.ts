@@ -21,6 +21,7 @@ import {
   type FetchFunction,
   type TimeLimitStarter,
 } from './api/http';
+import { readSignedInDevices, type SignedInDevice } from './api/device_records';
 import { requiredDate, requiredString } from './api/json_readers';
 import { ApiSession, sessionFromListJson } from './api/session_records';
 import { readTrackPoints, TripDetail } from './api/trip_records';
@@ -44,6 +45,7 @@ import type { LocalFileHandle } from '../platform/photo_picker';
 import type { MapTracePoint } from '../rides/session_naming';
 
 export * from './api/account_records';
+export * from './api/device_records';
 export * from './api/http';
 export * from './api/json_readers';
 export * from './api/session_records';
@@ -232,6 +234,37 @@ export class ApiClient
       path: '/me/delete/confirm',
       headers: this.headers,
       body: { code },
+      readBody: false,
+    });
+  }
+
+  async signedInDevices(): Promise<SignedInDevice[]> {
+    const json = await this._object(
+      {
+        method: 'GET',
+        path: '/me/devices',
+        headers: this.headers,
+        timeoutMs: this._readTimeoutMs,
+      },
+      'Invalid devices response',
+    );
+    return readSignedInDevices(json);
+  }
+
+  async signOutDevice(deviceId: string): Promise<void> {
+    await this._call({
+      method: 'DELETE',
+      path: `/me/devices/${encodeURIComponent(deviceId)}`,
+      headers: this.headers,
+      readBody: false,
+    });
+  }
+
+  async logoutEverywhere(): Promise<void> {
+    await this._call({
+      method: 'POST',
+      path: '/auth/logout-everywhere',
+      headers: this.headers,
       readBody: false,
     });
   }

@@ -12,7 +12,13 @@ const _nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Nul
 /** The longest id a path or a body may carry; the server's own ids are far shorter. */
 export const maxIdLength = 128;
 
-const _id = Type.String({ minLength: 1, maxLength: maxIdLength });
+/**
+ * An id holds no control characters: none of the server's ids or the app's client ids has one, and
+ * a NUL cannot be stored as text by every database.
+ */
+export const idPattern = '^[^\\u0000-\\u001f\\u007f]+$';
+
+const _id = Type.String({ minLength: 1, maxLength: maxIdLength, pattern: idPattern });
 const _instantText = Type.String({ maxLength: 64 });
 const _code = Type.String({ maxLength: 64 });
 const _name = Type.String({ maxLength: 1000 });

@@ -4,6 +4,7 @@
  * at the end of the list. Column types come from `columnTypes`, so that a value means the same
  * on both engines.
  */
+import { randomUUID } from 'node:crypto';
 import {
   PostgresAdapter,
   sql,
@@ -205,11 +206,41 @@ const _rideGaps: Migration = {
   },
 };
 
+/**
+ * Each bearer token gets an id to be named by (in the list of signed-in devices), the device it
+ * was made for and its last use; tokens made before have been used when they were made.
+ */
+const _tokensAndQuotas: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { text } = columnTypes(db);
+    await db.schema.alterTable('auth_tokens').addColumn('id', text).execute();
+    await db.schema.alterTable('auth_tokens').addColumn('device_label', text).execute();
+    await db.schema.alterTable('auth_tokens').addColumn('last_used_at', text).execute();
+    await sql`update auth_tokens set last_used_at = created_at`.execute(db);
+    const tokens = await sql<{ token_hash: string }>`select token_hash from auth_tokens`.execute(
+      db,
+    );
+    for (const { token_hash } of tokens.rows) {
+      await sql`update auth_tokens set id = ${randomUUID()} where token_hash = ${token_hash}`.execute(
+        db,
+      );
+    }
+    await db.schema.createIndex('auth_tokens_id').on('auth_tokens').column('id').unique().execute();
+    // The rides a user started lately are counted by their creation.
+    await db.schema
+      .createIndex('rides_user_created')
+      .on('rides')
+      .columns(['user_id', 'created_at'])
+      .execute();
+  },
+};
+
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
   '0002_rate_limits': _rateLimits,
   '0003_ride_stats': _rideStats,
+  '0004_tokens_and_quotas': _tokensAndQuotas,
   '0006_ride_gaps': _rideGaps,
 });
 

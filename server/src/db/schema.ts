@@ -20,6 +20,12 @@ export interface AuthTokensTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  /** The token's public name, as the list of signed-in devices shows it; never the token. */
+  id: string;
+  /** What the device that signed in called itself ("Chrome on Android"); null: unknown. */
+  device_label: string | null;
+  /** When the token was last seen; refreshed at most every few minutes. */
+  last_used_at: string;
 }
 
 export interface EmailCodesTable {
@@ -124,6 +130,7 @@ export interface Database {
 }
 
 export type UserRow = Selectable<UsersTable>;
+export type AuthTokenRow = Selectable<AuthTokensTable>;
 export type EmailCodeRow = Selectable<EmailCodesTable>;
 export type VehicleRow = Selectable<VehiclesTable>;
 export type NewVehicleRow = Insertable<VehiclesTable>;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import { prepareQuery, slot, type PreparedQuery } from '../db/prepared_query';
 import type { ChunkRow, Database, NewRideRow, RideRow } from '../db/schema';
 import { replaceRideGaps, rideGaps, type RideGapRow } from './ride_gap_queries';
@@ -40,6 +40,8 @@ export interface RideRepository {
   findRow(userId: string, rideId: string): Promise<RideRow | undefined>;
   /** The user's rides, newest first. */
   list(userId: string): Promise<RideView[]>;
+  /** How many rides the user created at or after `since`. */
+  countCreatedSince(userId: string, since: string): Promise<number>;
   /** The user's rides among `rideIds`; ids of other users' rides are left out. */
   findMany(userId: string, rideIds: readonly string[]): Promise<RideRow[]>;
   /** The rides of a trip, oldest first. */
@@ -61,7 +63,10 @@ export interface RideRepository {
   /** Caches the ride's figures (a text made by the ride service). */
   storeStats(rideId: string, statsJson: string): Promise<void>;
 
-  /** Stores a chunk unless one with its seq exists; true when it was stored. */
+  /**
+   * Stores a chunk unless one with its seq exists or the ride is "synced" (it may have become so
+   * since it was read); true when it was stored.
+   */
   insertChunk(chunk: ChunkRow): Promise<boolean>;
   chunkChecksum(rideId: string, seq: number): Promise<string | undefined>;
   chunkStats(rideId: string, expectedChunkCount: number): Promise<ChunkStats>;
@@ -84,6 +89,7 @@ export class KyselyRideRepository implements RideRepository {
   // Every chunk upload runs these two.
   private readonly _findRow: PreparedQuery<RideRow>;
   private readonly _insertChunk: PreparedQuery<unknown>;
+  private readonly _postgres: boolean;
 
   replaceGaps(rideId: string, gaps: readonly RideGapRow[]): Promise<void> {
     return replaceRideGaps(this.db, rideId, gaps);
@@ -101,11 +107,37 @@ export class KyselyRideRepository implements RideRepository {
         .where('user_id', '=', slot<string>('userId'))
         .where('id', '=', slot<string>('rideId')),
     );
-    const chunk = Object.fromEntries(_chunkColumns.map((column) => [column, slot(column)]));
+    this._postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    const postgres = this._postgres;
+    // An insert from a select of the given values, made only while the ride is not synced. On
+    // PostgreSQL the ride's row is share-locked: a close holding it waits for this insert, and
+    // this insert waits for a close in progress and then sees the ride as it left it.
     this._insertChunk = prepareQuery(db, (query) =>
       query
         .insertInto('chunks')
-        .values(chunk as unknown as ChunkRow)
+        .columns([..._chunkColumns])
+        .expression(
+          query
+            .selectNoFrom((select) =>
+              _chunkColumns.map((column) =>
+                column === 'seq' || column === 'sample_count'
+                  ? select
+                      .cast(select.val(slot(column)), postgres ? 'bigint' : 'integer')
+                      .as(column)
+                  : select.val(slot<string>(column)).as(column),
+              ),
+            )
+            .where((where) =>
+              where.exists(
+                query
+                  .selectFrom('rides')
+                  .select('rides.id')
+                  .where('rides.id', '=', slot<string>('ride_id'))
+                  .where('rides.status', '!=', 'synced')
+                  .$if(postgres, (rides) => rides.forShare()),
+              ),
+            ),
+        )
         .onConflict((conflict) => conflict.columns(['ride_id', 'seq']).doNothing()),
     );
   }
@@ -173,6 +205,16 @@ export class KyselyRideRepository implements RideRepository {
     return rows.map((row) => KyselyRideRepository._view(row));
   }
 
+  async countCreatedSince(userId: string, since: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rides')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return Number(row?.count ?? 0);
+  }
+
   async findMany(userId: string, rideIds: readonly string[]): Promise<RideRow[]> {
     if (rideIds.length === 0) return [];
     return this.db
@@ -223,36 +265,50 @@ export class KyselyRideRepository implements RideRepository {
         updated_at: now,
       })
       .where('id', '=', rideId)
+      // A close that completed the ride meanwhile is not undone.
+      .where('status', '!=', 'synced')
       .execute();
   }
 
   async markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean> {
-    const result = await this.db
-      .updateTable('rides')
-      .set({
-        status: 'synced',
-        ended_at: closed.endedAt,
-        expected_chunk_count: closed.expectedChunkCount,
-        distance_meters: closed.distanceMeters,
-        gpx_path: closed.gpxPath,
-        gpx_generated_at: closed.gpxGeneratedAt,
-        stats_json: closed.statsJson,
-        updated_at: now,
-      })
-      .where('id', '=', rideId)
-      .where('status', '!=', 'synced')
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('chunks')
-              .select('seq')
-              .where('ride_id', '=', rideId)
-              .where('seq', '>=', closed.expectedChunkCount),
+    return this.db.transaction().execute(async (transaction) => {
+      if (this._postgres) {
+        // Waits for chunk inserts in progress; the check below then sees every one of them, and
+        // those that come later see the ride synced.
+        await transaction
+          .selectFrom('rides')
+          .select('id')
+          .where('id', '=', rideId)
+          .forUpdate()
+          .execute();
+      }
+      const result = await transaction
+        .updateTable('rides')
+        .set({
+          status: 'synced',
+          ended_at: closed.endedAt,
+          expected_chunk_count: closed.expectedChunkCount,
+          distance_meters: closed.distanceMeters,
+          gpx_path: closed.gpxPath,
+          gpx_generated_at: closed.gpxGeneratedAt,
+          stats_json: closed.statsJson,
+          updated_at: now,
+        })
+        .where('id', '=', rideId)
+        .where('status', '!=', 'synced')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('chunks')
+                .select('seq')
+                .where('ride_id', '=', rideId)
+                .where('seq', '>=', closed.expectedChunkCount),
+            ),
           ),
-        ),
-      )
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+        )
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    });
   }
 
   async storeStats(rideId: string, statsJson: string): Promise<void> {

@@ -14,6 +14,7 @@ import {
   GoogleBody,
   PreferencesBody,
 } from './schemas';
+import { deviceLabel } from '../services/device_label';
 import { userJson } from './views';
 
 export function accountRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -27,7 +28,10 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     '/auth/email/start',
     { schema: { body: EmailStartBody, response: { 200: CodeSentAnswer } }, config: limited },
     async (request) => {
-      const resendAvailableAt = await services.auth.startEmailSignIn(request.body.email);
+      const resendAvailableAt = await services.auth.startEmailSignIn(
+        request.body.email,
+        request.ip,
+      );
       return { resendAvailableAt: resendAvailableAt.toISOString() };
     },
   );
@@ -39,7 +43,10 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
       config: limited,
     },
     async (request) => {
-      const signIn = await services.auth.verifyEmailSignIn(request.body.email, request.body.code);
+      const signIn = await services.auth.verifyEmailSignIn(request.body.email, request.body.code, {
+        address: request.ip,
+        device: deviceLabel(request.headers['user-agent']),
+      });
       return { user: userJson(signIn.user), session: { token: signIn.token } };
     },
   );
@@ -48,7 +55,10 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     '/auth/google',
     { schema: { body: GoogleBody, response: { 200: SignInWithUnitsAnswer } }, config: limited },
     async (request) => {
-      const signIn = await services.auth.signInWithGoogle(request.body.idToken);
+      const signIn = await services.auth.signInWithGoogle(
+        request.body.idToken,
+        deviceLabel(request.headers['user-agent']),
+      );
       return { user: userJson(signIn.user), session: { token: signIn.token } };
     },
   );
@@ -98,7 +108,10 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     '/me/delete/request',
     { schema: { response: { 200: CodeSentAnswer } }, onRequest: requireUser, config: limited },
     async (request) => {
-      const resendAvailableAt = await services.account.requestDeletion(currentUser(request));
+      const resendAvailableAt = await services.account.requestDeletion(
+        currentUser(request),
+        request.ip,
+      );
       return { resendAvailableAt: resendAvailableAt.toISOString() };
     },
   );
@@ -107,7 +120,7 @@ export function accountRoutes(app: FastifyInstance, context: RouteContext): void
     '/me/delete/confirm',
     { schema: { body: DeleteConfirmBody }, onRequest: requireUser, config: limited },
     async (request, reply) => {
-      await services.account.confirmDeletion(currentUser(request), request.body.code);
+      await services.account.confirmDeletion(currentUser(request), request.body.code, request.ip);
       return reply.code(204).send();
     },
   );

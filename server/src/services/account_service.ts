@@ -42,21 +42,26 @@ export class AccountService {
     return updated;
   }
 
-  /** Mails the deletion code to the user's address. */
-  requestDeletion(user: UserRow): Promise<Date> {
-    return this.codes.issue('delete_account', user.email, (code) => ({
-      subject: `Your Korvalo account deletion code: ${code}`,
-      text:
-        `Your Korvalo account deletion code is ${code}\n\n` +
-        'Entering it in the app deletes your account with all your rides, trips and vehicles.\n' +
-        'It is valid for 10 minutes. If you did not ask for it, ignore this e-mail: your\n' +
-        'account stays as it is.\n',
-    }));
+  /** Mails the deletion code to the user's address; `address` is the client's. */
+  requestDeletion(user: UserRow, address: string): Promise<Date> {
+    return this.codes.issue(
+      'delete_account',
+      user.email,
+      (code) => ({
+        subject: `Your Korvalo account deletion code: ${code}`,
+        text:
+          `Your Korvalo account deletion code is ${code}\n\n` +
+          'Entering it in the app deletes your account with all your rides, trips and vehicles.\n' +
+          'It is valid for 10 minutes. If you did not ask for it, ignore this e-mail: your\n' +
+          'account stays as it is.\n',
+      }),
+      address,
+    );
   }
 
   /** Redeems the deletion code and deletes the user with everything of theirs, files included. */
-  async confirmDeletion(user: UserRow, code: string): Promise<void> {
-    await this.codes.redeem('delete_account', user.email, code);
+  async confirmDeletion(user: UserRow, code: string, address: string): Promise<void> {
+    await this.codes.redeem('delete_account', user.email, code, address);
     await this.users.delete(user.id);
     await this.codes.forget(user.email);
     await this.files.removeUserFiles(user.id);

@@ -7,13 +7,21 @@ export function hasLoneSurrogate(text: string): boolean {
 }
 
 /**
+ * True when every database can store `text` as text: a lone surrogate has no UTF-8 form, and
+ * PostgreSQL's texts cannot hold U+0000.
+ */
+export function isStorableText(text: string): boolean {
+  return !hasLoneSurrogate(text) && !text.includes('\u0000');
+}
+
+/**
  * `raw` trimmed, as the name of a `kind` ("ride"); empty, longer than `maxLength` or not valid
  * Unicode text is refused.
  */
 export function checkedName(raw: string, kind: string, maxLength: number): string {
   const name = raw.trim();
   if (name === '') throw badRequest(`The ${kind} name must not be empty.`);
-  if (hasLoneSurrogate(name)) {
+  if (!isStorableText(name)) {
     throw badRequest(`The ${kind} name holds a character that is not valid text.`);
   }
   if (name.length > maxLength) {

@@ -8,6 +8,7 @@ import { HttpError, badRequest } from '../http_error';
 import type { Clock } from '../repositories/clock';
 import type { EmailCodeRepository } from '../repositories/email_code_repository';
 import type { Mailer, MailMessage } from '../repositories/mailer';
+import type { AddressLimits } from './address_limits';
 
 export type CodePurpose = 'sign_in' | 'delete_account';
 
@@ -50,17 +51,21 @@ export class OneTimeCodes {
     private readonly codes: EmailCodeRepository,
     private readonly mailer: Mailer,
     private readonly clock: Clock,
+    private readonly addresses: AddressLimits,
   ) {}
 
   /**
    * Makes a new code for the purpose and address and mails it; answers when the next one may be
-   * asked for. Refused with 429 within 60 seconds of the previous code.
+   * asked for. Refused with 429 within 60 seconds of the previous code, and beyond the day's
+   * codes for the client's `address`.
    */
   async issue(
     purpose: CodePurpose,
     email: string,
     message: (code: string) => Omit<MailMessage, 'to'>,
+    address: string,
   ): Promise<Date> {
+    await this.addresses.countCodeRequest(address);
     const now = this.clock.now();
     const previous = await this.codes.find(purpose, email);
     const refusal = previous === undefined ? null : _resendRefusal(previous.created_at, now);
@@ -106,8 +111,12 @@ export class OneTimeCodes {
     return new Date(now.getTime() + codeResendDelayMs);
   }
 
-  /** Accepts the code once; fails with 400 and a rider's text for anything else. */
-  async redeem(purpose: CodePurpose, email: string, code: string): Promise<void> {
+  /**
+   * Accepts the code once; fails with 400 and a rider's text for anything else, and with 429
+   * once the client's `address` has entered the day's wrong codes.
+   */
+  async redeem(purpose: CodePurpose, email: string, code: string, address: string): Promise<void> {
+    await this.addresses.checkWrongCodes(address);
     const stored = await this.codes.find(purpose, email);
     if (stored === undefined) throw badRequest(missingCodeMessage);
     if (Date.parse(stored.expires_at) <= this.clock.now().getTime()) {
@@ -122,6 +131,7 @@ export class OneTimeCodes {
       // Another request took this code (or used up its tries) in the meantime.
       throw badRequest(missingCodeMessage);
     }
+    await this.addresses.countWrongCode(address);
     const failures = await this.codes.recordFailure(purpose, email, codeMaxFailures);
     if (failures === null) throw badRequest(missingCodeMessage);
     if (failures >= codeMaxFailures)

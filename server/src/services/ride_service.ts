@@ -22,6 +22,7 @@ import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
 import { statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
+import type { UserQuotas } from './user_quotas';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
 
 export const rideNotFoundMessage = 'Ride not found';
@@ -103,6 +104,7 @@ export class RideService {
     private readonly files: FileStore,
     private readonly clock: Clock,
     private readonly ids: IdGenerator,
+    private readonly quotas: UserQuotas,
   ) {}
 
   /** The user's ride, or 404: another user's ride is never told apart from a missing one. */
@@ -137,6 +139,7 @@ export class RideService {
     const name = rideName(request.name);
     const startedAt = _instant(request.startedAt, 'startedAt');
     await this._checkVehicle(user, request.vehicleId);
+    await this.quotas.checkNewRide(user.id);
     const now = this.clock.now().toISOString();
     const id = this.ids.newId();
     await this.rides.insertIfAbsent({
@@ -171,6 +174,7 @@ export class RideService {
   async uploadChunk(user: UserRow, rideId: string, request: ChunkUploadRequest): Promise<boolean> {
     const ride = await this.rides.findRow(user.id, rideId);
     if (ride === undefined) throw notFound(rideNotFoundMessage);
+    this.quotas.checkChunkCount(request.seq + 1);
     if (request.payloadFormat !== chunkPayloadFormat) {
       throw unprocessable(
         `Unsupported payload format "${request.payloadFormat}": only "${chunkPayloadFormat}" is accepted.`,
@@ -229,6 +233,7 @@ export class RideService {
     const ride = await this.ride(user, rideId);
     const endedAt = _instant(request.endedAt, 'endedAt');
     const expected = request.expectedChunkCount;
+    this.quotas.checkChunkCount(expected);
     if (ride.status === 'synced') {
       if (ride.expected_chunk_count === expected) return ride;
       throw conflict(

@@ -8,7 +8,8 @@ import type { Clock, IdGenerator } from '../repositories/clock';
 import type { FileStore } from '../repositories/file_store';
 import type { VehicleChanges, VehicleRepository } from '../repositories/vehicle_repository';
 import { detectImageType } from './image_type';
-import { checkedName } from './names';
+import { checkedName, isStorableText } from './names';
+import type { UserQuotas } from './user_quotas';
 import { vehicleNotFoundMessage } from './ride_service';
 
 export const maxVehicleNameLength = 100;
@@ -30,6 +31,9 @@ function _name(raw: string): string {
 
 function _description(raw: string): string | null {
   const description = raw.trim();
+  if (!isStorableText(description)) {
+    throw badRequest('The description holds a character that is not valid text.');
+  }
   if (description.length > maxVehicleDescriptionLength) {
     throw badRequest(
       `The description must be at most ${maxVehicleDescriptionLength} characters long.`,
@@ -58,6 +62,7 @@ export class VehicleService {
     private readonly files: FileStore,
     private readonly clock: Clock,
     private readonly ids: IdGenerator,
+    private readonly quotas: UserQuotas,
   ) {}
 
   list(user: UserRow): Promise<VehicleRow[]> {
@@ -76,8 +81,10 @@ export class VehicleService {
     const isDefault = _flag(form, 'isDefault') ?? false;
     const archived = _flag(form, 'archived') ?? false;
     const photo = form.photo === null ? null : _photo(form.photo);
+    await this.quotas.checkNewVehicle(user.id);
     const now = this.clock.now().toISOString();
     const id = this.ids.newId();
+    if (photo !== null) await this.quotas.checkPhotoBytes(user.id, id, photo.bytes.length);
     const photoPath =
       photo === null ? null : await this.files.savePhoto(user.id, id, photo.bytes, photo.extension);
     try {
@@ -128,6 +135,7 @@ export class VehicleService {
     const photo = form.photo === null ? null : _photo(form.photo);
     let newPhotoPath: string | null = null;
     if (photo !== null) {
+      await this.quotas.checkPhotoBytes(user.id, vehicle.id, photo.bytes.length);
       newPhotoPath = await this.files.savePhoto(user.id, vehicle.id, photo.bytes, photo.extension);
       changes.photo_path = newPhotoPath;
       changes.photo_type = photo.contentType;

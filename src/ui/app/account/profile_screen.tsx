@@ -40,6 +40,7 @@ import { errorText } from '../../../wire/error_text';
 import { useMessenger, type Messenger } from '../common/snackbar';
 import { SmallProgress } from '../common/status_elements';
 import { useMountedRef } from '../common/ui_shell';
+import { SignedInDevicesCard } from './signed_in_devices_card';
 import { VehicleDetailScreen } from '../garage/vehicle_detail_screen';
 import { VehicleFormScreen } from '../garage/vehicle_form_screen';
 import { _vehiclePhoto } from '../garage/vehicle_photo';
@@ -394,6 +395,8 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
         />
 
         <UnitsCard controller={controller} />
+
+        <SignedInDevicesCard controller={controller} />
 
         <Card sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
