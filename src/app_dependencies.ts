@@ -40,7 +40,7 @@ export interface SyncStore {
   sessionsNeedingSync(): Promise<LocalSession[]>;
   /** The ride's unsent chunk rows (column name to value), in sequence order. */
   unsyncedChunkRows(sessionId: string): Promise<SqlRow[]>;
-  /** The upload body of a chunk row, checksum recomputed; fails on a payload that is not JSON. */
+  /** The upload body of a chunk row, checksum recomputed; fails on one not JSON or not intact. */
   decodePayloadRow(row: Readonly<Record<string, unknown>>): ChunkUploadBody;
   markChunkSynced(sessionId: string, seq: number): Promise<void>;
   /** Deletes the ride's uploaded chunks; unsent ones stay. */

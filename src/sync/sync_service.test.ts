@@ -536,6 +536,42 @@ describe('SyncService.syncPending', () => {
     expect(await row(next.id)).toMatchObject({ status: 'synced' });
   });
 
+  it('uploads the intact chunks of a ride with a damaged one, and leaves it for the rider', async () => {
+    const damaged = await arrangeRide(finished, 3);
+    await db.execute(
+      "UPDATE chunks SET payload = replace(payload, '12.5', '99.5') WHERE session_id = ? AND seq = 1",
+      [damaged.id],
+    );
+    const next = await arrangeRide({ ...finished, startedAt: new Date('2025-06-15T09:00:00Z') }, 1);
+    expect(await sync.syncPending()).toBe(3);
+
+    const backend = backendOf(damaged.id);
+    const sent = server
+      .requestsTo('POST', `/sessions/${backend}/chunks`)
+      .map((request) => (JSON.parse(request.bodyText) as { seq: number }).seq);
+    expect(sent).toEqual([0, 2]);
+    expect(server.requestsTo('POST', `/sessions/${backend}/close`)).toEqual([]);
+    expect(await row(damaged.id)).toEqual({
+      status: 'sync_error',
+      backend_id: backend,
+      last_sync_error:
+        'Part of this ride is damaged on this phone: chunk 1 does not match its checksum and is not uploaded. The rest is uploaded; Export GPX saves what is left.',
+    });
+    expect(await chunkFlags(damaged.id)).toEqual([1, 0, 1]);
+    const [stored] = (await store.sessions()).filter((ride) => ride.id === damaged.id);
+    expect(stored && isUploadRefused(stored)).toBe(true);
+    expect(await row(next.id)).toMatchObject({ status: 'synced' });
+
+    // Later runs leave it alone; the rider's retry finds the same damage.
+    server.reset();
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requests).toEqual([]);
+    await sync.allowRetry(damaged.id);
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requestsTo('POST', `/sessions/${backend}/chunks`)).toEqual([]);
+    expect(await row(damaged.id)).toMatchObject({ status: 'sync_error' });
+  });
+
   it('records a network failure without retrying', async () => {
     const ride = await arrangeRide(finished, 1);
     const gone = await ScriptedServer.start();
