@@ -754,6 +754,7 @@ export class ControllerHarness {
       store,
       syncService,
       positionService: positions,
+      connectivity: this.connectivity,
     });
     const notifications = { count: 0 };
     controller.addListener(() => {
