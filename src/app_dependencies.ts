@@ -53,6 +53,8 @@ export interface SyncStore {
 
 /** What the controller does with the stored rides. */
 export interface AppSessionStore {
+  /** True when the database was set up by this start: the phone kept no rides of an earlier one. */
+  readonly createdNow: boolean;
   /** The ride left in recording state on this phone, if any. */
   activeSession(): Promise<LocalSession | null>;
   /** Every ride but deleted ones, newest first, with local and synced chunk counts. */

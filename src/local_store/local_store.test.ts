@@ -230,6 +230,23 @@ describe('chunks', () => {
     expect(await store.nextChunkSeq(ride.id)).toBe(next);
   });
 
+  it('tells whether this open set the database file up', async () => {
+    const folder = temporaryDirectory();
+    const path = join(folder.path, 'first.db');
+    try {
+      for (const created of [true, false]) {
+        const db = await openBetterSqliteDatabase(path);
+        try {
+          expect((await LocalStore.openWithDatabase(db)).createdNow).toBe(created);
+        } finally {
+          await db.close();
+        }
+      }
+    } finally {
+      folder.remove();
+    }
+  });
+
   it('commits every chunk fully synced on a file synced only at checkpoints, overlapping or not', async () => {
     const folder = temporaryDirectory();
     const inner = await openBetterSqliteDatabase(join(folder.path, 'sync.db'));

@@ -41,7 +41,7 @@ import {
   vehicleValues,
 } from './rows';
 import { KeptListing, type ListingChanges } from './kept_listing';
-import { migrateSchema, schemaVersion } from './schema';
+import { migrateSchema, readUserVersion, schemaVersion } from './schema';
 import { tracePointsFromPayloads } from './trace_points';
 import { verifiedChecksum } from './chunk_integrity';
 import { DamagedChunkException } from '../rides/damaged_chunk';
@@ -187,7 +187,11 @@ export class LocalStore
   /** The ride list, kept up to date by the store's own writes. */
   private readonly _listing: KeptListing;
 
-  private constructor(private readonly _db: SqlDatabase) {
+  private constructor(
+    private readonly _db: SqlDatabase,
+    /** True when this open set the database up: there was none before (see `openWithDatabase`). */
+    readonly createdNow: boolean,
+  ) {
     this._listing = new KeptListing(_db, () =>
       _db.query(listSessionsSql, [_wire(SessionStatus.deleted)]),
     );
@@ -208,13 +212,17 @@ export class LocalStore
    * be written through the store only: its ride list is kept between its own writes.
    */
   static async openWithDatabase(db: SqlDatabase): Promise<LocalStore> {
+    let createdNow: boolean;
     try {
+      // A database without a schema version has never been set up: this is the app's first start
+      // on this phone (or its first since it was installed again).
+      createdNow = (await readUserVersion(db)) === 0;
       await migrateSchema(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
-    return new LocalStore(db);
+    return new LocalStore(db, createdNow);
   }
 
   // --- Rides and chunks ------------------------------------------------------------------------
