@@ -1216,6 +1216,17 @@ describe('merging the server ride list', () => {
     },
   );
 
+  it.each([
+    { distanceMeters: 99.9, kept: false },
+    { distanceMeters: 100, kept: true },
+    { distanceMeters: 140, kept: true },
+  ])('keeps a synced server ride of $distanceMeters m: $kept', async ({ distanceMeters, kept }) => {
+    const remote = serverRide({ distanceMeters });
+    await store.upsertRemoteSessions('user-a', [remote]);
+    if (kept) expect(await sessionRow(remote.id)).toMatchObject({ status: 'synced' });
+    else expect(await sessionRow(remote.id)).toBeUndefined();
+  });
+
   it.each(['recording', 'closed', 'syncing', 'sync_error', 'open_incomplete', 'deleted'])(
     'leaves a local %s ride unchanged',
     async (status) => {

@@ -217,6 +217,40 @@ describe('SyncService.syncPending', () => {
     expect(await row(unknown.id)).toMatchObject({ status: 'synced' });
   });
 
+  it.each([
+    { distanceMeters: 99.9, uploaded: false },
+    { distanceMeters: 100, uploaded: true },
+    { distanceMeters: 140, uploaded: true },
+  ])(
+    'a finished ride of $distanceMeters m is uploaded: $uploaded',
+    async ({ distanceMeters, uploaded }) => {
+      const ride = await arrangeRide({ ...finished, distanceMeters }, 1);
+      expect(await sync.syncPending()).toBe(uploaded ? 1 : 0);
+      if (uploaded) expect(await row(ride.id)).toMatchObject({ status: 'synced' });
+      else expect(await row(ride.id)).toBeUndefined();
+    },
+  );
+
+  it('closes a ride the server still found incomplete again in the next run', async () => {
+    const ride = await arrangeRide(finished, 2);
+    const close = `/sessions/${backendOf(ride.id)}/close`;
+    server.on(
+      'POST',
+      close,
+      { json: { session: { status: 'open_incomplete', gpxPath: null } } },
+      { json: { session: { status: 'synced', gpxPath: 'gpx/ride.gpx' } } },
+    );
+    expect(await sync.syncPending()).toBe(2);
+    expect(await row(ride.id)).toMatchObject({ status: 'open_incomplete' });
+    expect(await chunkFlags(ride.id)).toEqual([1, 1]);
+    expect(await store.hasPendingSync()).toBe(true);
+
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requestsTo('POST', close)).toHaveLength(2);
+    expect(await row(ride.id)).toMatchObject({ status: 'synced', last_sync_error: null });
+    expect(await chunkFlags(ride.id)).toEqual([]);
+  });
+
   it('sends 250 chunks in three runs of 100, 100 and 50', async () => {
     const ride = await arrangeRide(finished, 250);
     expect(await sync.syncPending()).toBe(100);
