@@ -43,7 +43,7 @@ export interface SyncStore {
   sessionsNeedingSync(): Promise<LocalSession[]>;
   /** The ride's unsent chunk rows (column name to value), in sequence order. */
   unsyncedChunkRows(sessionId: string): Promise<SqlRow[]>;
-  /** The upload body of a chunk row, checksum recomputed; fails on a payload that is not JSON. */
+  /** The upload body of a chunk row, checksum recomputed; fails on one not JSON or not intact. */
   decodePayloadRow(row: Readonly<Record<string, unknown>>): ChunkUploadBody;
   markChunkSynced(sessionId: string, seq: number): Promise<void>;
   /** Deletes the ride's uploaded chunks; unsent ones stay. */
@@ -60,6 +60,8 @@ export interface SyncStore {
 export interface AppSessionStore {
   /** The ride's gaps (stretches without fixes), oldest first. */
   rideGaps(sessionId: string): Promise<RideGap[]>;
+  /** True when the database was set up by this start: the phone kept no rides of an earlier one. */
+  readonly createdNow: boolean;
   /** The ride left in recording state on this phone, if any. */
   activeSession(): Promise<LocalSession | null>;
   /** Every ride but deleted ones, newest first, with local and synced chunk counts. */

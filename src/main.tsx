@@ -69,6 +69,7 @@ async function _start(root: Root): Promise<void> {
     store,
     syncService,
     positionService: platform.positionService,
+    connectivity: platform.connectivity,
   });
   // 10. Restore the sign-in and run the first server calls, within the start-up's time limit:
   // without a server the rider starts signed in from the phone's copy. A failure here is already

@@ -1,7 +1,8 @@
 /**
  * Without the service worker (a browser that never installed it), the Map tab opened offline
  * before its code was ever loaded: a readable message instead of an empty app, and the map once
- * the network returns, without a reload.
+ * the network returns, without a reload. The map's code files fail from the very start (the
+ * early fetch of the tab screens included), so that the browser has a failed load of each to keep.
  */
 import { expect } from '@playwright/test';
 import { pushFix } from '../support/browser_feeds';
@@ -19,7 +20,11 @@ const test = journeyTest('map-code', { grantLocation: true, blockServiceWorkers:
 
 const fix = replayFixes(readTrack('ride-b.gpx'), 100, 101)[0]!;
 
+/** The code files of the Map tab and of its map view. */
+const mapCode = /\/assets\/(map_screen|maplibre_map_view|route_overlay)-[^/]*\.(js|css)(\?|$)/;
+
 test('signs in online', async ({ rider, page }) => {
+  await page.route(mapCode, (route) => route.abort('internetdisconnected'));
   await launchApp(page);
   await signIn(rider);
   await expect(recordingTitle(page)).toHaveText('Ready to ride');
@@ -40,7 +45,17 @@ test('the Map tab offline says its screen could not be loaded', async ({ rider, 
 });
 
 test('once the network returns, the map loads by itself', async ({ rider, page }) => {
+  // The first loads after the network returns still fail, as when the browser tells of the
+  // network before its requests go through again.
+  let failedOnline = 0;
+  await page.unroute(mapCode);
+  await page.route(mapCode, (route) => {
+    failedOnline += 1;
+    return route.abort('internetdisconnected');
+  });
   await rider.context.setOffline(false);
+  await expect.poll(() => failedOnline, { timeout: 20_000 }).toBeGreaterThan(0);
+  await page.unroute(mapCode);
   await expect(page.getByTestId('live-map-area').locator('[data-map-style]')).toHaveCount(1, {
     timeout: 30_000,
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../sync/api_client';
+import { AuthStore } from '../sync/auth_store';
 import { GoogleSignInException } from '../platform/google_identity';
 import {
   ControllerHarness,
@@ -59,6 +60,28 @@ describe('initialize', () => {
     expect(harness.server.requestsTo('GET', '/api/auth/me')[0]?.headers['authorization']).toMatch(
       /^Bearer token-/,
     );
+  });
+
+  it('starts signed out after a reinstall that kept the token, and forgets the token', async () => {
+    const rider = harness.backend.user();
+    await harness.signIn();
+    expect(await harness.storedToken()).not.toBeNull();
+
+    await harness.uninstallKeepingSecureStorage();
+    const { controller } = await harness.startApp();
+    const asked = harness.server.requests.length;
+    await controller.initialize();
+    expect(controller.user).toBeNull();
+    expect(controller.errorMessage).toBeNull();
+    expect(await harness.storedToken()).toBeNull();
+    expect(await new AuthStore(harness.secureStorage).lastKnownUser()).toBeNull();
+    expect(harness.server.requests).toHaveLength(asked);
+
+    // The next start of the same install keeps the next sign-in.
+    await harness.signIn();
+    const again = await harness.startApp();
+    await again.controller.initialize();
+    expect(again.controller.user?.id).toBe(rider.id);
   });
 
   it('with an empty or no stored token asks the server nothing', async () => {

@@ -73,6 +73,9 @@ export async function initialize(c: AccountFlowsHost): Promise<void> {
   c.startupDeadline = Date.now() + c.startupBudgetMs;
   c.notifyListeners();
   try {
+    // A token beside a database set up just now outlived the app's data (iOS keeps the keychain
+    // across an uninstall): the rider of this install has not signed in yet.
+    if (c.store.createdNow) await c.authStore.clearSessionToken();
     const token = await c.authStore.sessionToken();
     if (token === null || token === '') return;
     c.tokenClient.token = token;

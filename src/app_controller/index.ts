@@ -38,6 +38,8 @@ import * as readyFix from './ready_fix';
 import * as recording from './recording_sync';
 import * as rides from './trips_and_rides';
 import * as garage from './vehicles';
+import { watchConnectivity } from './sync_triggers';
+import type { ConnectivityChanges } from '../platform/connectivity';
 
 export { StateError } from './errors';
 export {
@@ -94,6 +96,8 @@ export interface AppControllerDependencies {
   readonly syncService: PendingSyncService;
   /** The device location service; the live map's own client and position stream use it. */
   readonly positionService: PositionService;
+  /** The connection's changes, which start an upload when it returns; none in some tests. */
+  readonly connectivity?: ConnectivityChanges;
 }
 
 export type ControllerListener = () => void;
@@ -160,6 +164,7 @@ export class AppController {
 
   private readonly _listeners = new Set<ControllerListener>();
   private _notificationCount = 0;
+  private _unwatchConnectivity: (() => void) | null = null;
 
   constructor(dependencies: AppControllerDependencies) {
     this.tokenClient = dependencies.tokenClient;
@@ -174,6 +179,9 @@ export class AppController {
     this.mapLocationClient = new DeviceMapLocationClient({
       positionService: dependencies.positionService,
     });
+    if (dependencies.connectivity) {
+      this._unwatchConnectivity = watchConnectivity(this, dependencies.connectivity);
+    }
   }
 
   // --- Notification ----------------------------------------------------------------------------
@@ -210,6 +218,8 @@ export class AppController {
    */
   async dispose(): Promise<void> {
     this._listeners.clear();
+    this._unwatchConnectivity?.();
+    this._unwatchConnectivity = null;
     recording.cancelTimers(this);
     await this._stopMapPositionTracking();
     await readyFix.stopReadyFix(this);

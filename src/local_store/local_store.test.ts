@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerVehicle } from '../rides/vehicle_records';
 import { LocalStore } from './local_store';
+import { DamagedChunkException } from '../rides/damaged_chunk';
 import { readInstant, tryReadInstant } from './instants';
 import {
   FormatException,
@@ -227,6 +228,23 @@ describe('chunks', () => {
     for (const seq of seqs) await store.insertChunk(buildChunk(ride.id, seq, straightLine(5)));
     await store.insertChunk(buildChunk('another ride', 9, straightLine(5)));
     expect(await store.nextChunkSeq(ride.id)).toBe(next);
+  });
+
+  it('tells whether this open set the database file up', async () => {
+    const folder = temporaryDirectory();
+    const path = join(folder.path, 'first.db');
+    try {
+      for (const created of [true, false]) {
+        const db = await openBetterSqliteDatabase(path);
+        try {
+          expect((await LocalStore.openWithDatabase(db)).createdNow).toBe(created);
+        } finally {
+          await db.close();
+        }
+      }
+    } finally {
+      folder.remove();
+    }
   });
 
   it('commits every chunk fully synced on a file synced only at checkpoints, overlapping or not', async () => {
@@ -890,6 +908,19 @@ describe('trace points', () => {
     expect(await store.sessionTracePoints('nothing')).toEqual([]);
   });
 
+  it('leaves a chunk that no longer matches its checksum out of the trace and the payloads', async () => {
+    const ride = buildSession();
+    for (const [seq, latitude] of [1, 2, 3].entries()) {
+      await store.insertChunk(buildChunk(ride.id, seq, [{ latitude, longitude: 1 }]));
+    }
+    await db.execute(
+      'UPDATE chunks SET payload = replace(payload, \'"latitude":2\', \'"latitude":9\') WHERE seq = 1',
+    );
+    const latitudes = (await store.sessionTracePoints(ride.id)).map((point) => point.latitude);
+    expect(latitudes).toEqual([1, 3]);
+    expect(await store.sessionPayloads(ride.id)).toHaveLength(2);
+  });
+
   it('sessionTracePoints fails on a payload that is not JSON, but not on other shapes', async () => {
     const ride = buildSession();
     await store.insertChunk(buildChunk(ride.id, 0, [{ latitude: 1, longitude: 1 }]));
@@ -966,7 +997,7 @@ describe('upload bookkeeping', () => {
     expect(rows[1]).toMatchObject({ payload: chunks[0]?.payload, synced: 0, sample_count: 2 });
   });
 
-  it('decodePayloadRow builds the upload body with a checksum recomputed from the payload', async () => {
+  it('decodePayloadRow builds the upload body with the checksum of the payload, however its reals are written', async () => {
     const ride = buildSession();
     const chunk = new LocalChunk({
       sessionId: ride.id,
@@ -987,7 +1018,7 @@ describe('upload bookkeeping', () => {
     // The stored text may write reals differently ("12.0"); the checksum must not change.
     const storedText = chunk.payload.replace('"latitude":12,', '"latitude":12.0,');
     expect(storedText).not.toBe(chunk.payload);
-    await db.execute('UPDATE chunks SET payload = ?, checksum = ?', [storedText, 'f'.repeat(64)]);
+    await db.execute('UPDATE chunks SET payload = ?', [storedText]);
     const [row] = await store.unsyncedChunkRows(ride.id);
     const body = LocalStore.decodePayloadRow(row ?? {});
     expect(Object.keys(body)).toEqual([
@@ -1030,8 +1061,30 @@ describe('upload bookkeeping', () => {
     expect(() => LocalStore.decodePayloadRow(row)).toThrow(error);
   });
 
+  it.each([
+    { what: 'a checksum of another payload', change: { checksum: 'f'.repeat(64) } },
+    { what: 'a changed payload', change: { payload: '{"samples":[{"latitude":13}]}' } },
+    { what: 'no checksum', change: { checksum: null } },
+  ])('decodePayloadRow refuses a chunk with $what as damaged', async ({ change }) => {
+    const ride = buildSession();
+    await store.insertChunk(buildChunk(ride.id, 3, [{ latitude: 12, longitude: 1 }]));
+    const [row] = await store.unsyncedChunkRows(ride.id);
+    const damaged = { ...row, ...change };
+    expect(() => LocalStore.decodePayloadRow(damaged)).toThrow(DamagedChunkException);
+    expect(() => LocalStore.decodePayloadRow(damaged)).toThrow(
+      'Chunk 3 of this ride no longer matches its checksum',
+    );
+  });
+
   it('decodePayloadRow refuses a row whose columns have the wrong type', () => {
-    const good = { seq: 0, started_at: 'a', ended_at: 'b', sample_count: 1, payload: '{}' };
+    const good = {
+      seq: 0,
+      started_at: 'a',
+      ended_at: 'b',
+      sample_count: 1,
+      checksum: payloadChecksum({}),
+      payload: '{}',
+    };
     expect(() => LocalStore.decodePayloadRow({ ...good, payload: null })).toThrow(TypeError);
     expect(() => LocalStore.decodePayloadRow({ ...good, seq: '0' })).toThrow(TypeError);
     expect(LocalStore.decodePayloadRow(good).checksum).toBe(payloadChecksum({}));
@@ -1162,6 +1215,17 @@ describe('merging the server ride list', () => {
       expect(await db.query('SELECT count(*) AS n FROM sessions')).toEqual([{ n: 1 }]);
     },
   );
+
+  it.each([
+    { distanceMeters: 99.9, kept: false },
+    { distanceMeters: 100, kept: true },
+    { distanceMeters: 140, kept: true },
+  ])('keeps a synced server ride of $distanceMeters m: $kept', async ({ distanceMeters, kept }) => {
+    const remote = serverRide({ distanceMeters });
+    await store.upsertRemoteSessions('user-a', [remote]);
+    if (kept) expect(await sessionRow(remote.id)).toMatchObject({ status: 'synced' });
+    else expect(await sessionRow(remote.id)).toBeUndefined();
+  });
 
   it.each(['recording', 'closed', 'syncing', 'sync_error', 'open_incomplete', 'deleted'])(
     'leaves a local %s ride unchanged',

@@ -29,7 +29,6 @@ import {
   chunkPayloadFormat,
   formatInstant,
   minimumRideDistanceMeters,
-  payloadChecksum,
 } from '../rides/models';
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { MapTracePoint } from '../rides/session_naming';
@@ -42,10 +41,12 @@ import {
   vehicleValues,
 } from './rows';
 import { KeptListing, type ListingChanges } from './kept_listing';
-import { migrateSchema, schemaVersion } from './schema';
+import { migrateSchema, readUserVersion, schemaVersion } from './schema';
 import { tracePointsFromPayloads } from './trace_points';
 import { insertRideGapRows, rideGapRows } from './ride_gap_rows';
 import type { RideGap } from '../rides/ride_gaps';
+import { verifiedChecksum } from './chunk_integrity';
+import { DamagedChunkException } from '../rides/damaged_chunk';
 
 import type { SqlDatabaseOpener } from '../platform/database_opener';
 
@@ -188,7 +189,11 @@ export class LocalStore
   /** The ride list, kept up to date by the store's own writes. */
   private readonly _listing: KeptListing;
 
-  private constructor(private readonly _db: SqlDatabase) {
+  private constructor(
+    private readonly _db: SqlDatabase,
+    /** True when this open set the database up: there was none before (see `openWithDatabase`). */
+    readonly createdNow: boolean,
+  ) {
     this._listing = new KeptListing(_db, () =>
       _db.query(listSessionsSql, [_wire(SessionStatus.deleted)]),
     );
@@ -209,13 +214,17 @@ export class LocalStore
    * be written through the store only: its ride list is kept between its own writes.
    */
   static async openWithDatabase(db: SqlDatabase): Promise<LocalStore> {
+    let createdNow: boolean;
     try {
+      // A database without a schema version has never been set up: this is the app's first start
+      // on this phone (or its first since it was installed again).
+      createdNow = (await readUserVersion(db)) === 0;
       await migrateSchema(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
-    return new LocalStore(db);
+    return new LocalStore(db, createdNow);
   }
 
   // --- Rides and chunks ------------------------------------------------------------------------
@@ -405,8 +414,9 @@ export class LocalStore
 
   /**
    * The upload body of a stored chunk row, with the checksum recomputed from the decoded payload.
-   * Fails with the JSON decoder's error for a payload that is not JSON, and with a
-   * `FormatException` for one that cannot be checksummed.
+   * Fails with the JSON decoder's error for a payload that is not JSON, with a `FormatException`
+   * for one that cannot be checksummed, and with a `DamagedChunkException` for one whose checksum
+   * is not the stored one.
    */
   static decodePayloadRow(row: Readonly<Record<string, unknown>>): Readonly<ChunkBody> {
     const seq = _rowInteger(row, 'seq');
@@ -419,7 +429,7 @@ export class LocalStore
       startedAt,
       endedAt,
       sampleCount,
-      checksum: payloadChecksum(payload),
+      checksum: verifiedChecksum(payload, row.checksum, seq),
       payloadFormat: chunkPayloadFormat,
       payload,
     };
@@ -620,12 +630,25 @@ export class LocalStore
     return this._listing.write(work);
   }
 
+  /**
+   * The ride's decoded chunk payloads; one that no longer matches its checksum is left out, so
+   * that what is intact can still be shown and exported.
+   */
   private async _decodedPayloads(sessionId: string): Promise<unknown[]> {
     const rows = await this._db.query(
-      'SELECT payload FROM chunks WHERE session_id = ? ORDER BY seq ASC',
+      'SELECT seq, checksum, payload FROM chunks WHERE session_id = ? ORDER BY seq ASC',
       [sessionId],
     );
-    return rows.map((row) => _decodePayload(row.payload, 'chunks.payload'));
+    return rows.flatMap((row) => {
+      const payload = _decodePayload(row.payload, 'chunks.payload');
+      try {
+        verifiedChecksum(payload, row.checksum, Number(row.seq));
+      } catch (error) {
+        if (error instanceof DamagedChunkException) return [];
+        throw error;
+      }
+      return [payload];
+    });
   }
 
   /** The length of the ride's stored trace, or null when it has no valid point. */

@@ -32,6 +32,9 @@ describe('sharing a file', () => {
         calls.push(options);
         return { uri: `file:///cache/${options.path}` };
       },
+      deleteFile: async (options) => {
+        calls.push({ deleted: options });
+      },
     };
     let shareFailure: unknown = null;
     const share: NativeSharePlugin = {
@@ -56,12 +59,25 @@ describe('sharing a file', () => {
         files: ['file:///cache/shared/Pass 2_3_ _top_.gpx'],
         dialogTitle: 'Pass 2/3: "top".gpx',
       },
+      { deleted: { path: 'shared/Pass 2_3_ _top_.gpx', directory: 'CACHE' } },
     ]);
-    // Closing the sheet is the rider's choice; any other failure reaches the caller.
+    // Closing the sheet is the rider's choice; any other failure reaches the caller. The file
+    // goes either way.
+    const removed = { path: 'shared/Evening ride.gpx', directory: 'CACHE' };
     shareFailure = { message: 'Share canceled' };
+    calls.length = 0;
     await expect(sharing.shareFile(gpx)).resolves.toBeUndefined();
+    expect(calls[calls.length - 1]).toEqual({ deleted: removed });
     shareFailure = { message: 'No app can take this file', code: 'UNAVAILABLE' };
+    calls.length = 0;
     await expect(sharing.shareFile(gpx)).rejects.toThrow('No app can take this file');
+    expect(calls[calls.length - 1]).toEqual({ deleted: removed });
+    // A file that cannot be removed fails no share.
+    shareFailure = null;
+    filesystem.deleteFile = async () => {
+      throw { message: 'File does not exist' };
+    };
+    await expect(sharing.shareFile(gpx)).resolves.toBeUndefined();
     expect(safeFileName('..')).toBe('file');
     expect(safeFileName('a\u0000b')).toBe('a_b');
   });

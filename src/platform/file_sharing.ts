@@ -11,7 +11,8 @@ export interface SharedFile {
 export interface FileSharing {
   /**
    * Offers the file to the rider: a download in the browser, the system share sheet on the phone.
-   * Completes once it was handed over (a rider closing the share sheet is no failure).
+   * Completes once it was handed over (a rider closing the share sheet is no failure); what the
+   * phone wrote for the sheet is removed by then.
    */
   shareFile(file: SharedFile): Promise<void>;
 }

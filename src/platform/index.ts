@@ -18,7 +18,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { applicationId } from './app_identity';
 import type { AppLifecycle } from './app_lifecycle';
-import type { Connectivity } from './connectivity';
+import type { Connectivity, ConnectivityChanges } from './connectivity';
 import type { SqlDatabaseOpener } from './database_opener';
 import type { FileSharing } from './file_sharing';
 import type { GoogleIdentitySdk } from './google_identity';
@@ -86,7 +86,7 @@ export interface Platform {
   readonly screenWakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
   readonly secureStorage: SecureStorage;
-  readonly connectivity: Connectivity;
+  readonly connectivity: Connectivity & ConnectivityChanges;
   readonly googleIdentity: GoogleIdentitySdk;
   readonly photoPicker: PhotoPicker;
   readonly fileSharing: FileSharing;

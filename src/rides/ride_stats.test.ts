@@ -203,6 +203,44 @@ describe('rideStats on made-up rides', () => {
     expect(rideStats(samples).maxSpeedMps).toBeCloseTo(wanted, 9);
   });
 
+  it.each([
+    ['one fix 80 m off the road', [{ at: 30, north: 80 }], 12],
+    ['one fix 80 m off at the end', [{ at: 59, north: 80 }], 12],
+    [
+      'two fixes 80 m off, apart',
+      [
+        { at: 15, north: 80 },
+        { at: 40, north: -80 },
+      ],
+      12,
+    ],
+  ])('maximum speed from positions alone: %s leaves no spike', (_name, glitches, wanted) => {
+    const metersPerDegree = (Math.PI * 6_371_000) / 180;
+    const samples = ride([{ seconds: 60, speed: 12 }]).map((sample, i) => {
+      const glitch = glitches.find((g) => g.at === i);
+      return {
+        ...sample,
+        speed: null,
+        latitude: latitude + (glitch ? glitch.north / metersPerDegree : 0),
+      };
+    });
+    const stats = rideStats(samples);
+    expect(stats.maxSpeedMps).toBeCloseTo(wanted, 6);
+    // The running figures agree with the whole ride's.
+    const running = new RideStatsAccumulator();
+    for (const sample of samples) running.add(sample);
+    expect(running.snapshot().maxSpeedMps).toBeCloseTo(wanted, 6);
+  });
+
+  it('keeps a fast stretch from positions alone, short as it is', () => {
+    const samples = ride([
+      { seconds: 20, speed: 10 },
+      { seconds: 3, speed: 24 },
+      { seconds: 20, speed: 10 },
+    ]).map((sample) => ({ ...sample, speed: null }));
+    expect(rideStats(samples).maxSpeedMps).toBeCloseTo(24, 6);
+  });
+
   it('counts no time at walking pace, at a standstill with jittering fixes, or in gaps', () => {
     const jitter = random(7);
     const standing = ride([{ seconds: 120, speed: 0.2 }]).map((sample) => ({

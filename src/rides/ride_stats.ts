@@ -13,6 +13,9 @@
 import { tryParseInstant, type TelemetrySample } from './models';
 import type { RideStatsJson } from '../wire/ride_stats_schemas';
 import { haversineMeters, initialBearingDegrees, isValidCoordinate } from '../wire/geodesy';
+import { maxNeighbourGapSeconds, SpikeFreeMaximum } from './speed_spikes';
+
+export { maxPlausibleAccelerationMps2 } from './speed_spikes';
 
 /** The readings of one sample the figures are made of. */
 export interface RideStatsSample {
@@ -52,9 +55,7 @@ export interface RideStats {
 /** Below this speed (walking pace) a segment is standing, not riding. */
 export const movingSpeedThresholdMps = 1;
 /** A segment without fixes for longer than this is a pause, never moving time. */
-export const maxMovingGapSeconds = 15;
-/** A speed that differs from each neighbour by more than this per second is a GPS spike. */
-export const maxPlausibleAccelerationMps2 = 15;
+export const maxMovingGapSeconds = maxNeighbourGapSeconds;
 /** Altitudes are averaged over this trailing window before climbs are counted. */
 export const altitudeSmoothingSeconds = 20;
 /** A climb (or descent) is counted once the smoothed altitude has turned back by this much. */
@@ -66,11 +67,6 @@ interface _Fix {
   readonly timeMs: number;
   readonly latitude: number;
   readonly longitude: number;
-}
-
-interface _SpeedPoint {
-  readonly timeMs: number;
-  readonly speed: number;
 }
 
 function _finite(value: number | null | undefined): value is number {
@@ -90,10 +86,8 @@ export class RideStatsAccumulator {
   private _movingSeconds = 0;
   private _movingMeters = 0;
 
-  // Maximum speed: a point is judged once its next neighbour is known.
-  private _previousSpeed: _SpeedPoint | null = null;
-  private _pendingSpeed: _SpeedPoint | null = null;
-  private _maxSpeed: number | null = null;
+  // Maximum speed: a point is judged once the speeds around it are known.
+  private readonly _maxSpeed = new SpikeFreeMaximum();
 
   // Elevation: trailing mean, then trough-to-peak counting with hysteresis.
   private readonly _altitudeTimes: number[] = [];
@@ -168,28 +162,8 @@ export class RideStatsAccumulator {
     this._lastFixSpeed = fixSpeed;
 
     const speed = fixSpeed ?? derivedSpeed;
-    if (speed === null) {
-      // No speed at this fix: the neighbours on either side of it judge each other no more.
-      this._settlePending(null);
-      this._previousSpeed = null;
-      return;
-    }
-    this._settlePending({ timeMs, speed });
-  }
-
-  /** Judges the pending point now that its next neighbour (or none) is known. */
-  private _settlePending(next: _SpeedPoint | null): void {
-    const pending = this._pendingSpeed;
-    if (pending !== null) {
-      const nextNeighbour = next !== null && _isNeighbour(pending, next) ? next : null;
-      if (!_isSpike(pending, this._previousSpeed, nextNeighbour)) {
-        if (this._maxSpeed === null || pending.speed > this._maxSpeed) {
-          this._maxSpeed = pending.speed;
-        }
-      }
-      this._previousSpeed = nextNeighbour === null ? null : pending;
-    }
-    this._pendingSpeed = next;
+    // No speed at this fix: the neighbours on either side of it judge each other no more.
+    this._maxSpeed.add(speed === null ? null : { timeMs, speed, fromPositions: fixSpeed === null });
   }
 
   /** A new course: a change of it to the right (clockwise) or left sets the side of the lean. */
@@ -272,11 +246,7 @@ export class RideStatsAccumulator {
   }
 
   snapshot(): RideStats {
-    let maxSpeed = this._maxSpeed;
-    const pending = this._pendingSpeed;
-    if (pending !== null && !_isSpike(pending, this._previousSpeed, null)) {
-      if (maxSpeed === null || pending.speed > maxSpeed) maxSpeed = pending.speed;
-    }
+    const maxSpeed = this._maxSpeed.value();
     let gain: number | null = null;
     let loss: number | null = null;
     if (this._hasAltitude) {
@@ -302,27 +272,6 @@ export class RideStatsAccumulator {
       markCount: this._markCount,
     };
   }
-}
-
-function _isNeighbour(a: _SpeedPoint, b: _SpeedPoint): boolean {
-  const seconds = Math.abs(b.timeMs - a.timeMs) / 1000;
-  return seconds <= maxMovingGapSeconds;
-}
-
-/** A speed far above each known neighbour's, faster than a vehicle can accelerate and brake. */
-function _isSpike(
-  point: _SpeedPoint,
-  previous: _SpeedPoint | null,
-  next: _SpeedPoint | null,
-): boolean {
-  if (previous === null && next === null) return false;
-  for (const neighbour of [previous, next]) {
-    if (neighbour === null) continue;
-    // Fixes with the same time: any difference at all would be an infinite acceleration.
-    const seconds = Math.max(Math.abs(point.timeMs - neighbour.timeMs) / 1000, 1e-3);
-    if ((point.speed - neighbour.speed) / seconds <= maxPlausibleAccelerationMps2) return false;
-  }
-  return true;
 }
 
 /** The figures as they travel between the server and the app ("stats"): moving time in whole seconds. */

@@ -243,6 +243,40 @@ describe('SyncService.syncPending', () => {
     expect(await row(unknown.id)).toMatchObject({ status: 'synced' });
   });
 
+  it.each([
+    { distanceMeters: 99.9, uploaded: false },
+    { distanceMeters: 100, uploaded: true },
+    { distanceMeters: 140, uploaded: true },
+  ])(
+    'a finished ride of $distanceMeters m is uploaded: $uploaded',
+    async ({ distanceMeters, uploaded }) => {
+      const ride = await arrangeRide({ ...finished, distanceMeters }, 1);
+      expect(await sync.syncPending()).toBe(uploaded ? 1 : 0);
+      if (uploaded) expect(await row(ride.id)).toMatchObject({ status: 'synced' });
+      else expect(await row(ride.id)).toBeUndefined();
+    },
+  );
+
+  it('closes a ride the server still found incomplete again in the next run', async () => {
+    const ride = await arrangeRide(finished, 2);
+    const close = `/sessions/${backendOf(ride.id)}/close`;
+    server.on(
+      'POST',
+      close,
+      { json: { session: { status: 'open_incomplete', gpxPath: null } } },
+      { json: { session: { status: 'synced', gpxPath: 'gpx/ride.gpx' } } },
+    );
+    expect(await sync.syncPending()).toBe(2);
+    expect(await row(ride.id)).toMatchObject({ status: 'open_incomplete' });
+    expect(await chunkFlags(ride.id)).toEqual([1, 1]);
+    expect(await store.hasPendingSync()).toBe(true);
+
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requestsTo('POST', close)).toHaveLength(2);
+    expect(await row(ride.id)).toMatchObject({ status: 'synced', last_sync_error: null });
+    expect(await chunkFlags(ride.id)).toEqual([]);
+  });
+
   it('sends 250 chunks in three runs of 100, 100 and 50', async () => {
     const ride = await arrangeRide(finished, 250);
     expect(await sync.syncPending()).toBe(100);
@@ -560,6 +594,42 @@ describe('SyncService.syncPending', () => {
     expect(String(failed?.last_sync_error)).toMatch(/JSON|Expected|Unexpected/);
     expect(await chunkFlags(broken.id)).toEqual([1, 0]);
     expect(await row(next.id)).toMatchObject({ status: 'synced' });
+  });
+
+  it('uploads the intact chunks of a ride with a damaged one, and leaves it for the rider', async () => {
+    const damaged = await arrangeRide(finished, 3);
+    await db.execute(
+      "UPDATE chunks SET payload = replace(payload, '12.5', '99.5') WHERE session_id = ? AND seq = 1",
+      [damaged.id],
+    );
+    const next = await arrangeRide({ ...finished, startedAt: new Date('2025-06-15T09:00:00Z') }, 1);
+    expect(await sync.syncPending()).toBe(3);
+
+    const backend = backendOf(damaged.id);
+    const sent = server
+      .requestsTo('POST', `/sessions/${backend}/chunks`)
+      .map((request) => (JSON.parse(request.bodyText) as { seq: number }).seq);
+    expect(sent).toEqual([0, 2]);
+    expect(server.requestsTo('POST', `/sessions/${backend}/close`)).toEqual([]);
+    expect(await row(damaged.id)).toEqual({
+      status: 'sync_error',
+      backend_id: backend,
+      last_sync_error:
+        'Part of this ride is damaged on this phone: chunk 1 does not match its checksum and is not uploaded. The rest is uploaded; Export GPX saves what is left.',
+    });
+    expect(await chunkFlags(damaged.id)).toEqual([1, 0, 1]);
+    const [stored] = (await store.sessions()).filter((ride) => ride.id === damaged.id);
+    expect(stored && isUploadRefused(stored)).toBe(true);
+    expect(await row(next.id)).toMatchObject({ status: 'synced' });
+
+    // Later runs leave it alone; the rider's retry finds the same damage.
+    server.reset();
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requests).toEqual([]);
+    await sync.allowRetry(damaged.id);
+    expect(await sync.syncPending()).toBe(0);
+    expect(server.requestsTo('POST', `/sessions/${backend}/chunks`)).toEqual([]);
+    expect(await row(damaged.id)).toMatchObject({ status: 'sync_error' });
   });
 
   it('records a network failure without retrying', async () => {

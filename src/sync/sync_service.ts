@@ -3,9 +3,11 @@
  * oldest first. Everything needed to resume lives in the store; the service keeps no state
  * between runs.
  */
-import { isUploadRefused, refusedUploadPrefix } from './upload_refusal';
+import { damagedRideText, isUploadRefused, refusedUploadPrefix } from './upload_refusal';
 import { ApiException, isTimeoutError } from './api_client';
 import type { PendingSyncService, SyncApiClient, SyncStore } from '../app_dependencies';
+import type { ChunkUploadBody } from './api/request_bodies';
+import { DamagedChunkException } from '../rides/damaged_chunk';
 
 import { minimumRideDistanceMeters, SessionStatus, type LocalSession } from '../rides/models';
 import type { Connectivity } from '../platform/connectivity';
@@ -166,18 +168,26 @@ export class SyncService implements PendingSyncService {
       session.backendId ?? (await this.retryTransient(() => this._api.createSession(session)));
     await store.updateSessionSync(session.id, { backendId });
 
+    const damaged: number[] = [];
     for (const row of await store.unsyncedChunkRows(session.id)) {
-      let seq = 0;
-      await this.retryTransient(() => {
-        const body = store.decodePayloadRow(row);
-        seq = body.seq;
-        return this._api.uploadChunk(backendId, body);
-      });
-      await store.markChunkSynced(session.id, seq);
+      let body: ChunkUploadBody;
+      try {
+        body = store.decodePayloadRow(row);
+      } catch (error) {
+        if (!(error instanceof DamagedChunkException)) throw error;
+        // A chunk that no longer reads back as written is never sent; the intact ones still are.
+        damaged.push(error.seq);
+        continue;
+      }
+      await this.retryTransient(() => this._api.uploadChunk(backendId, body));
+      await store.markChunkSynced(session.id, body.seq);
       run.uploaded += 1;
       // The ride stays as it is now and is taken up again by the next run.
       if (run.uploaded >= this.maxChunksPerRun) throw new _RunLimitReached();
     }
+
+    // Closing would leave the server waiting for the damaged chunks: the ride waits for the rider.
+    if (damaged.length > 0) throw new SyncException(damagedRideText(damaged));
 
     if (canCloseRemoteSession(session)) {
       const expectedChunkCount = session.expectedChunkCount;

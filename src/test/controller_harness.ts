@@ -706,8 +706,34 @@ export class ControllerHarness {
     const backend = new ScriptedBackend(server);
     const directory = mkdtempSync(join(tmpdir(), 'korvalo-controller-'));
     const harness = new ControllerHarness(server, backend, directory, options);
+    // The app has run on this phone before (as a token stored by a test implies), unless the
+    // test uninstalls it.
+    await harness._setUpDatabase();
     await harness.startApp();
     return harness;
+  }
+
+  private async _setUpDatabase(): Promise<void> {
+    const db = await openBetterSqliteDatabase(this.databasePath);
+    await LocalStore.openWithDatabase(db);
+    await db.close();
+  }
+
+  /**
+   * Uninstalls the app, as far as it keeps data: the database file goes, the secure storage stays
+   * (as iOS keeps the keychain). The running start is ended first; `startApp` starts the app as
+   * installed again.
+   */
+  async uninstallKeepingSecureStorage(): Promise<void> {
+    const app = this._starts[this._starts.length - 1];
+    if (app !== undefined) {
+      await app.controller.dispose();
+      await app.db.close();
+      this._starts.pop();
+    }
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      rmSync(this.databasePath + suffix, { force: true });
+    }
   }
 
   /** The app as it runs now (the latest start). */
@@ -768,6 +794,7 @@ export class ControllerHarness {
       store,
       syncService,
       positionService: positions,
+      connectivity: this.connectivity,
     });
     const notifications = { count: 0 };
     controller.addListener(() => {

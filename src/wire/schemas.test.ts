@@ -152,6 +152,7 @@ describe('the chunk body the app uploads', () => {
       started_at: chunk.startedAt.toISOString(),
       ended_at: chunk.endedAt.toISOString(),
       sample_count: chunk.samples.length,
+      checksum: chunk.checksum,
       payload: chunk.payload,
     });
     expect(Value.Check(ChunkBody, body)).toBe(true);

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { until } from '../../test/controller_harness';
 import { connectionKindsOf, NativeConnectivity } from './native_connectivity';
 import { NativePhotoPicker, type NativeFilePickerPlugin } from './native_photo_picker';
 import { NativeScreenOrientationLock } from './native_screen_orientation';
 import { NativeSecureStorage, type NativeSecureStoragePlugin } from './native_secure_storage';
 import { NativeScreenWakeLock } from './native_wake_lock';
+
+const addListener = async () => ({ remove: async () => undefined });
 
 class FakeSecureStorage implements NativeSecureStoragePlugin {
   prefixes: string[] = [];
@@ -71,8 +74,30 @@ describe('NativeConnectivity, NativeScreenWakeLock, NativeScreenOrientationLock'
   ])('%j → %j', async (status, kinds) => {
     expect(connectionKindsOf(status)).toEqual(kinds);
     await expect(
-      new NativeConnectivity({ getStatus: async () => status }).connectionKinds(),
+      new NativeConnectivity({ getStatus: async () => status, addListener }).connectionKinds(),
     ).resolves.toEqual(kinds);
+  });
+
+  it('reports the plugin’s changes of the network until the listener is removed', async () => {
+    let report: ((status: { connected: boolean; connectionType: string }) => void) | null = null;
+    let removals = 0;
+    const connectivity = new NativeConnectivity({
+      getStatus: async () => ({ connected: true, connectionType: 'wifi' }),
+      addListener: async (_event, listener) => {
+        report = listener;
+        return { remove: async () => void (removals += 1) };
+      },
+    });
+    const seen: (readonly string[])[] = [];
+    const remove = connectivity.onConnectivityChange((kinds) => seen.push(kinds));
+    await Promise.resolve();
+    report!({ connected: false, connectionType: 'none' });
+    report!({ connected: true, connectionType: 'cellular' });
+    expect(seen).toEqual([['none'], ['mobile']]);
+    remove();
+    report!({ connected: true, connectionType: 'wifi' });
+    expect(seen).toHaveLength(2);
+    await until(() => removals === 1);
   });
 
   it('keeps the screen awake once however often asked, and lets it sleep once', async () => {

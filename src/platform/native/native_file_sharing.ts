@@ -1,6 +1,7 @@
 /**
  * On the phone a shared file is written to the app's cache folder (`@capacitor/filesystem`) and
  * offered in the system share sheet (`@capacitor/share`), from where the rider saves or sends it.
+ * The written file is removed once the sheet has closed, however it closed.
  */
 import type { FileSharing, SharedFile } from '../file_sharing';
 import { bridgeError, bridgeErrorMessage } from './native_errors';
@@ -14,6 +15,7 @@ export interface NativeFilesystemPlugin {
     encoding: 'utf8';
     recursive: boolean;
   }): Promise<{ uri: string }>;
+  deleteFile(options: { path: string; directory: 'CACHE' }): Promise<void>;
 }
 
 /** The part of `@capacitor/share` used here. */
@@ -43,10 +45,11 @@ export class NativeFileSharing implements FileSharing {
   ) {}
 
   async shareFile(file: SharedFile): Promise<void> {
+    const path = `${sharedFilesFolder}/${safeFileName(file.name)}`;
     let uri: string;
     try {
       ({ uri } = await this._filesystem.writeFile({
-        path: `${sharedFilesFolder}/${safeFileName(file.name)}`,
+        path,
         data: file.text,
         directory: 'CACHE',
         encoding: 'utf8',
@@ -60,6 +63,16 @@ export class NativeFileSharing implements FileSharing {
     } catch (error) {
       if (_isCancel(error)) return;
       throw bridgeError(error);
+    } finally {
+      await this._remove(path);
+    }
+  }
+
+  private async _remove(path: string): Promise<void> {
+    try {
+      await this._filesystem.deleteFile({ path, directory: 'CACHE' });
+    } catch {
+      // The system empties the cache folder in time; a file left there fails no share.
     }
   }
 }

@@ -1,5 +1,8 @@
-/** Connectivity in the browser: `navigator.onLine`, and the connection type where it is known. */
-import type { ConnectionKind, Connectivity } from '../connectivity';
+/**
+ * Connectivity in the browser: `navigator.onLine`, and the connection type where it is known;
+ * changes from the window's "online" and "offline" events.
+ */
+import type { ConnectionKind, Connectivity, ConnectivityChanges } from '../connectivity';
 
 interface _NetworkInformation {
   readonly type?: string;
@@ -23,8 +26,23 @@ function _kindOf(type: string | undefined): ConnectionKind {
   }
 }
 
-export class WebConnectivity implements Connectivity {
-  constructor(private readonly _navigator: Navigator = navigator) {}
+export class WebConnectivity implements Connectivity, ConnectivityChanges {
+  constructor(
+    private readonly _navigator: Navigator = navigator,
+    private readonly _window: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+  ) {}
+
+  onConnectivityChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void {
+    const report = () => {
+      void this.connectionKinds().then(listener);
+    };
+    this._window.addEventListener('online', report);
+    this._window.addEventListener('offline', report);
+    return () => {
+      this._window.removeEventListener('online', report);
+      this._window.removeEventListener('offline', report);
+    };
+  }
 
   async connectionKinds(): Promise<readonly ConnectionKind[]> {
     if (!this._navigator.onLine) return ['none'];

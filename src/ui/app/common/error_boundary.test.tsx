@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Suspense } from 'react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Suspense, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   ErrorBoundary,
   isLoadFailure,
+  loadRetryFirstWaitMs,
   screenFailedTitle,
   screenNotLoadedTitle,
 } from './error_boundary';
@@ -61,9 +62,9 @@ describe('ErrorBoundary', () => {
       if (!online) {
         throw new TypeError('Failed to fetch dynamically imported module: /assets/map.js');
       }
-      return { default: () => <p>Map content</p> };
+      return { MapScreen: () => <p>Map content</p> };
     });
-    const LazyMap = lazyWithRetry(load);
+    const LazyMap = lazyWithRetry(load, (module) => module.MapScreen);
     renderBoundary(<LazyMap />);
 
     expect(
@@ -77,6 +78,23 @@ describe('ErrorBoundary', () => {
     });
     expect(await screen.findByText('Map content')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(failedLoads + 1);
+  });
+
+  it('tries a failed load again by itself, even when no online event comes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let arrived = false;
+    const load = vi.fn(async () => {
+      if (!arrived) throw new TypeError('Failed to fetch dynamically imported module: /m.js');
+      return { MapScreen: () => <p>Map content</p> };
+    });
+    const LazyMap = lazyWithRetry(load, (module) => module.MapScreen);
+    renderBoundary(<LazyMap />);
+    await screen.findByRole('alert', { name: `Map: ${screenNotLoadedTitle}` });
+
+    arrived = true;
+    expect(
+      await screen.findByText('Map content', {}, { timeout: loadRetryFirstWaitMs * 5 }),
+    ).toBeInTheDocument();
   });
 
   it.each([
@@ -93,7 +111,7 @@ describe('ErrorBoundary', () => {
 describe('lazyWithRetry', () => {
   it('loads once for every render and preload while the first load runs', async () => {
     const load = vi.fn(async () => ({ default: () => <p>Loaded</p> }));
-    const Lazy = lazyWithRetry(load);
+    const Lazy = lazyWithRetry(load, (module) => module.default);
     await Lazy.preload();
     render(
       <Suspense fallback={null}>
@@ -103,5 +121,35 @@ describe('lazyWithRetry', () => {
     );
     expect(await screen.findAllByText('Loaded')).toHaveLength(2);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('imports the code file under a fresh URL when the browser keeps its failed load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failedUrl = new URL('/assets/map_screen-x1.js', document.baseURI).href;
+    // The browser answers every later import of the same URL with the failure it kept.
+    const load = vi.fn(async (): Promise<{ MapScreen: () => ReactElement }> => {
+      throw new TypeError(`Failed to fetch dynamically imported module: ${failedUrl}`);
+    });
+    let online = false;
+    const importModule = vi.fn(async (url: string) => {
+      if (!online) throw new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+      return { MapScreen: () => <p>Map content</p> };
+    });
+    const LazyMap = lazyWithRetry(load, (module) => module.MapScreen, importModule);
+    renderBoundary(<LazyMap />);
+
+    const alert = await screen.findByRole('alert', { name: `Map: ${screenNotLoadedTitle}` });
+    // Still offline: the fresh import fails too, and the boundary shows the failure again.
+    fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
+    await screen.findByRole('alert', { name: `Map: ${screenNotLoadedTitle}` });
+    expect(importModule).toHaveBeenLastCalledWith(`${failedUrl}?retry=1`);
+
+    online = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(await screen.findByText('Map content')).toBeInTheDocument();
+    expect(importModule).toHaveBeenLastCalledWith(`${failedUrl}?retry=2`);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

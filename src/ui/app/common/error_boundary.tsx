@@ -1,7 +1,8 @@
 /**
  * Error boundaries: a failure while rendering a tab, a page or the whole app shows a readable
  * message with a way out (try again, reload) instead of an empty page. A screen whose code could
- * not be loaded (no network on its first use) is tried again by itself when the network returns.
+ * not be loaded (no network on its first use) is tried again by itself when the network returns,
+ * and after a growing wait.
  */
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
@@ -14,6 +15,11 @@ export const screenFailedMessage =
 export const screenNotLoadedTitle = 'This screen could not be loaded';
 export const screenNotLoadedMessage =
   'Its code did not arrive, most likely for lack of network. It loads by itself once the phone is online again.';
+
+/** Milliseconds before the first timed retry of a load failure; each later one waits twice as long. */
+export const loadRetryFirstWaitMs = 2000;
+/** Milliseconds; the longest wait between two timed retries of a load failure. */
+export const loadRetryLongestWaitMs = 30_000;
 
 /** True for the failure of loading code or styles (a dynamic import or its CSS). */
 export function isLoadFailure(error: unknown): boolean {
@@ -50,21 +56,44 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, _State> {
     return { error: error ?? new Error('Unknown failure') };
   }
 
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+  /** The pending timed retry of a load failure. */
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Load failures since the network last returned; each doubles the wait of the next retry. */
+  private _loadFailures = 0;
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     // The app writes no log: the message on the screen is the report.
-    if (typeof window !== 'undefined') window.addEventListener('online', this._onOnline);
+    if (typeof window === 'undefined') return;
+    window.addEventListener('online', this._onOnline);
+    if (isLoadFailure(error)) {
+      // The browser may tell of the network before requests go through again, and a network can
+      // return without telling: a failed load is also tried again after a growing wait.
+      const wait = Math.min(loadRetryFirstWaitMs * 2 ** this._loadFailures, loadRetryLongestWaitMs);
+      this._loadFailures += 1;
+      this._clearRetryTimer();
+      this._retryTimer = setTimeout(this.retry, wait);
+    }
   }
 
   override componentWillUnmount(): void {
+    this._clearRetryTimer();
     if (typeof window !== 'undefined') window.removeEventListener('online', this._onOnline);
   }
 
+  private _clearRetryTimer(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
   private readonly _onOnline = (): void => {
-    if (isLoadFailure(this.state.error)) this.retry();
+    if (!isLoadFailure(this.state.error)) return;
+    this._loadFailures = 0;
+    this.retry();
   };
 
   /** Renders the children again. */
   retry = (): void => {
+    this._clearRetryTimer();
     if (typeof window !== 'undefined') window.removeEventListener('online', this._onOnline);
     retryFailedLoads();
     this.setState((state) => ({ error: null, attempt: state.attempt + 1 }));

@@ -8,16 +8,18 @@ import { Box, CircularProgress } from '@mui/material';
 import { Suspense, type ReactNode } from 'react';
 import { lazyWithRetry } from '../common/lazy_with_retry';
 
-const _loadMap = () =>
-  import('../map/map_screen').then((module) => ({ default: module.MapScreen }));
-const _loadHistory = () =>
-  import('../history/history_screen').then((module) => ({ default: module.HistoryScreen }));
-const _loadProfile = () =>
-  import('../account/profile_screen').then((module) => ({ default: module.ProfileScreen }));
-
-export const MapScreen = lazyWithRetry(_loadMap);
-export const HistoryScreen = lazyWithRetry(_loadHistory);
-export const ProfileScreen = lazyWithRetry(_loadProfile);
+export const MapScreen = lazyWithRetry(
+  () => import('../map/map_screen'),
+  (module) => module.MapScreen,
+);
+export const HistoryScreen = lazyWithRetry(
+  () => import('../history/history_screen'),
+  (module) => module.HistoryScreen,
+);
+export const ProfileScreen = lazyWithRetry(
+  () => import('../account/profile_screen'),
+  (module) => module.ProfileScreen,
+);
 
 /**
  * Starts fetching the tab screens. A failed fetch shows in the tab's error boundary when the tab

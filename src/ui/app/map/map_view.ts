@@ -118,10 +118,10 @@ export interface MapViewServices {
 }
 
 /** The maplibre view, loaded on first use; a load that failed offline is tried again. */
-const _LazyMaplibreMapView = lazyWithRetry(async () => {
-  const module = await import('./maplibre_map_view');
-  return { default: module.MaplibreMapView };
-});
+const _LazyMaplibreMapView = lazyWithRetry(
+  () => import('./maplibre_map_view'),
+  (module) => module.MaplibreMapView,
+);
 
 function _DefaultMapView(props: MapViewProps) {
   return createElement(Suspense, { fallback: null }, createElement(_LazyMaplibreMapView, props));

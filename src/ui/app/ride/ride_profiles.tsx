@@ -8,6 +8,7 @@ import { useMemo } from 'react';
 import type { RideProfilePoint } from '../../../sync/api/ride_insight_records';
 import { haversineMeters, isValidCoordinate } from '../../../rides/session_naming';
 import { profilePointSpeed } from '../map/route_overlay';
+import { speedSpikes, type SpeedPoint } from '../../../rides/speed_spikes';
 import { accentColor } from '../common/theme';
 import {
   heightUnit,
@@ -34,6 +35,7 @@ export function profileSeries(
   const distances: number[] = [];
   const speeds: (number | null)[] = [];
   const altitudes: (number | null)[] = [];
+  const timedSpeeds: (SpeedPoint | null)[] = [];
   let total = 0;
   let previous: RideProfilePoint | null = null;
   for (const point of points) {
@@ -51,8 +53,17 @@ export function profileSeries(
     distances.push(total);
     speeds.push(speed);
     altitudes.push(point.altitude);
+    timedSpeeds.push(
+      speed === null || point.timeMs === null
+        ? null
+        : { timeMs: point.timeMs, speed, fromPositions: point.speed === null },
+    );
     previous = point;
   }
+  // The GPS spikes that the ride's maximum speed leaves out stay out of the chart and its scale.
+  speedSpikes(timedSpeeds).forEach((spike, i) => {
+    if (spike) speeds[i] = null;
+  });
   if (distances.length <= maxPoints) return { distances, speeds, altitudes };
   // One point per bucket of equal distance: the bucket's top speed and its mean altitude.
   const thinDistances: number[] = [];
