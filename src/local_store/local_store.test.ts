@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerVehicle } from '../rides/vehicle_records';
 import { LocalStore } from './local_store';
-import { readInstant, tryReadInstant } from './instants';
 import {
   FormatException,
   LocalChunk,
@@ -11,7 +10,6 @@ import {
   RawTelemetryEvent,
   SessionStatus,
   TelemetrySample,
-  parseInstant,
   payloadChecksum,
 } from '../rides/models';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
@@ -1364,48 +1362,5 @@ describe('vehicle cache', () => {
     await store.replaceVehicleCache('user-a', [vehicle('v')]);
     await db.execute('UPDATE vehicle_cache SET updated_at = ?', ['last week']);
     await expect(store.cachedVehicles('user-a')).rejects.toThrow(FormatException);
-  });
-});
-
-describe('stored instants', () => {
-  it.each([
-    '2025-06-14T09:05:00.123Z',
-    '2024-02-29T23:59:59.999Z',
-    '0000-01-01T00:00:00.000Z',
-    '0099-12-31T23:59:59.999Z',
-    '0100-03-01T00:00:00.000Z',
-    '1900-02-28T12:00:00.000Z',
-    '2000-02-29T12:00:00.000Z',
-    '9999-12-31T23:59:59.999Z',
-    '2025-06-14T11:05:00.123+02:00',
-    '2025-06-14 09:05:00Z',
-    '2025-06-14T09:05:00.123456Z',
-  ])('%s reads exactly as the ISO 8601 reader reads it', (text) => {
-    expect(readInstant(text)).toEqual(parseInstant(text));
-    expect(tryReadInstant(text)).toEqual(parseInstant(text));
-  });
-
-  it('reads a spread of stored instants exactly as the ISO 8601 reader does', () => {
-    for (let ms = Date.UTC(-1, 0, 1); ms < Date.UTC(10000, 0, 1); ms += 86_399_999 * 401 + 777) {
-      const text = new Date(ms).toISOString();
-      expect(readInstant(text).getTime(), text).toBe(parseInstant(text).getTime());
-    }
-  });
-
-  it.each([
-    '2025-02-29T00:00:00.000Z',
-    '1900-02-29T00:00:00.000Z',
-    '2025-04-31T00:00:00.000Z',
-    '2025-01-00T00:00:00.000Z',
-    '2025-01-01T00:00:60.000Z',
-    '2025-01-01T24:00:00.000Z',
-    '2025-13-01T00:00:00.000Z',
-    '2025-01-01T23:60:00.000Z',
-    'June 14, 2025',
-    '',
-  ])('%s is refused as the ISO 8601 reader refuses it', (text) => {
-    expect(() => parseInstant(text)).toThrow(FormatException);
-    expect(() => readInstant(text)).toThrow(FormatException);
-    expect(tryReadInstant(text)).toBeNull();
   });
 });

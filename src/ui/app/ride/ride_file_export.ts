@@ -8,8 +8,8 @@ import { useMessenger } from '../common/snackbar';
 import { useUiServices } from '../common/ui_shell';
 
 /**
- * Exports a ride's GPX file: from its stored samples, else from the track the app loads for its
- * map. A failure shows as a message at the bottom of the page.
+ * Exports a ride's GPX file: from its stored samples, else from the server's full track of it
+ * (times, elevations and marks included). A failure shows as a message at the bottom of the page.
  */
 export function useRideGpxExport(controller: AppController): (session: LocalSession) => void {
   const { fileSharing } = useUiServices();
@@ -19,7 +19,7 @@ export function useRideGpxExport(controller: AppController): (session: LocalSess
       exportRideGpx(
         {
           sessionPayloads: (id) => controller.store.sessionPayloads(id),
-          track: (ride) => controller.tracePointsForSession(ride),
+          track: async (ride) => (await controller.rideInsightForSession(ride)).points,
         },
         fileSharing,
         session,
