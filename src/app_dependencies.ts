@@ -19,6 +19,8 @@ export interface SessionLoggingStore {
   nextChunkSeq(sessionId: string): Promise<number>;
   /** The ride's trace rebuilt from its stored chunks, in sequence order. */
   sessionTracePoints(sessionId: string): Promise<MapTracePoint[]>;
+  /** The ride's stored chunk payloads, decoded, in sequence order. */
+  sessionPayloads(sessionId: string): Promise<unknown[]>;
   /** Closes the ride, or deletes it (with its chunks) when its stored trace is under 100 m. */
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
   insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void>;

@@ -11,8 +11,8 @@
 import {
   RideStatsAccumulator,
   statsSampleFromTelemetry,
+  statsSamplesOfPayloads,
   type RideStats,
-  type RideStatsSample,
 } from '../rides/ride_stats';
 import type { SessionLoggingStore } from '../app_dependencies';
 import { AutoPauseAction, AutoPauseDetector, type AutoPauseState } from './auto_pause_detector';
@@ -168,18 +168,6 @@ export interface FinishedRide {
   readonly endedAt: Date;
   readonly stats: RideStats;
   readonly tracePoints: readonly MapTracePoint[];
-}
-
-function _statsSampleOfPoint(point: MapTracePoint): RideStatsSample {
-  return {
-    timeMs: point.timestamp.getTime(),
-    latitude: point.latitude,
-    longitude: point.longitude,
-    altitude: null,
-    speed: point.speed,
-    leanDegrees: null,
-    marker: false,
-  };
 }
 
 export class SessionLogger {
@@ -372,6 +360,7 @@ export class SessionLogger {
       await this._ensureLocationPermission();
       const nextSeq = await this._store.nextChunkSeq(session.id);
       const points = await this._store.sessionTracePoints(session.id);
+      const payloads = await this._store.sessionPayloads(session.id);
 
       this._pendingSamples.length = 0;
       this._currentSession = session;
@@ -382,7 +371,8 @@ export class SessionLogger {
       for (const point of points) this._tracePoints.push(point);
       this._traceDistanceMeters = MapTracePoint.distanceMeters(this._tracePoints);
       this._stats = new RideStatsAccumulator();
-      for (const point of points) this._stats.add(_statsSampleOfPoint(point));
+      // The figures come from the stored samples: the trace carries no altitude and no lean.
+      for (const sample of statsSamplesOfPayloads(payloads)) this._stats.add(sample);
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
       this._subscribe();
