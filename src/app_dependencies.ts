@@ -6,7 +6,7 @@
 // --- Local store roles -------------------------------------------------------------------------
 // (LocalSession, MapTracePoint, OwnerVehicle and ChunkUploadBody are imported with the API roles.)
 
-import type { LocalChunk, RawTelemetryEvent, SessionStatus } from './rides/models';
+import type { LocalChunk, SessionStatus } from './rides/models';
 import type { SqlRow } from './platform/sql_database';
 
 /** What the session logger writes and reads while it records a ride. */
@@ -23,7 +23,6 @@ export interface SessionLoggingStore {
   sessionPayloads(sessionId: string): Promise<unknown[]>;
   /** Closes the ride, or deletes it (with its chunks) when its stored trace is under 100 m. */
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
-  insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void>;
 }
 
 /** The upload columns `updateSessionSync` may change; at least one must be given. */
@@ -70,7 +69,7 @@ export interface AppSessionStore {
   upsertRemoteSessions(ownerId: string, sessions: readonly LocalSession[]): Promise<void>;
   /** Gives ownerless local rides to the owner and deletes every other user's rides. */
   prepareSessionCacheForOwner(ownerId: string): Promise<void>;
-  /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
+  /** Deletes every ride and chunk; the vehicle cache stays. */
   clearSessions(): Promise<void>;
 }
 

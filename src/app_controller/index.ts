@@ -35,17 +35,7 @@ import * as recording from './recording_sync';
 import * as rides from './trips_and_rides';
 import * as garage from './vehicles';
 
-export { StateError } from './errors';
-export {
-  canCreateTripFromRide,
-  canOpenRideMap,
-  canRenameRide,
-  rideNeedsSyncMessage,
-  tripNeedsSyncedRidesMessage,
-} from './trips_and_rides';
-export { accountDeletionDuringRideMessage } from './account_flows';
-export { signInBeforeRecordingMessage } from './recording_sync';
-export { signInBeforeLocatingMessage } from './map_tracking';
+export { canCreateTripFromRide, canOpenRideMap, canRenameRide } from './trips_and_rides';
 
 /** The store in the roles the controller uses. */
 export type ControllerStore = AppSessionStore & VehicleCacheStore;

@@ -7,7 +7,6 @@ import {
   LocalChunk,
   LocalSession,
   MountMode,
-  RawTelemetryEvent,
   SessionStatus,
   TelemetrySample,
   payloadChecksum,
@@ -258,21 +257,6 @@ describe('chunks', () => {
       await logged.close();
       folder.remove();
     }
-  });
-
-  it('insertRawTelemetryEvents writes all events at once and does nothing for none', async () => {
-    await store.insertRawTelemetryEvents([]);
-    const at = new Date('2025-06-14T09:00:01.250Z');
-    await store.insertRawTelemetryEvents([
-      new RawTelemetryEvent({ sessionId: 's', timestamp: at, source: 'gps', payload: '{"a":1}' }),
-      new RawTelemetryEvent({ sessionId: 's', timestamp: at, source: 'imu', payload: 'x' }),
-    ]);
-    expect(
-      await db.query('SELECT session_id, timestamp, source, payload FROM raw_telemetry_events'),
-    ).toEqual([
-      { session_id: 's', timestamp: '2025-06-14T09:00:01.250Z', source: 'gps', payload: '{"a":1}' },
-      { session_id: 's', timestamp: '2025-06-14T09:00:01.250Z', source: 'imu', payload: 'x' },
-    ]);
   });
 });
 
@@ -1275,21 +1259,13 @@ describe('owner scoping', () => {
     expect(await db.query('SELECT owner_id FROM sessions')).toEqual([{ owner_id: 'user-a' }]);
   });
 
-  it('clearSessions empties rides, chunks and raw events and keeps the vehicle cache', async () => {
+  it('clearSessions empties rides and chunks and keeps the vehicle cache', async () => {
     const ride = buildSession();
     await store.upsertSession(ride);
     await store.insertChunk(buildChunk(ride.id, 0, straightLine(5)));
-    await store.insertRawTelemetryEvents([
-      new RawTelemetryEvent({
-        sessionId: ride.id,
-        timestamp: new Date(),
-        source: 's',
-        payload: '',
-      }),
-    ]);
     await store.replaceVehicleCache('user-a', [vehicle('v1')]);
     await store.clearSessions();
-    for (const table of ['sessions', 'chunks', 'raw_telemetry_events']) {
+    for (const table of ['sessions', 'chunks']) {
       expect(await db.query(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
     expect((await store.cachedVehicles('user-a')).map((v) => v.id)).toEqual(['v1']);

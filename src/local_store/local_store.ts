@@ -23,7 +23,6 @@ import type {
 import {
   LocalChunk,
   LocalSession,
-  RawTelemetryEvent,
   SessionStatus,
   SessionStatusWire,
   chunkPayloadFormat,
@@ -281,15 +280,6 @@ export class LocalStore
     });
   }
 
-  async insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void> {
-    if (events.length === 0) return;
-    const statements: SqlStatement[] = events.map((event) => ({
-      sql: 'INSERT INTO raw_telemetry_events (session_id, timestamp, source, payload) VALUES (?, ?, ?, ?)',
-      params: [event.sessionId, formatInstant(event.timestamp), event.source, event.payload],
-    }));
-    await this._db.batch(statements);
-  }
-
   /** One more than the highest stored sequence number of the ride; 0 when it has no chunks. */
   async nextChunkSeq(sessionId: string): Promise<number> {
     const rows = await this._db.query(
@@ -531,14 +521,10 @@ export class LocalStore
     this._listing.read().catch(() => undefined);
   }
 
-  /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
+  /** Deletes every ride and chunk; the vehicle cache stays. */
   async clearSessions(): Promise<void> {
     await this._write(async (changes) => {
-      await this._db.batch([
-        { sql: 'DELETE FROM chunks' },
-        { sql: 'DELETE FROM sessions' },
-        { sql: 'DELETE FROM raw_telemetry_events' },
-      ]);
+      await this._db.batch([{ sql: 'DELETE FROM chunks' }, { sql: 'DELETE FROM sessions' }]);
       changes.cleared();
     });
   }

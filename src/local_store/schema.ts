@@ -5,7 +5,7 @@
  */
 import type { SqlDatabase, SqlExecutor } from '../platform/sql_database';
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 
 const _createSessions = `CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
@@ -112,15 +112,11 @@ const _upgradeSteps: readonly _UpgradeStep[] = [
       'DROP TABLE vehicle_cache_v8',
     ],
   },
+  // Nothing wrote raw sensor events any more: their table goes, with its index.
+  { applies: (v) => v < 10, statements: ['DROP TABLE IF EXISTS raw_telemetry_events'] },
 ];
 
-const _createSteps: readonly string[] = [
-  _createSessions,
-  _createChunks,
-  _createRawTelemetryEvents,
-  _createRawTelemetryIndex,
-  _createVehicleCache,
-];
+const _createSteps: readonly string[] = [_createSessions, _createChunks, _createVehicleCache];
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.query('PRAGMA user_version');

@@ -21,7 +21,6 @@ import {
   LocalChunk,
   LocalSession,
   MountMode,
-  RawTelemetryEvent,
   SessionStatus,
   TelemetrySample,
 } from '../rides/models';
@@ -203,9 +202,6 @@ export class SessionLogger {
   private readonly _timers: IntervalTimers;
   private _chunkTimer: unknown = null;
   private readonly _chunkChain = new _FlushChain();
-
-  private readonly _rawEvents: RawTelemetryEvent[] = [];
-  private readonly _rawChain = new _FlushChain();
 
   private _starting = false;
   private _stopping: Promise<void> | null = null;
@@ -552,7 +548,6 @@ export class SessionLogger {
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
     }
-    await this._requestRawFlush();
   }
 
   private _onRecordingError(error: unknown): void {
@@ -724,18 +719,5 @@ export class SessionLogger {
     this._nextSeq += 1;
     // Samples that arrived during the write stay for the next chunk.
     this._pendingSamples.splice(0, snapshot.length);
-  }
-
-  private _requestRawFlush(): Promise<void> {
-    return this._rawChain.enqueue(async () => {
-      if (this._rawEvents.length === 0) return;
-      const snapshot = this._rawEvents.slice();
-      try {
-        await this._store.insertRawTelemetryEvents(snapshot);
-        this._rawEvents.splice(0, snapshot.length);
-      } catch {
-        // Raw events are diagnostics only; they stay queued for the next attempt.
-      }
-    });
   }
 }
