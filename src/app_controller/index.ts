@@ -10,7 +10,8 @@ import type { RideInsight } from '../sync/api/ride_insight_records';
 import type { DistanceUnits } from '../sync/api/account_records';
 import { rideInsightForSession } from './ride_insight';
 import type { AuthUser } from '../sync/api/account_records';
-import type { OwnerVehicle, RequestOptions, TripDetail } from '../sync/api_client';
+import type { OwnerVehicle, TripDetail } from '../sync/api_client';
+import { internal, type ControllerInternals } from './internals';
 import type {
   ApiTokenClient,
   AppSessionStore,
@@ -147,6 +148,9 @@ export class AppController {
   private readonly _listeners = new Set<ControllerListener>();
   private _notificationCount = 0;
 
+  /** The steps the concern files call on one another; not for the screens. */
+  readonly [internal]: ControllerInternals;
+
   constructor(dependencies: AppControllerDependencies) {
     this.tokenClient = dependencies.tokenClient;
     this.authApi = dependencies.authApi;
@@ -160,6 +164,7 @@ export class AppController {
     this.mapLocationClient = new DeviceMapLocationClient({
       positionService: dependencies.positionService,
     });
+    this[internal] = _internalsOf(this);
   }
 
   // --- Notification ----------------------------------------------------------------------------
@@ -197,7 +202,7 @@ export class AppController {
   async dispose(): Promise<void> {
     this._listeners.clear();
     recording.cancelTimers(this);
-    await this._stopMapPositionTracking();
+    await mapTracking.stopMapPositionTracking(this);
     await readyFix.stopReadyFix(this);
   }
 
@@ -243,24 +248,6 @@ export class AppController {
     return account.updateDistanceUnits(this, units);
   }
 
-  _initializeAuthenticated(): Promise<void> {
-    return account.initializeAuthenticated(this);
-  }
-
-  _clearAuthenticatedState(clearLocalSessions = false): Promise<void> {
-    return account.clearAuthenticatedState(this, clearLocalSessions);
-  }
-
-  /** Asks the server about a sign-in kept from the phone's copy; never fails. */
-  _confirmSignIn(): Promise<void> {
-    return account.confirmSignIn(this);
-  }
-
-  /** The options of a server read: within the start-up's time while it runs. */
-  get _readOptions(): RequestOptions {
-    return account.startupRequestOptions(this);
-  }
-
   // --- Recording and sync (recording_sync.ts) --------------------------------------------------
 
   start(): Promise<void> {
@@ -279,28 +266,8 @@ export class AppController {
     return recording.refresh(this);
   }
 
-  _startRefreshTicker(): void {
-    recording.startRefreshTicker(this);
-  }
-
-  _stopRefreshTicker(): void {
-    recording.stopRefreshTicker(this);
-  }
-
   sync(): Promise<void> {
     return recording.sync(this);
-  }
-
-  _scheduleSyncContinuation(): void {
-    recording.scheduleSyncContinuation(this);
-  }
-
-  _syncIfPending(): Promise<void> {
-    return recording.syncIfPending(this);
-  }
-
-  _pullRemoteHistory(ignoreErrors = false): Promise<void> {
-    return recording.pullRemoteHistory(this, ignoreErrors);
   }
 
   needsRecordingPermissionSetup(): Promise<boolean> {
@@ -313,10 +280,6 @@ export class AppController {
 
   refreshRecordingPermissionStatus(): Promise<void> {
     return recording.refreshRecordingPermissionStatus(this);
-  }
-
-  _isRecordingPermissionError(text: string): boolean {
-    return recording.isRecordingPermissionError(text);
   }
 
   // --- Live map tracking (map_tracking.ts) -----------------------------------------------------
@@ -357,18 +320,6 @@ export class AppController {
     return readyFix.stopReadyFix(this);
   }
 
-  _ensureMapPositionTracking(): Promise<void> {
-    return mapTracking.ensureMapPositionTracking(this);
-  }
-
-  _startMapPositionTracking(): Promise<void> {
-    return mapTracking.startMapPositionTracking(this);
-  }
-
-  _stopMapPositionTracking(): Promise<void> {
-    return mapTracking.stopMapPositionTracking(this);
-  }
-
   // --- Vehicles (vehicles.ts) ------------------------------------------------------------------
 
   refreshVehicles(invalidateInFlight = false): Promise<void> {
@@ -388,10 +339,6 @@ export class AppController {
 
   patchVehicle(vehicle: OwnerVehicle, changes: VehicleChanges): Promise<void> {
     return garage.patchVehicle(this, vehicle, changes);
-  }
-
-  _acceptVehicle(vehicle: OwnerVehicle): Promise<void> {
-    return garage.acceptVehicle(this, vehicle);
   }
 
   vehicleForSession(session: LocalSession): OwnerVehicle | null {
@@ -445,4 +392,24 @@ export class AppController {
   rideInsightForSession(session: LocalSession): Promise<RideInsight> {
     return rideInsightForSession(this, session);
   }
+}
+
+function _internalsOf(c: AppController): ControllerInternals {
+  return {
+    clearAuthenticatedState: (clearLocalSessions = false) =>
+      account.clearAuthenticatedState(c, clearLocalSessions),
+    confirmSignIn: () => account.confirmSignIn(c),
+    get readOptions() {
+      return account.startupRequestOptions(c);
+    },
+    startRefreshTicker: () => recording.startRefreshTicker(c),
+    stopRefreshTicker: () => recording.stopRefreshTicker(c),
+    scheduleSyncContinuation: () => recording.scheduleSyncContinuation(c),
+    syncIfPending: () => recording.syncIfPending(c),
+    pullRemoteHistory: (ignoreErrors = false) => recording.pullRemoteHistory(c, ignoreErrors),
+    ensureMapPositionTracking: () => mapTracking.ensureMapPositionTracking(c),
+    startMapPositionTracking: () => mapTracking.startMapPositionTracking(c),
+    stopMapPositionTracking: () => mapTracking.stopMapPositionTracking(c),
+    acceptVehicle: (vehicle) => garage.acceptVehicle(c, vehicle),
+  };
 }

@@ -15,6 +15,7 @@ import {
 import { HomeScreen } from './home_screen';
 import { KorvaloApp } from './korvalo_app';
 import { MapViewContext } from '../map/map_view';
+import { internal } from '../../../app_controller/internals';
 
 let harness: ControllerHarness;
 
@@ -372,7 +373,7 @@ describe('KorvaloApp', () => {
     const user = await harness.signIn();
     harness.backend.addRemoteRide(user, { name: 'Coast road' });
     harness.backend.addRemoteRide(user, { name: 'Hill climb' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await harness.controller.refresh();
     const controller = harness.controller;
     const counter = new RenderCounter('MuiCard');

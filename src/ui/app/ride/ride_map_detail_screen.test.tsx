@@ -14,6 +14,7 @@ import {
   renderScreen,
 } from '../../../test/ui_harness';
 import { RideMapDetailScreen } from './ride_map_detail_screen';
+import { internal } from '../../../app_controller/internals';
 
 let harness: ControllerHarness;
 let user: BackendUser;
@@ -63,7 +64,7 @@ async function syncedRide(fields: Record<string, unknown> = {}) {
     endedAt: '2025-06-14T09:42:05.000Z',
     ...fields,
   });
-  await harness.controller._pullRemoteHistory();
+  await harness.controller[internal].pullRemoteHistory();
   await harness.controller.refresh();
   const session = harness.controller.sessions.find((s) => s.backendId === remote.id);
   if (!session) throw new Error('The synced ride did not arrive');
