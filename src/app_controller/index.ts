@@ -1,4 +1,9 @@
 /**
+ * The folder `src/app_controller/` joins the domains: it may import the recorder, the store's
+ * roles, the server link, ride data, the wire and platform contracts, never a screen. Its
+ * internal steps (`internals.ts`) are for its own concern files; the screens use the public
+ * operations.
+ *
  * The one state object of the app. It owns every service, keeps what the screens show and offers
  * the operations they call; screens subscribe and rebuild on every notification.
  *

@@ -1,4 +1,9 @@
 /**
+ * The folder `src/local_store/` owns the on-phone database: this store, its schema and
+ * upgrades, the kept ride listing, the row readers and the trace points. It imports ride data,
+ * the wire, platform contracts and the roles in `src/app_dependencies.ts`; never the recorder,
+ * the server link, the controller or the screens.
+ *
  * The on-phone database: rides and their chunks, upload bookkeeping, the merge of the server's
  * ride list, the scoping of rides to the signed-in user, and the vehicle cache.
  *
@@ -8,8 +13,8 @@
  *
  * The store is the only writer of its connection. It reads the ride list once and then keeps it
  * up to date in memory from what its own writes change (see `KeptListing`); every write of rides
- * or chunks runs through `_write` and tells what it changed. The vehicle cache and the raw events
- * are not part of the list.
+ * or chunks runs through `_write` and tells what it changed. The vehicle cache is not part of the
+ * list.
  */
 import type { ChunkBody } from '../wire/schemas';
 import type { OwnerVehicle } from '../rides/vehicle_records';

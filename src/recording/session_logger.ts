@@ -1,4 +1,10 @@
 /**
+ * The folder `src/recording/` owns the recorder: this logger, motion processing and the lean
+ * estimate, auto-pause, location permissions and keeping the screen awake. It imports ride data
+ * (`src/rides/`), the wire, platform contracts and the store's role in
+ * `src/app_dependencies.ts`; never the store itself, the server link, the controller or the
+ * screens.
+ *
  * Records one ride at a time: listens to the position stream and the three motion streams, turns
  * every position fix into a sample, lets the auto-pause detector decide what is kept, keeps the
  * recorded trace and its distance for the live map, and every 10 seconds writes the pending

@@ -1,4 +1,8 @@
 /**
+ * The folder `src/rides/` owns ride data: these records, the figures (`ride_stats.ts`, shared
+ * with the server), naming and trace points, the GPX export and the vehicle records. It imports
+ * only the wire (`src/wire/`) and platform contracts.
+ *
  * The records of a ride: the ride itself, its samples and chunks, the wire names of its status and
  * mount mode, the "json.v1" chunk payload and the payload checksum that the server recomputes.
  *

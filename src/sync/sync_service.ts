@@ -1,4 +1,10 @@
 /**
+ * The folder `src/sync/` owns the server link: the REST client and its strict readers
+ * (`api_client.ts`, `api/`), this upload service, the token store, Google sign-in and the
+ * upload refusals. It imports ride data, the wire, platform contracts and the roles in
+ * `src/app_dependencies.ts` (the controller hands it the store); never the store, the recorder,
+ * the controller or the screens.
+ *
  * Uploads the rides stored on the phone: one `syncPending` call is one run over the pending rides,
  * oldest first. Everything needed to resume lives in the store; the service keeps no state
  * between runs.
