@@ -354,33 +354,32 @@ type _TelemetryLike = Pick<
   | 'marker'
 >;
 
+type _Readings = Pick<
+  RideStatsSample,
+  'latitude' | 'longitude' | 'altitude' | 'speed' | 'leanDegrees' | 'marker'
+> & { readonly heading: number | null };
+
+function _statsSample(timeMs: number, readings: _Readings): RideStatsSample {
+  return {
+    timeMs,
+    latitude: readings.latitude,
+    longitude: readings.longitude,
+    altitude: readings.altitude,
+    speed: readings.speed,
+    heading: readings.heading,
+    leanDegrees: readings.leanDegrees,
+    marker: readings.marker,
+  };
+}
+
 /** A recorded sample (`TelemetrySample`) as the figures read it. */
 export function statsSampleFromTelemetry(sample: _TelemetryLike): RideStatsSample {
-  return {
-    timeMs: sample.timestamp.getTime(),
-    latitude: sample.latitude,
-    longitude: sample.longitude,
-    altitude: sample.altitude,
-    speed: sample.speed,
-    heading: sample.heading,
-    leanDegrees: sample.leanDegrees,
-    marker: sample.marker,
-  };
+  return _statsSample(sample.timestamp.getTime(), sample);
 }
 
 /** A sample of a stored chunk as the figures read it; null when it has no readable time. */
 export function statsSampleFromChunk(sample: ChunkSample): RideStatsSample | null {
-  if (sample.time === null) return null;
-  return {
-    timeMs: sample.time.getTime(),
-    latitude: sample.latitude,
-    longitude: sample.longitude,
-    altitude: sample.altitude,
-    speed: sample.speed,
-    heading: sample.heading,
-    leanDegrees: sample.leanDegrees,
-    marker: sample.marker,
-  };
+  return sample.time === null ? null : _statsSample(sample.time.getTime(), sample);
 }
 
 /** The samples of decoded chunk payloads as the figures read them, in order. */
