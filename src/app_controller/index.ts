@@ -13,7 +13,8 @@
  */
 import type { RideInsight } from '../sync/api/ride_insight_records';
 import type { DistanceUnits } from '../sync/api/account_records';
-import { rideInsightForSession } from './ride_insight';
+import { exportRideFile, rideInsightForSession } from './ride_insight';
+import type { FileSharing } from '../platform/file_sharing';
 import type { AuthUser } from '../sync/api/account_records';
 import type { OwnerVehicle, TripDetail } from '../sync/api_client';
 import { internal, type ControllerInternals } from './internals';
@@ -396,6 +397,11 @@ export class AppController {
 
   rideInsightForSession(session: LocalSession): Promise<RideInsight> {
     return rideInsightForSession(this, session);
+  }
+
+  /** Hands the ride's GPX file to the rider through `sharing`. */
+  exportRideGpx(session: LocalSession, sharing: FileSharing): Promise<void> {
+    return exportRideFile(this, session, sharing);
   }
 }
 

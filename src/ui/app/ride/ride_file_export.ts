@@ -2,7 +2,6 @@
 import { useCallback } from 'react';
 import type { AppController } from '../../../app_controller';
 import type { LocalSession } from '../../../rides/models';
-import { exportRideGpx } from '../../../rides/ride_export';
 import { errorText } from '../../../wire/error_text';
 import { useMessenger } from '../common/snackbar';
 import { useUiServices } from '../common/ui_shell';
@@ -16,14 +15,9 @@ export function useRideGpxExport(controller: AppController): (session: LocalSess
   const messenger = useMessenger();
   return useCallback(
     (session: LocalSession) => {
-      exportRideGpx(
-        {
-          sessionPayloads: (id) => controller.store.sessionPayloads(id),
-          track: async (ride) => (await controller.rideInsightForSession(ride)).points,
-        },
-        fileSharing,
-        session,
-      ).catch((error: unknown) => messenger.showMessage(errorText(error)));
+      controller
+        .exportRideGpx(session, fileSharing)
+        .catch((error: unknown) => messenger.showMessage(errorText(error)));
     },
     [controller, fileSharing, messenger],
   );
