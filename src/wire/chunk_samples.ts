@@ -38,7 +38,7 @@ function _isObject(value: unknown): value is _JsonObject {
 }
 
 /** A finite JSON number, else null (missing, null, text, NaN or infinity). */
-function _number(value: unknown): number | null {
+export function sampleNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
@@ -49,8 +49,8 @@ function _member(sample: _JsonObject, name: string, alias: string): unknown {
 }
 
 function _sample(record: _JsonObject): ChunkSample {
-  let latitude = _number(_member(record, 'latitude', 'lat'));
-  let longitude = _number(_member(record, 'longitude', 'lon'));
+  let latitude = sampleNumber(_member(record, 'latitude', 'lat'));
+  let longitude = sampleNumber(_member(record, 'longitude', 'lon'));
   if (latitude === null || longitude === null || !isValidCoordinate(latitude, longitude)) {
     latitude = null;
     longitude = null;
@@ -59,10 +59,10 @@ function _sample(record: _JsonObject): ChunkSample {
     time: typeof record.timestamp === 'string' ? tryParseInstant(record.timestamp) : null,
     latitude,
     longitude,
-    altitude: _number(record.altitude),
-    speed: _number(record.speed),
-    heading: _number(record.heading),
-    leanDegrees: _number(record.leanDegrees),
+    altitude: sampleNumber(record.altitude),
+    speed: sampleNumber(record.speed),
+    heading: sampleNumber(record.heading),
+    leanDegrees: sampleNumber(record.leanDegrees),
     marker: record.marker === true,
   };
 }
