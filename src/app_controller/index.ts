@@ -18,17 +18,16 @@ import type { FileSharing } from '../platform/file_sharing';
 import type { AuthUser } from '../sync/api/account_records';
 import type { OwnerVehicle, TripDetail } from '../sync/api_client';
 import { internal, type ControllerInternals } from './internals';
+import type { AppSessionStore, VehicleCacheStore } from '../app_dependencies';
 import type {
   ApiTokenClient,
-  AppSessionStore,
   AuthApiClient,
   HistoryApiClient,
   MobileGoogleAuthService,
   PendingSyncService,
   SessionTokenStore,
   VehicleApiClient,
-  VehicleCacheStore,
-} from '../app_dependencies';
+} from '../sync/roles';
 import { DeviceMapLocationClient, type MapLocationClient } from '../recording/location_permissions';
 import type { LocalSession } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
