@@ -31,6 +31,11 @@ const serverCode = {
   regex: '(^|/)server/',
   message: 'The app never imports the companion server.',
 };
+const internalsFromScreens = {
+  regex: '(^|/)app_controller/internals$',
+  message:
+    "The controller's internal steps are for its own concern files; screens call its public operations.",
+};
 const servicesFromScreens = {
   regex: '(^|/)(local_store|session_logger|sync_service|auth_store)$',
   message:
@@ -133,17 +138,17 @@ function boundaryBlocks() {
     {
       files: ['src/ui/app/frame/**/*.{ts,tsx}'],
       ignores: testFiles,
-      rules: appRules(servicesFromScreens),
+      rules: appRules(servicesFromScreens, internalsFromScreens),
     },
     {
       files: ['src/ui/app/common/**/*.{ts,tsx}'],
       ignores: testFiles,
-      rules: appRules(servicesFromScreens, fromCommonWidgets),
+      rules: appRules(servicesFromScreens, internalsFromScreens, fromCommonWidgets),
     },
     {
       files: [`src/ui/app/{${screenFolders.join(',')}}/**/*.{ts,tsx}`],
       ignores: testFiles,
-      rules: appRules(servicesFromScreens, fromScreens),
+      rules: appRules(servicesFromScreens, internalsFromScreens, fromScreens),
     },
     { files: ['src/main.tsx'], rules: restrict(adapters, serverCode) },
     {

@@ -5,7 +5,7 @@
  */
 import { LocalStore } from '../src/local_store/local_store';
 import { LocalChunk, TelemetrySample } from '../src/rides/models';
-import { angleDegreesTo, MotionProcessor } from '../src/recording/motion_processing';
+import { MotionProcessor } from '../src/recording/motion_processing';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
 import type { PositionFix } from '../src/platform/position_service';
 import { androidSessionLogger } from '../src/test/android_session_logger';
@@ -57,13 +57,20 @@ async function benchMotionHandlers(): Promise<void> {
   );
 
   const baseline = { x: 0, y: g, z: 0.3 };
+  const baselineLength = Math.hypot(baseline.x, baseline.y, baseline.z);
+  /** The bare maths of one angle between two vectors, degrees. */
+  const angleDegrees = (v: { x: number; y: number; z: number }): number => {
+    const dot = baseline.x * v.x + baseline.y * v.y + baseline.z * v.z;
+    const cosine = dot / (baselineLength * Math.hypot(v.x, v.y, v.z));
+    return (Math.acos(Math.min(1, Math.max(-1, cosine))) * 180) / Math.PI;
+  };
   let sink = 0;
   let floorIndex = 0;
   const floor = await measure(
     'bare vector angle (floor)',
     () => {
       for (let i = 0; i < eventsPerRun; i += 1) {
-        sink += angleDegreesTo(baseline, steps[floorIndex % steps.length]!.accelerometer) ?? 0;
+        sink += angleDegrees(steps[floorIndex % steps.length]!.accelerometer);
         floorIndex += 1;
       }
     },

@@ -1,14 +1,20 @@
 /**
- * The role interfaces through which the controller and the services see each other.
- * Each service implements the roles its users need; tests can supply the real classes.
+ * The roles of the on-phone store through which the recorder, the upload service and the
+ * controller see it; the server link's own roles are in `src/sync/roles.ts`. The store implements
+ * them; tests can supply the real class.
  */
 
 // --- Local store roles -------------------------------------------------------------------------
-// (LocalSession, MapTracePoint, OwnerVehicle and ChunkUploadBody are imported with the API roles.)
 
+import type { LocalChunk, LocalSession, SessionStatus } from './rides/models';
 import type { RideGap } from './rides/ride_gaps';
-import type { LocalChunk, RawTelemetryEvent, SessionStatus } from './rides/models';
 import type { SqlRow } from './platform/sql_database';
+import type { MapTracePoint } from './rides/session_naming';
+import type { OwnerVehicle } from './rides/vehicle_records';
+import type { ChunkBody } from './wire/schemas';
+
+/** A chunk as the upload sends it. */
+type ChunkUploadBody = Readonly<ChunkBody>;
 
 /** What the session logger writes and reads while it records a ride. */
 export interface SessionLoggingStore {
@@ -20,9 +26,10 @@ export interface SessionLoggingStore {
   nextChunkSeq(sessionId: string): Promise<number>;
   /** The ride's trace rebuilt from its stored chunks, in sequence order. */
   sessionTracePoints(sessionId: string): Promise<MapTracePoint[]>;
+  /** The ride's stored chunk payloads, decoded, in sequence order. */
+  sessionPayloads(sessionId: string): Promise<unknown[]>;
   /** Closes the ride, or deletes it (with its chunks) when its stored trace is under 100 m. */
   closeSession(sessionId: string, endedAt: Date, expectedChunkCount: number): Promise<void>;
-  insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void>;
   /** Keeps gaps of the ride (stretches without fixes); a gap with a stored start replaces it. */
   insertRideGaps(sessionId: string, gaps: readonly RideGap[]): Promise<void>;
 }
@@ -77,7 +84,7 @@ export interface AppSessionStore {
   upsertRemoteSessions(ownerId: string, sessions: readonly LocalSession[]): Promise<void>;
   /** Gives ownerless local rides to the owner and deletes every other user's rides. */
   prepareSessionCacheForOwner(ownerId: string): Promise<void>;
-  /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
+  /** Deletes every ride and chunk; the vehicle cache stays. */
   clearSessions(): Promise<void>;
 }
 
@@ -87,132 +94,4 @@ export interface VehicleCacheStore {
   cachedVehicles(ownerId: string): Promise<readonly OwnerVehicle[]>;
   /** Replaces the owner's cached vehicles in one transaction. */
   replaceVehicleCache(ownerId: string, vehicles: readonly OwnerVehicle[]): Promise<void>;
-}
-
-// --- API client, sync service, token store and Google sign-in roles ----------------------------
-
-import type { AuthResult, AuthUser, DistanceUnits } from './sync/api/account_records';
-import type {
-  ChunkUploadBody,
-  NewVehicle,
-  RequestOptions,
-  TripChanges,
-  VehicleChangeValue,
-} from './sync/api/request_bodies';
-import type { ApiSession } from './sync/api/session_records';
-import type { TripDetail } from './sync/api/trip_records';
-import type { OwnerVehicle } from './rides/vehicle_records';
-import type { LocalSession } from './rides/models';
-import type { LocalFileHandle } from './platform/photo_picker';
-import type { MapTracePoint } from './rides/session_naming';
-import type { RideInsight } from './sync/api/ride_insight_records';
-import type { SignedInDevice } from './sync/api/device_records';
-
-/** The API client's bearer token and what the controller builds from it. */
-export interface ApiTokenClient {
-  /** The signed-in user's bearer token; empty when signed out. Read when a request is built. */
-  token: string;
-  /** Only "authorization" with the bearer token, or no header when signed out. */
-  readonly authorizationHeaders: Readonly<Record<string, string>>;
-  /** A server reference (a vehicle photo URL) resolved against the API root. */
-  resolveApiUrl(reference: string): string;
-}
-
-/** The account endpoints. */
-export interface AuthApiClient {
-  /** Answers when the next code may be requested. */
-  requestEmailCode(email: string): Promise<Date>;
-  verifyEmailCode(email: string, code: string): Promise<AuthResult>;
-  loginWithGoogle(idToken: string): Promise<AuthResult>;
-  me(options?: RequestOptions): Promise<AuthUser>;
-  logout(): Promise<void>;
-  updateThemePreference(preference: string): Promise<AuthUser>;
-  updateDistanceUnits(units: DistanceUnits): Promise<AuthUser>;
-  requestAccountDeletion(): Promise<void>;
-  confirmAccountDeletion(code: string): Promise<void>;
-  /** The devices signed in to the account, the last used first. */
-  signedInDevices(): Promise<SignedInDevice[]>;
-  /** Signs one device out (a lost phone). */
-  signOutDevice(deviceId: string): Promise<void>;
-  /** Signs every device of the account out, this one included. */
-  logoutEverywhere(): Promise<void>;
-}
-
-/** The server's ride list, trips and rides. Ride ids are the rides' server ids. */
-export interface HistoryApiClient {
-  listSessions(options?: RequestOptions): Promise<LocalSession[]>;
-  createTrip(rideIds: readonly string[], name: string): Promise<TripDetail>;
-  tripDetail(tripId: string): Promise<TripDetail>;
-  updateTrip(tripId: string, changes?: TripChanges): Promise<TripDetail>;
-  deleteTrip(tripId: string): Promise<void>;
-  updateRideName(rideId: string, name: string): Promise<void>;
-  updateRideVehicle(rideId: string, vehicleId: string | null): Promise<void>;
-  rideTrack(rideId: string): Promise<MapTracePoint[]>;
-  /** The ride's figures and its track with altitude, time, speed and marks. */
-  rideInsight(rideId: string): Promise<RideInsight>;
-  /** The ride's gaps (stretches without fixes) as the server holds them. */
-  rideGaps(rideId: string): Promise<RideGap[]>;
-}
-
-/** The garage endpoints. */
-export interface VehicleApiClient {
-  listVehicles(options?: RequestOptions): Promise<OwnerVehicle[]>;
-  createVehicle(vehicle: NewVehicle): Promise<OwnerVehicle>;
-  /**
-   * Sends the changes in their order ("name", "description", "isDefault", "removePhoto",
-   * "archived"); null values are left out, a null "description" clears the description.
-   */
-  updateVehicle(
-    vehicleId: string,
-    changes: Readonly<Record<string, VehicleChangeValue>>,
-    options?: { readonly photo?: LocalFileHandle | null },
-  ): Promise<OwnerVehicle>;
-}
-
-/**
- * The three upload requests. Each fails with the platform's timeout error (`isTimeoutError`)
- * when it has not completed, response body included, within 30 seconds.
- */
-export interface SyncApiClient {
-  /** Answers the server's session id. */
-  createSession(session: LocalSession): Promise<string>;
-  uploadChunk(backendId: string, body: ChunkUploadBody): Promise<void>;
-  closeSession(backendId: string, endedAt: Date, expectedChunkCount: number): Promise<ApiSession>;
-  /** Replaces the server's list of the ride's gaps. */
-  replaceRideGaps(backendId: string, gaps: readonly RideGap[]): Promise<void>;
-}
-
-/** The upload run as the controller sees it. */
-export interface PendingSyncService {
-  /**
-   * Uploads what is pending, at most 100 chunks; answers the number of chunks sent (0 offline).
-   * Failures of single rides are recorded on them and do not reach the caller.
-   */
-  syncPending(): Promise<number>;
-  /** Lets the next run try a ride the server refused for good, once the rider asks for it. */
-  allowRetry(sessionId: string): Promise<void>;
-  /** Deletes a ride and its chunks from the phone, as the rider asked. */
-  discard(sessionId: string): Promise<void>;
-}
-
-/** The stored session token. */
-export interface SessionTokenStore {
-  /** The stored token, or null when there is none. */
-  sessionToken(): Promise<string | null>;
-  saveSessionToken(token: string): Promise<void>;
-  /** Removes the token and the kept rider; removing a missing token is not an error. */
-  clearSessionToken(): Promise<void>;
-  /** The rider of the stored token as last seen, for a start without a reachable server. */
-  lastKnownUser(): Promise<AuthUser | null>;
-  saveLastKnownUser(user: AuthUser): Promise<void>;
-}
-
-/** Google sign-in on the phone. */
-export interface MobileGoogleAuthService {
-  /** True when a Google client id is configured; Google sign-in is offered only then. */
-  readonly isConfigured: boolean;
-  /** Answers a non-empty Google ID token, or fails with `GoogleAuthException`. */
-  signIn(): Promise<string>;
-  /** Signs out of Google; does nothing when Google sign-in is not configured. */
-  signOut(): Promise<void>;
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TelemetrySample } from '../../src/rides/models';
 import { rideStats, rideStatsWire, statsSampleFromTelemetry } from '../../src/rides/ride_stats';
+import { gpxSchemaErrors } from '../../src/test/gpx_schema';
 import { readTrackFixes, trackFixturesDirectory } from '../../src/test/gpx_track';
 import { startTestServer, type SignedIn, type TestServer } from './harness';
 import { chunksOf, sessionBody, syncRide, syntheticSamples, uploadBody } from './ride_builder';
@@ -195,5 +196,21 @@ describe('ride figures and GPX', () => {
     const missing = await server.request('GET', '/rides/no-such-ride/gpx', { token: rider.token });
     expect(missing.status).toBe(404);
     expect(missing.json).toEqual({ error: 'Ride not found' });
+  });
+
+  it('serves valid GPX 1.1 of a whole ride, under the name it has now', async () => {
+    const id = await syncRide(server, rider.token, rideB());
+    const renamed = await server.request('PATCH', `/rides/${id}/name`, {
+      token: rider.token,
+      body: { name: 'Pass & valley <again>' },
+    });
+    expect(renamed.status).toBe(200);
+    const answer = await server.request('GET', `/rides/${id}/gpx`, { token: rider.token });
+    expect(answer.text).toContain('<metadata><name>Pass &amp; valley &lt;again&gt;</name>');
+    expect(answer.text).toContain('<trk>\n    <name>Pass &amp; valley &lt;again&gt;</name>');
+    expect(answer.text.match(/<trkpt /g)).toHaveLength(rideB().length);
+    expect(answer.text.match(/<time>/g)).toHaveLength(rideB().length + 2 + 1);
+    expect(answer.text).toContain('<name>Mark 2</name>');
+    expect(await gpxSchemaErrors(answer.text)).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type { RequestOptions } from '../sync/api_client';
 import { ensureReadyFix, stopReadyFix, type ReadyFixHost } from './ready_fix';
 import { errorText } from '../wire/error_text';
 import { isServerUnreachable, isUnauthorized, StateError } from './errors';
+import { internal, type InternalView } from './internals';
 import type { AppController, ThemePreference } from './index';
 import { cancelTimers, type RecordingTimers } from './recording_sync';
 
@@ -17,12 +18,6 @@ import { cancelTimers, type RecordingTimers } from './recording_sync';
  */
 export type AccountFlowsHost = Pick<
   AppController,
-  | '_clearAuthenticatedState'
-  | '_ensureMapPositionTracking'
-  | '_pullRemoteHistory'
-  | '_startRefreshTicker'
-  | '_stopMapPositionTracking'
-  | '_syncIfPending'
   | 'activeSession'
   | 'authApi'
   | 'authStore'
@@ -52,6 +47,14 @@ export type AccountFlowsHost = Pick<
   | 'vehicles'
   | 'vehiclesRefreshing'
 > &
+  InternalView<
+    | 'clearAuthenticatedState'
+    | 'ensureMapPositionTracking'
+    | 'pullRemoteHistory'
+    | 'startRefreshTicker'
+    | 'stopMapPositionTracking'
+    | 'syncIfPending'
+  > &
   ReadyFixHost &
   RecordingTimers;
 
@@ -84,7 +87,7 @@ export async function initialize(c: AccountFlowsHost): Promise<void> {
       user = await c.authApi.me(startupRequestOptions(c));
     } catch (error) {
       if (isUnauthorized(error)) {
-        await c._clearAuthenticatedState();
+        await c[internal].clearAuthenticatedState();
         return;
       }
       c.serverUnreachable = isServerUnreachable(error);
@@ -171,7 +174,7 @@ async function _confirmSignIn(c: AccountFlowsHost): Promise<void> {
   } catch (error) {
     if (c.user?.id !== kept.id) return;
     if (isUnauthorized(error)) {
-      await c._clearAuthenticatedState().catch((clearError: unknown) => {
+      await c[internal].clearAuthenticatedState().catch((clearError: unknown) => {
         c.errorMessage = errorText(clearError);
       });
     } else {
@@ -185,7 +188,7 @@ async function _confirmSignIn(c: AccountFlowsHost): Promise<void> {
   if (answer.id !== kept.id) {
     // The kept profile is not the token's rider: sign out rather than show one rider's rides
     // under another's name; the next sign-in starts clean.
-    await c._clearAuthenticatedState().catch(() => undefined);
+    await c[internal].clearAuthenticatedState().catch(() => undefined);
     c.notifyListeners();
     return;
   }
@@ -194,13 +197,13 @@ async function _confirmSignIn(c: AccountFlowsHost): Promise<void> {
   await _keepProfile(c, answer);
   c.notifyListeners();
   await c.refreshVehicles().catch(() => undefined);
-  await c._pullRemoteHistory(true).catch(() => undefined);
+  await c[internal].pullRemoteHistory(true).catch(() => undefined);
   if (c.user === null) {
     c.notifyListeners();
     return;
   }
   await c.refresh().catch(() => undefined);
-  await c._syncIfPending();
+  await c[internal].syncIfPending();
 }
 
 /** The authenticated start, after every successful sign-in or restored sign-in. */
@@ -215,7 +218,7 @@ export async function initializeAuthenticated(
     if (user !== null) c.vehicles = await c.store.cachedVehicles(user.id);
   } else {
     await c.refreshVehicles();
-    await c._pullRemoteHistory(true);
+    await c[internal].pullRemoteHistory(true);
   }
   const user = c.user;
   if (user === null) return;
@@ -242,12 +245,12 @@ export async function initializeAuthenticated(
     return;
   }
 
-  if (c.activeSession !== null) c._startRefreshTicker();
+  if (c.activeSession !== null) c[internal].startRefreshTicker();
   if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
   c.backgroundTimer = setInterval(() => _backgroundTick(c), backgroundIntervalMs);
-  if (c.signInConfirmed) void c._syncIfPending();
+  if (c.signInConfirmed) void c[internal].syncIfPending();
   else void confirmSignIn(c);
-  if (c.mapTrackingRequested) void c._ensureMapPositionTracking().catch(() => undefined);
+  if (c.mapTrackingRequested) void c[internal].ensureMapPositionTracking().catch(() => undefined);
   void ensureReadyFix(c);
 }
 
@@ -274,7 +277,7 @@ function _backgroundTick(c: AccountFlowsHost): void {
     void confirmSignIn(c);
     return;
   }
-  void c._syncIfPending();
+  void c[internal].syncIfPending();
   if (c.vehiclesRefreshing) return;
   c.refreshVehicles().catch((error: unknown) => {
     c.errorMessage = errorText(error);
@@ -372,7 +375,7 @@ async function _forgetSignedInState(c: AccountFlowsHost): Promise<void> {
   c.signInConfirmed = true;
   c.syncFailed = false;
   cancelTimers(c);
-  await c._stopMapPositionTracking();
+  await c[internal].stopMapPositionTracking();
   await stopReadyFix(c);
 }
 
@@ -428,7 +431,7 @@ export async function confirmAccountDeletion(c: AccountFlowsHost, code: string):
       // The account is gone whether or not Google heard of it.
     }
     // No ride of the deleted account stays on the phone.
-    await c._clearAuthenticatedState(true);
+    await c[internal].clearAuthenticatedState(true);
     c.errorMessage = null;
   });
 }
@@ -474,5 +477,5 @@ async function _signOutOnUnauthorized(c: AccountFlowsHost, error: unknown): Prom
   if (!isUnauthorized(error)) return;
   // The rider is signed out in any case; the server's rejection is the failure to report, and a
   // token left in storage is rejected again at the next start.
-  await c._clearAuthenticatedState().catch(() => undefined);
+  await c[internal].clearAuthenticatedState().catch(() => undefined);
 }

@@ -13,6 +13,7 @@ import {
   useControllerFakeTimers,
 } from '../test/controller_harness';
 import { readGpxTrack } from '../test/local_store_fixtures';
+import { FakeFileSharing } from '../test/fake_file_sharing';
 
 const email = 'companion.rider@example.com';
 
@@ -131,5 +132,37 @@ describe('with the companion server', () => {
     expect(controller.sessions[0]?.tripName).toBe('Saskatchewan');
     await controller.deleteTrip(trip.id);
     expect(controller.sessions[0]?.tripId).toBeNull();
+  });
+
+  it('exports an uploaded ride as the very GPX file the server serves, times and heights included', async () => {
+    useControllerFakeTimers();
+    await signInByMail();
+    const { controller, positions, api } = harness.app;
+    await until(() => !controller.syncing, 'the first sync');
+    await controller.start();
+    const fixes = fixesFromTrack(readGpxTrack('ride-b.gpx')).slice(600, 640);
+    for (const [index, fix] of fixes.entries()) {
+      positions.stream.emit(fix);
+      await vi.advanceTimersByTimeAsync(1000);
+      if (index === 20) await controller.mark();
+    }
+    await controller.stop();
+    await until(() => !controller.syncing, 'the upload');
+    const ride = present(controller.sessions[0]);
+    expect(ride.status).toBe(SessionStatus.synced);
+    // The phone keeps none of the uploaded samples: the file comes from the server's track.
+    expect(await controller.store.sessionPayloads(ride.id)).toEqual([]);
+
+    const sharing = new FakeFileSharing();
+    await controller.exportRideGpx(ride, sharing);
+    const exported = present(sharing.shared[0]).text;
+    const served = await server.request('GET', `/rides/${ride.backendId}/gpx`, {
+      token: api.token,
+    });
+    expect(served.status).toBe(200);
+    expect(exported).toBe(served.text);
+    expect(exported.match(/<time>/g)?.length).toBeGreaterThanOrEqual(fixes.length);
+    expect(exported.match(/<ele>/g)?.length).toBeGreaterThanOrEqual(fixes.length);
+    expect(exported).toContain('<name>Mark 1</name>');
   });
 });

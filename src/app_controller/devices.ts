@@ -5,19 +5,18 @@
 import type { SignedInDevice } from '../sync/api/device_records';
 import { isUnauthorized } from './errors';
 import type { AppController } from './index';
+import { internal, type InternalView } from './internals';
 
 /** The part of the controller the device calls read and write. */
-export type DevicesHost = Pick<
-  AppController,
-  '_clearAuthenticatedState' | 'authApi' | 'logout' | 'notifyListeners'
->;
+export type DevicesHost = Pick<AppController, 'authApi' | 'logout' | 'notifyListeners'> &
+  InternalView<'clearAuthenticatedState'>;
 
 async function _withSignOutOn401<T>(c: DevicesHost, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (isUnauthorized(error)) {
-      await c._clearAuthenticatedState().catch(() => undefined);
+      await c[internal].clearAuthenticatedState().catch(() => undefined);
       c.notifyListeners();
     }
     throw error;

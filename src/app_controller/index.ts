@@ -1,4 +1,9 @@
 /**
+ * The folder `src/app_controller/` joins the domains: it may import the recorder, the store's
+ * roles, the server link, ride data, the wire and platform contracts, never a screen. Its
+ * internal steps (`internals.ts`) are for its own concern files; the screens use the public
+ * operations.
+ *
  * The one state object of the app. It owns every service, keeps what the screens show and offers
  * the operations they call; screens subscribe and rebuild on every notification.
  *
@@ -8,23 +13,24 @@
  */
 import type { RideInsight } from '../sync/api/ride_insight_records';
 import type { DistanceUnits } from '../sync/api/account_records';
-import { rideInsightForSession } from './ride_insight';
+import { exportRideFile, rideInsightForSession } from './ride_insight';
+import type { FileSharing } from '../platform/file_sharing';
 import { rideGapsForSession } from './ride_gaps';
 import type { RideGap } from '../rides/ride_gaps';
 import type { AuthUser } from '../sync/api/account_records';
 import type { SignedInDevice } from '../sync/api/device_records';
-import type { OwnerVehicle, RequestOptions, TripDetail } from '../sync/api_client';
+import type { OwnerVehicle, TripDetail } from '../sync/api_client';
+import { internal, type ControllerInternals } from './internals';
+import type { AppSessionStore, VehicleCacheStore } from '../app_dependencies';
 import type {
   ApiTokenClient,
-  AppSessionStore,
   AuthApiClient,
   HistoryApiClient,
   MobileGoogleAuthService,
   PendingSyncService,
   SessionTokenStore,
   VehicleApiClient,
-  VehicleCacheStore,
-} from '../app_dependencies';
+} from '../sync/roles';
 import { DeviceMapLocationClient, type MapLocationClient } from '../recording/location_permissions';
 import type { LocalSession } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
@@ -41,17 +47,7 @@ import * as garage from './vehicles';
 import { watchConnectivity } from './sync_triggers';
 import type { ConnectivityChanges } from '../platform/connectivity';
 
-export { StateError } from './errors';
-export {
-  canCreateTripFromRide,
-  canOpenRideMap,
-  canRenameRide,
-  rideNeedsSyncMessage,
-  tripNeedsSyncedRidesMessage,
-} from './trips_and_rides';
-export { accountDeletionDuringRideMessage } from './account_flows';
-export { signInBeforeRecordingMessage } from './recording_sync';
-export { signInBeforeLocatingMessage } from './map_tracking';
+export { canCreateTripFromRide, canOpenRideMap, canRenameRide } from './trips_and_rides';
 
 /** The store in the roles the controller uses. */
 export type ControllerStore = AppSessionStore & VehicleCacheStore;
@@ -166,6 +162,9 @@ export class AppController {
   private _notificationCount = 0;
   private _unwatchConnectivity: (() => void) | null = null;
 
+  /** The steps the concern files call on one another; not for the screens. */
+  readonly [internal]: ControllerInternals;
+
   constructor(dependencies: AppControllerDependencies) {
     this.tokenClient = dependencies.tokenClient;
     this.authApi = dependencies.authApi;
@@ -179,6 +178,7 @@ export class AppController {
     this.mapLocationClient = new DeviceMapLocationClient({
       positionService: dependencies.positionService,
     });
+    this[internal] = _internalsOf(this);
     if (dependencies.connectivity) {
       this._unwatchConnectivity = watchConnectivity(this, dependencies.connectivity);
     }
@@ -221,7 +221,7 @@ export class AppController {
     this._unwatchConnectivity?.();
     this._unwatchConnectivity = null;
     recording.cancelTimers(this);
-    await this._stopMapPositionTracking();
+    await mapTracking.stopMapPositionTracking(this);
     await readyFix.stopReadyFix(this);
   }
 
@@ -279,24 +279,6 @@ export class AppController {
     return account.updateDistanceUnits(this, units);
   }
 
-  _initializeAuthenticated(): Promise<void> {
-    return account.initializeAuthenticated(this);
-  }
-
-  _clearAuthenticatedState(clearLocalSessions = false): Promise<void> {
-    return account.clearAuthenticatedState(this, clearLocalSessions);
-  }
-
-  /** Asks the server about a sign-in kept from the phone's copy; never fails. */
-  _confirmSignIn(): Promise<void> {
-    return account.confirmSignIn(this);
-  }
-
-  /** The options of a server read: within the start-up's time while it runs. */
-  get _readOptions(): RequestOptions {
-    return account.startupRequestOptions(this);
-  }
-
   // --- Recording and sync (recording_sync.ts) --------------------------------------------------
 
   start(): Promise<void> {
@@ -315,28 +297,8 @@ export class AppController {
     return recording.refresh(this);
   }
 
-  _startRefreshTicker(): void {
-    recording.startRefreshTicker(this);
-  }
-
-  _stopRefreshTicker(): void {
-    recording.stopRefreshTicker(this);
-  }
-
   sync(): Promise<void> {
     return recording.sync(this);
-  }
-
-  _scheduleSyncContinuation(): void {
-    recording.scheduleSyncContinuation(this);
-  }
-
-  _syncIfPending(): Promise<void> {
-    return recording.syncIfPending(this);
-  }
-
-  _pullRemoteHistory(ignoreErrors = false): Promise<void> {
-    return recording.pullRemoteHistory(this, ignoreErrors);
   }
 
   needsRecordingPermissionSetup(): Promise<boolean> {
@@ -349,10 +311,6 @@ export class AppController {
 
   refreshRecordingPermissionStatus(): Promise<void> {
     return recording.refreshRecordingPermissionStatus(this);
-  }
-
-  _isRecordingPermissionError(text: string): boolean {
-    return recording.isRecordingPermissionError(text);
   }
 
   // --- Live map tracking (map_tracking.ts) -----------------------------------------------------
@@ -393,18 +351,6 @@ export class AppController {
     return readyFix.stopReadyFix(this);
   }
 
-  _ensureMapPositionTracking(): Promise<void> {
-    return mapTracking.ensureMapPositionTracking(this);
-  }
-
-  _startMapPositionTracking(): Promise<void> {
-    return mapTracking.startMapPositionTracking(this);
-  }
-
-  _stopMapPositionTracking(): Promise<void> {
-    return mapTracking.stopMapPositionTracking(this);
-  }
-
   // --- Vehicles (vehicles.ts) ------------------------------------------------------------------
 
   refreshVehicles(invalidateInFlight = false): Promise<void> {
@@ -424,10 +370,6 @@ export class AppController {
 
   patchVehicle(vehicle: OwnerVehicle, changes: VehicleChanges): Promise<void> {
     return garage.patchVehicle(this, vehicle, changes);
-  }
-
-  _acceptVehicle(vehicle: OwnerVehicle): Promise<void> {
-    return garage.acceptVehicle(this, vehicle);
   }
 
   vehicleForSession(session: LocalSession): OwnerVehicle | null {
@@ -485,4 +427,29 @@ export class AppController {
   rideGapsForSession(session: LocalSession): Promise<readonly RideGap[]> {
     return rideGapsForSession(this, session);
   }
+
+  /** Hands the ride's GPX file to the rider through `sharing`. */
+  exportRideGpx(session: LocalSession, sharing: FileSharing): Promise<void> {
+    return exportRideFile(this, session, sharing);
+  }
+}
+
+function _internalsOf(c: AppController): ControllerInternals {
+  return {
+    clearAuthenticatedState: (clearLocalSessions = false) =>
+      account.clearAuthenticatedState(c, clearLocalSessions),
+    confirmSignIn: () => account.confirmSignIn(c),
+    get readOptions() {
+      return account.startupRequestOptions(c);
+    },
+    startRefreshTicker: () => recording.startRefreshTicker(c),
+    stopRefreshTicker: () => recording.stopRefreshTicker(c),
+    scheduleSyncContinuation: () => recording.scheduleSyncContinuation(c),
+    syncIfPending: () => recording.syncIfPending(c),
+    pullRemoteHistory: (ignoreErrors = false) => recording.pullRemoteHistory(c, ignoreErrors),
+    ensureMapPositionTracking: () => mapTracking.ensureMapPositionTracking(c),
+    startMapPositionTracking: () => mapTracking.startMapPositionTracking(c),
+    stopMapPositionTracking: () => mapTracking.stopMapPositionTracking(c),
+    acceptVehicle: (vehicle) => garage.acceptVehicle(c, vehicle),
+  };
 }

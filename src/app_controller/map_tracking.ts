@@ -5,14 +5,12 @@
  */
 import type { PositionStreamSettings } from '../platform/position_service';
 import { errorText } from '../wire/error_text';
+import { internal, type InternalView } from './internals';
 import type { AppController, MapPositionSubscription } from './index';
 
 /** The part of the controller the live map's position tracking reads and writes. */
 export type MapTrackingHost = Pick<
   AppController,
-  | '_ensureMapPositionTracking'
-  | '_startMapPositionTracking'
-  | '_stopMapPositionTracking'
   | 'errorMessage'
   | 'foregroundMapPosition'
   | 'logger'
@@ -23,7 +21,10 @@ export type MapTrackingHost = Pick<
   | 'pendingMapTrackingStart'
   | 'positionService'
   | 'user'
->;
+> &
+  InternalView<
+    'ensureMapPositionTracking' | 'startMapPositionTracking' | 'stopMapPositionTracking'
+  >;
 
 export const signInBeforeLocatingMessage = 'Log in before using your current location.';
 
@@ -35,12 +36,12 @@ export const mapStreamSettings: PositionStreamSettings = Object.freeze({
 
 export async function startMapTracking(c: MapTrackingHost): Promise<void> {
   c.mapTrackingRequested = true;
-  await c._ensureMapPositionTracking();
+  await c[internal].ensureMapPositionTracking();
 }
 
 export async function stopMapTracking(c: MapTrackingHost): Promise<void> {
   c.mapTrackingRequested = false;
-  await c._stopMapPositionTracking();
+  await c[internal].stopMapPositionTracking();
 }
 
 /** Signed in, no ride recorded and no stream running yet. */
@@ -60,7 +61,7 @@ export async function ensureMapPositionTracking(c: MapTrackingHost): Promise<voi
     await pending;
     return;
   }
-  const starting = c._startMapPositionTracking();
+  const starting = c[internal].startMapPositionTracking();
   c.pendingMapTrackingStart = starting;
   try {
     await starting;
@@ -139,7 +140,7 @@ export async function centerMapOnCurrentPosition(c: MapTrackingHost): Promise<bo
     if (c.user === null || !c.mapTrackingRequested) return false;
     c.foregroundMapPosition = position;
     c.notifyListeners();
-    await c._ensureMapPositionTracking();
+    await c[internal].ensureMapPositionTracking();
     return true;
   } catch (error) {
     c.errorMessage = errorText(error);

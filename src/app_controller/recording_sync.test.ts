@@ -12,7 +12,8 @@ import {
 } from '../test/controller_harness';
 import { buildChunks, buildSession, readGpxTrack } from '../test/local_store_fixtures';
 import { answerHold } from '../test/scripted_server';
-import { signInBeforeRecordingMessage } from './recording_sync';
+import { isRecordingPermissionError, signInBeforeRecordingMessage } from './recording_sync';
+import { internal } from './internals';
 
 /** 30 s of a real ride at about 15 m/s, one fix a second. */
 const ridingFixes: PositionFix[] = fixesFromTrack(readGpxTrack('ride-a.gpx')).slice(280, 310);
@@ -280,7 +281,7 @@ describe('sync', () => {
       json: { sessions: [remote] },
       heldUntil: answer.until,
     });
-    const pulling = controller._pullRemoteHistory();
+    const pulling = controller[internal].pullRemoteHistory();
     await harness.server.waitForRequests(harness.server.requests.length + 1);
     await controller.logout();
     answer.release();
@@ -365,6 +366,6 @@ describe('location permission checks', () => {
     ['Permission denied', true],
     ['API 500', false],
   ])('"%s" is a permission error: %s', (text, expected) => {
-    expect(harness.controller._isRecordingPermissionError(text)).toBe(expected);
+    expect(isRecordingPermissionError(text)).toBe(expected);
   });
 });

@@ -6,6 +6,7 @@ import type { AuthUser } from '../sync/api/account_records';
 import { errorText, isNetworkFailure } from '../wire/error_text';
 import { isUnauthorized } from './errors';
 import { ensureReadyFix, pauseReadyFix, type ReadyFixHost } from './ready_fix';
+import { internal, type InternalView } from './internals';
 import type { AppController } from './index';
 
 /**
@@ -14,16 +15,6 @@ import type { AppController } from './index';
  */
 export type RecordingSyncHost = Pick<
   AppController,
-  | '_clearAuthenticatedState'
-  | '_confirmSignIn'
-  | '_ensureMapPositionTracking'
-  | '_pullRemoteHistory'
-  | '_readOptions'
-  | '_scheduleSyncContinuation'
-  | '_startRefreshTicker'
-  | '_stopMapPositionTracking'
-  | '_stopRefreshTicker'
-  | '_syncIfPending'
   | 'activeSession'
   | 'backgroundTimer'
   | 'errorMessage'
@@ -50,6 +41,18 @@ export type RecordingSyncHost = Pick<
   | 'user'
   | 'vehicles'
 > &
+  InternalView<
+    | 'clearAuthenticatedState'
+    | 'confirmSignIn'
+    | 'ensureMapPositionTracking'
+    | 'pullRemoteHistory'
+    | 'readOptions'
+    | 'scheduleSyncContinuation'
+    | 'startRefreshTicker'
+    | 'stopMapPositionTracking'
+    | 'stopRefreshTicker'
+    | 'syncIfPending'
+  > &
   ReadyFixHost;
 
 /** The three timers of the controller, as stopping them reaches them. */
@@ -89,7 +92,7 @@ export async function start(c: RecordingSyncHost): Promise<void> {
 async function _startRide(c: RecordingSyncHost, user: AuthUser): Promise<void> {
   try {
     // The logger takes over the position stream; the map's and the tab's requests stay.
-    await c._stopMapPositionTracking();
+    await c[internal].stopMapPositionTracking();
     await pauseReadyFix(c);
     const vehicleId =
       c.vehicles.find((vehicle) => vehicle.isDefault && vehicle.archivedAt === null)?.id ?? null;
@@ -98,13 +101,13 @@ async function _startRide(c: RecordingSyncHost, user: AuthUser): Promise<void> {
     // Signed out while the ride was starting: it must not go on recording for nobody.
     if (c.user?.id !== user.id) return await _stopOrphanedRide(c);
     // A map start that was already past its checks when the ride began may have subscribed.
-    if (c.mapPositionSubscription !== null) await c._stopMapPositionTracking();
+    if (c.mapPositionSubscription !== null) await c[internal].stopMapPositionTracking();
     if (c.readyFixSubscription !== null) await pauseReadyFix(c);
     await c.store.assignSessionOwner(session.id, user.id);
     // A sign-out during the owner write has stopped the ride already; no ticker may outlive it.
     if (c.user?.id !== user.id) return await _stopOrphanedRide(c);
     c.activeSession = session.copyWith({ ownerId: user.id });
-    c._startRefreshTicker();
+    c[internal].startRefreshTicker();
     await c.refresh();
   } catch (error) {
     c.errorMessage = errorText(error);
@@ -126,8 +129,8 @@ export async function stop(c: RecordingSyncHost): Promise<void> {
   try {
     await c.logger.stop();
     c.activeSession = null;
-    c._stopRefreshTicker();
-    if (c.mapTrackingRequested) await c._ensureMapPositionTracking();
+    c[internal].stopRefreshTicker();
+    if (c.mapTrackingRequested) await c[internal].ensureMapPositionTracking();
     void ensureReadyFix(c);
     await c.sync();
   } catch (error) {
@@ -211,7 +214,7 @@ export async function sync(c: RecordingSyncHost): Promise<void> {
   if (!c.signInConfirmed) {
     // A sign-in kept from the phone's copy: the server confirms it first, and that check runs
     // the upload once it has.
-    await c._confirmSignIn();
+    await c[internal].confirmSignIn();
     return;
   }
   if (c.syncContinuationTimer !== null) clearTimeout(c.syncContinuationTimer);
@@ -222,14 +225,14 @@ export async function sync(c: RecordingSyncHost): Promise<void> {
   let uploaded = 0;
   try {
     uploaded = await c.syncService.syncPending();
-    await c._pullRemoteHistory();
+    await c[internal].pullRemoteHistory();
     c.errorMessage = null;
     c.serverUnreachable = false;
     c.syncFailed = false;
   } catch (error) {
     if (isUnauthorized(error)) {
       try {
-        await c._clearAuthenticatedState();
+        await c[internal].clearAuthenticatedState();
         c.errorMessage = null;
       } catch (clearError) {
         c.errorMessage = errorText(clearError);
@@ -257,14 +260,14 @@ export async function sync(c: RecordingSyncHost): Promise<void> {
     c.errorMessage = errorText(error);
     c.notifyListeners();
   }
-  if (uploaded > 0) c._scheduleSyncContinuation();
+  if (uploaded > 0) c[internal].scheduleSyncContinuation();
 }
 
 export function scheduleSyncContinuation(c: RecordingSyncHost): void {
   if (c.syncContinuationTimer !== null || c.user === null) return;
   c.syncContinuationTimer = setTimeout(() => {
     c.syncContinuationTimer = null;
-    void c._syncIfPending();
+    void c[internal].syncIfPending();
   }, syncContinuationDelayMs);
 }
 
@@ -293,13 +296,13 @@ export async function pullRemoteHistory(
   if (c.user === null) return;
   const ownerId = c.user.id;
   try {
-    const remote = await c.rideApi.listSessions(c._readOptions);
+    const remote = await c.rideApi.listSessions(c[internal].readOptions);
     // A sign-out (or another rider's sign-in) during the call drops the answer.
     if (c.user === null || c.user.id !== ownerId) return;
     await c.store.upsertRemoteSessions(c.user.id, remote);
   } catch (error) {
     if (isUnauthorized(error)) {
-      await c._clearAuthenticatedState();
+      await c[internal].clearAuthenticatedState();
       return;
     }
     if (!ignoreErrors) throw error;

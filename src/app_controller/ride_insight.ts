@@ -12,6 +12,8 @@ import {
 } from '../rides/ride_stats';
 import type { AppController } from './index';
 import { canOpenRideMap } from './trips_and_rides';
+import { exportRideGpx } from '../rides/ride_export';
+import type { FileSharing } from '../platform/file_sharing';
 
 /** The wire form of the module's figures (moving time in whole seconds). */
 export const rideFiguresOf: (stats: RideStats) => RideFigures = rideStatsWire;
@@ -65,3 +67,22 @@ export async function rideInsightForSession(
 
 /** A ride just stopped, as the summary after the stop shows it. */
 export type { FinishedRide } from '../recording/session_logger';
+
+/**
+ * Hands the ride's GPX file to the rider: from the samples the phone still holds, else from the
+ * server's full track of it (times, elevations and marks included).
+ */
+export function exportRideFile(
+  c: RideInsightHost,
+  session: LocalSession,
+  sharing: FileSharing,
+): Promise<void> {
+  return exportRideGpx(
+    {
+      sessionPayloads: (id) => c.store.sessionPayloads(id),
+      track: async (ride) => (await rideInsightForSession(c, ride)).points,
+    },
+    sharing,
+    session,
+  );
+}

@@ -15,6 +15,7 @@ import { HandTimeLimits } from '../test/hand_time_limits';
 import type { ScriptedAnswer } from '../test/scripted_server';
 import { backgroundIntervalMs } from './account_flows';
 import { noConnectionMessage } from '../wire/error_text';
+import { internal } from './internals';
 
 /** 30 s of a real ride at about 15 m/s, one fix a second. */
 const ridingFixes: PositionFix[] = fixesFromTrack(readGpxTrack('ride-a.gpx')).slice(280, 310);
@@ -213,7 +214,7 @@ describe('start-up with a stored sign-in', () => {
     const { controller } = await restart();
     const limitWith = (msLeft: number | null): number | undefined => {
       controller.startupDeadline = msLeft === null ? null : Date.now() + msLeft;
-      return controller._readOptions.timeoutMs;
+      return controller[internal].readOptions.timeoutMs;
     };
     expect(limitWith(null)).toBeUndefined();
     expect(limitWith(10_000)).toBe(300);

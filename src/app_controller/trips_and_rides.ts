@@ -7,13 +7,12 @@ import { SessionStatus, type LocalSession } from '../rides/models';
 import type { MapTracePoint } from '../rides/session_naming';
 import { errorText } from '../wire/error_text';
 import { isUnauthorized } from './errors';
+import { internal, type InternalView } from './internals';
 import type { AppController } from './index';
 
 /** The part of the controller the trip and ride edits read and write. */
 export type TripsAndRidesHost = Pick<
   AppController,
-  | '_clearAuthenticatedState'
-  | '_pullRemoteHistory'
   | 'activeSession'
   | 'errorMessage'
   | 'notifyListeners'
@@ -22,7 +21,8 @@ export type TripsAndRidesHost = Pick<
   | 'sessions'
   | 'store'
   | 'user'
->;
+> &
+  InternalView<'clearAuthenticatedState' | 'pullRemoteHistory'>;
 
 export const tripNeedsSyncedRidesMessage = 'Trip needs synced rides';
 export const rideNeedsSyncMessage = 'Sync this ride before changing its vehicle.';
@@ -80,7 +80,7 @@ async function _tripCall<T>(c: TripsAndRidesHost, work: () => Promise<T>): Promi
     return await work();
   } catch (error) {
     if (isUnauthorized(error)) {
-      await c._clearAuthenticatedState().catch(() => undefined);
+      await c[internal].clearAuthenticatedState().catch(() => undefined);
       throw error;
     }
     c.errorMessage = errorText(error);
@@ -91,7 +91,7 @@ async function _tripCall<T>(c: TripsAndRidesHost, work: () => Promise<T>): Promi
 
 /** After a change on the server: merge its history, reload the rides, clear the notice. */
 async function _afterTripChange(c: TripsAndRidesHost): Promise<void> {
-  await c._pullRemoteHistory();
+  await c[internal].pullRemoteHistory();
   await _reloadSessions(c);
   c.errorMessage = null;
   c.notifyListeners();
@@ -150,12 +150,12 @@ export async function renameRide(
   if (trimmed === '' || trimmed === session.name) return;
   try {
     await c.rideApi.updateRideName(backendId, trimmed);
-    await c._pullRemoteHistory();
+    await c[internal].pullRemoteHistory();
     c.errorMessage = null;
     await c.refresh();
   } catch (error) {
     if (isUnauthorized(error)) {
-      await c._clearAuthenticatedState().catch(() => undefined);
+      await c[internal].clearAuthenticatedState().catch(() => undefined);
       return;
     }
     c.errorMessage = errorText(error);

@@ -3,6 +3,7 @@ import { SessionStatus } from '../rides/models';
 import { ControllerHarness, validDeletionCode } from '../test/controller_harness';
 import { buildSession } from '../test/local_store_fixtures';
 import type { AppController } from './index';
+import { internal } from './internals';
 
 const expired = { status: 401, json: { error: 'Session expired' } };
 
@@ -29,10 +30,10 @@ const cases: Case[] = [
     notifies: true,
   },
   {
-    name: '_pullRemoteHistory',
+    name: 'pullRemoteHistory',
     method: 'GET',
     path: '/api/sessions',
-    run: (c) => c._pullRemoteHistory(),
+    run: (c) => c[internal].pullRemoteHistory(),
     fails: false,
     errorAfter: 'unchanged',
     notifies: false,

@@ -6,13 +6,12 @@ import { OwnerVehicle, type VehicleChangeValue } from '../sync/api_client';
 import type { LocalSession } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
 import { errorText } from '../wire/error_text';
+import { internal, type InternalView } from './internals';
 import type { AppController, PendingCompletion, VehicleChanges } from './index';
 
 /** The part of the controller the vehicle list and edits read and write. */
 export type VehiclesHost = Pick<
   AppController,
-  | '_acceptVehicle'
-  | '_readOptions'
   | 'errorMessage'
   | 'notifyListeners'
   | 'queuedVehicleRefresh'
@@ -24,7 +23,8 @@ export type VehiclesHost = Pick<
   | 'vehicleRefreshQueued'
   | 'vehicles'
   | 'vehiclesRefreshing'
->;
+> &
+  InternalView<'acceptVehicle' | 'readOptions'>;
 
 function _pendingCompletion(): PendingCompletion {
   let resolve!: () => void;
@@ -61,7 +61,7 @@ export async function refreshVehicles(c: VehiclesHost, invalidateInFlight: boole
   c.vehiclesRefreshing = true;
   try {
     try {
-      const loaded = await c.rideApi.listVehicles(c._readOptions);
+      const loaded = await c.rideApi.listVehicles(c[internal].readOptions);
       if (!stillCurrent()) return;
       await c.store.replaceVehicleCache(userId, loaded);
       if (!stillCurrent()) return;
@@ -159,7 +159,7 @@ export async function patchVehicle(
 async function _saveAndShow(c: VehiclesHost, save: () => Promise<OwnerVehicle>): Promise<void> {
   try {
     const saved = await save();
-    await c._acceptVehicle(saved);
+    await c[internal].acceptVehicle(saved);
     await c.refreshVehicles(true);
     c.errorMessage = null;
   } catch (error) {

@@ -3,16 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerVehicle } from '../rides/vehicle_records';
 import { LocalStore } from './local_store';
 import { DamagedChunkException } from '../rides/damaged_chunk';
-import { readInstant, tryReadInstant } from './instants';
 import {
   FormatException,
   LocalChunk,
   LocalSession,
   MountMode,
-  RawTelemetryEvent,
   SessionStatus,
   TelemetrySample,
-  parseInstant,
   payloadChecksum,
 } from '../rides/models';
 import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
@@ -278,21 +275,6 @@ describe('chunks', () => {
       await logged.close();
       folder.remove();
     }
-  });
-
-  it('insertRawTelemetryEvents writes all events at once and does nothing for none', async () => {
-    await store.insertRawTelemetryEvents([]);
-    const at = new Date('2025-06-14T09:00:01.250Z');
-    await store.insertRawTelemetryEvents([
-      new RawTelemetryEvent({ sessionId: 's', timestamp: at, source: 'gps', payload: '{"a":1}' }),
-      new RawTelemetryEvent({ sessionId: 's', timestamp: at, source: 'imu', payload: 'x' }),
-    ]);
-    expect(
-      await db.query('SELECT session_id, timestamp, source, payload FROM raw_telemetry_events'),
-    ).toEqual([
-      { session_id: 's', timestamp: '2025-06-14T09:00:01.250Z', source: 'gps', payload: '{"a":1}' },
-      { session_id: 's', timestamp: '2025-06-14T09:00:01.250Z', source: 'imu', payload: 'x' },
-    ]);
   });
 });
 
@@ -1341,21 +1323,13 @@ describe('owner scoping', () => {
     expect(await db.query('SELECT owner_id FROM sessions')).toEqual([{ owner_id: 'user-a' }]);
   });
 
-  it('clearSessions empties rides, chunks and raw events and keeps the vehicle cache', async () => {
+  it('clearSessions empties rides and chunks and keeps the vehicle cache', async () => {
     const ride = buildSession();
     await store.upsertSession(ride);
     await store.insertChunk(buildChunk(ride.id, 0, straightLine(5)));
-    await store.insertRawTelemetryEvents([
-      new RawTelemetryEvent({
-        sessionId: ride.id,
-        timestamp: new Date(),
-        source: 's',
-        payload: '',
-      }),
-    ]);
     await store.replaceVehicleCache('user-a', [vehicle('v1')]);
     await store.clearSessions();
-    for (const table of ['sessions', 'chunks', 'raw_telemetry_events']) {
+    for (const table of ['sessions', 'chunks']) {
       expect(await db.query(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
     expect((await store.cachedVehicles('user-a')).map((v) => v.id)).toEqual(['v1']);
@@ -1428,48 +1402,5 @@ describe('vehicle cache', () => {
     await store.replaceVehicleCache('user-a', [vehicle('v')]);
     await db.execute('UPDATE vehicle_cache SET updated_at = ?', ['last week']);
     await expect(store.cachedVehicles('user-a')).rejects.toThrow(FormatException);
-  });
-});
-
-describe('stored instants', () => {
-  it.each([
-    '2025-06-14T09:05:00.123Z',
-    '2024-02-29T23:59:59.999Z',
-    '0000-01-01T00:00:00.000Z',
-    '0099-12-31T23:59:59.999Z',
-    '0100-03-01T00:00:00.000Z',
-    '1900-02-28T12:00:00.000Z',
-    '2000-02-29T12:00:00.000Z',
-    '9999-12-31T23:59:59.999Z',
-    '2025-06-14T11:05:00.123+02:00',
-    '2025-06-14 09:05:00Z',
-    '2025-06-14T09:05:00.123456Z',
-  ])('%s reads exactly as the ISO 8601 reader reads it', (text) => {
-    expect(readInstant(text)).toEqual(parseInstant(text));
-    expect(tryReadInstant(text)).toEqual(parseInstant(text));
-  });
-
-  it('reads a spread of stored instants exactly as the ISO 8601 reader does', () => {
-    for (let ms = Date.UTC(-1, 0, 1); ms < Date.UTC(10000, 0, 1); ms += 86_399_999 * 401 + 777) {
-      const text = new Date(ms).toISOString();
-      expect(readInstant(text).getTime(), text).toBe(parseInstant(text).getTime());
-    }
-  });
-
-  it.each([
-    '2025-02-29T00:00:00.000Z',
-    '1900-02-29T00:00:00.000Z',
-    '2025-04-31T00:00:00.000Z',
-    '2025-01-00T00:00:00.000Z',
-    '2025-01-01T00:00:60.000Z',
-    '2025-01-01T24:00:00.000Z',
-    '2025-13-01T00:00:00.000Z',
-    '2025-01-01T23:60:00.000Z',
-    'June 14, 2025',
-    '',
-  ])('%s is refused as the ISO 8601 reader refuses it', (text) => {
-    expect(() => parseInstant(text)).toThrow(FormatException);
-    expect(() => readInstant(text)).toThrow(FormatException);
-    expect(tryReadInstant(text)).toBeNull();
   });
 });

@@ -1,4 +1,9 @@
 /**
+ * The folder `src/local_store/` owns the on-phone database: this store, its schema and
+ * upgrades, the kept ride listing, the row readers and the trace points. It imports ride data,
+ * the wire, platform contracts and the roles in `src/app_dependencies.ts`; never the recorder,
+ * the server link, the controller or the screens.
+ *
  * The on-phone database: rides and their chunks, upload bookkeeping, the merge of the server's
  * ride list, the scoping of rides to the signed-in user, and the vehicle cache.
  *
@@ -8,8 +13,8 @@
  *
  * The store is the only writer of its connection. It reads the ride list once and then keeps it
  * up to date in memory from what its own writes change (see `KeptListing`); every write of rides
- * or chunks runs through `_write` and tells what it changed. The vehicle cache and the raw events
- * are not part of the list.
+ * or chunks runs through `_write` and tells what it changed. The vehicle cache is not part of the
+ * list.
  */
 import type { ChunkBody } from '../wire/schemas';
 import type { OwnerVehicle } from '../rides/vehicle_records';
@@ -23,7 +28,6 @@ import type {
 import {
   LocalChunk,
   LocalSession,
-  RawTelemetryEvent,
   SessionStatus,
   SessionStatusWire,
   chunkPayloadFormat,
@@ -292,15 +296,6 @@ export class LocalStore
     });
   }
 
-  async insertRawTelemetryEvents(events: readonly RawTelemetryEvent[]): Promise<void> {
-    if (events.length === 0) return;
-    const statements: SqlStatement[] = events.map((event) => ({
-      sql: 'INSERT INTO raw_telemetry_events (session_id, timestamp, source, payload) VALUES (?, ?, ?, ?)',
-      params: [event.sessionId, formatInstant(event.timestamp), event.source, event.payload],
-    }));
-    await this._db.batch(statements);
-  }
-
   /** One more than the highest stored sequence number of the ride; 0 when it has no chunks. */
   async nextChunkSeq(sessionId: string): Promise<number> {
     const rows = await this._db.query(
@@ -554,14 +549,13 @@ export class LocalStore
     this._listing.read().catch(() => undefined);
   }
 
-  /** Deletes every ride, chunk and raw event; the vehicle cache stays. */
+  /** Deletes every ride and chunk; the vehicle cache stays. */
   async clearSessions(): Promise<void> {
     await this._write(async (changes) => {
       await this._db.batch([
         { sql: 'DELETE FROM chunks' },
         { sql: 'DELETE FROM ride_gaps' },
         { sql: 'DELETE FROM sessions' },
-        { sql: 'DELETE FROM raw_telemetry_events' },
       ]);
       changes.cleared();
     });

@@ -205,17 +205,16 @@ async function openStoreAt(path: string): Promise<{ store: LocalStore; db: SqlDa
 }
 
 describe('a new file', () => {
-  it('gets version 10, the five tables with their exact columns and the one index', async () => {
+  it('gets version 11, the four tables with their exact columns and no index', async () => {
     const schema = await freshSchema();
-    expect(schema.version).toBe(10);
+    expect(schema.version).toBe(11);
     expect(Object.keys(schema.tables)).toEqual([
       'chunks',
-      'raw_telemetry_events',
       'ride_gaps',
       'sessions',
       'vehicle_cache',
     ]);
-    expect(schema.indexes).toEqual(['raw_telemetry_events_session_time_idx']);
+    expect(schema.indexes).toEqual([]);
     const column = (
       name: string,
       type: string,
@@ -259,13 +258,6 @@ describe('a new file', () => {
       column('payload', 'TEXT', 1),
       column('synced', 'INTEGER', 1, '0'),
     ]);
-    expect(schema.tables.raw_telemetry_events).toEqual([
-      column('id', 'INTEGER', 0, null, 1),
-      column('session_id', 'TEXT', 1),
-      column('timestamp', 'TEXT', 1),
-      column('source', 'TEXT', 1),
-      column('payload', 'TEXT', 1),
-    ]);
     expect(schema.tables.vehicle_cache).toEqual([
       column('owner_id', 'TEXT', 1, null, 1),
       column('id', 'TEXT', 1, null, 2),
@@ -300,7 +292,7 @@ describe('a new file', () => {
       const second = await LocalStore.open(opener);
       expect(await second.sessions()).toEqual([]);
       expect(requested).toEqual(['korvalo.db', 'korvalo.db']);
-      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(10);
+      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(11);
     } finally {
       dataDirectory.remove();
     }
@@ -369,7 +361,7 @@ describe('upgrading an old file', () => {
     await db.close();
   });
 
-  it('version 7 gains only vehicle_id and the vehicle cache', async () => {
+  it('version 7 gains only vehicle_id and the vehicle cache, and loses the raw events', async () => {
     const { path } = await buildOldFile(7);
     const before = await schemaOfFile(path);
     const { db } = await openStoreAt(path);
@@ -378,11 +370,14 @@ describe('upgrading an old file', () => {
       ...columnNames(before, 'sessions'),
       'vehicle_id',
     ]);
+    expect(before.tables).toHaveProperty('raw_telemetry_events');
     expect(Object.keys(after.tables)).toEqual(
-      [...Object.keys(before.tables), 'ride_gaps', 'vehicle_cache'].sort(),
+      [...Object.keys(before.tables), 'ride_gaps', 'vehicle_cache']
+        .filter((t) => t !== 'raw_telemetry_events')
+        .sort(),
     );
+    expect(after.indexes).toEqual([]);
     expect(after.tables.chunks).toEqual(before.tables.chunks);
-    expect(after.tables.raw_telemetry_events).toEqual(before.tables.raw_telemetry_events);
     expect(unordered(after)).toEqual(unordered(await freshSchema()));
     expect(await db.query('SELECT id, name, vehicle_id FROM sessions')).toEqual([
       { id: oldRide.id, name: oldRide.name, vehicle_id: null },
@@ -428,11 +423,11 @@ describe('upgrading an old file', () => {
     await db.close();
   });
 
-  it('version 10 is opened without any create or upgrade step', async () => {
-    const path = newPath('v10-partial');
+  it('version 11 is opened without any create or upgrade step', async () => {
+    const path = newPath('v11-partial');
     const db = await openBetterSqliteDatabase(path);
     await db.execute('CREATE TABLE sessions (id TEXT PRIMARY KEY)');
-    await db.execute('PRAGMA user_version = 10');
+    await db.execute('PRAGMA user_version = 11');
     await db.close();
     const before = await schemaOfFile(path);
     const opened = await openStoreAt(path);
@@ -440,17 +435,17 @@ describe('upgrading an old file', () => {
     await opened.db.close();
   });
 
-  it('version 11 is used as it is and then marked 10', async () => {
+  it('version 12 is used as it is and then marked 11', async () => {
     const { path } = await buildOldFile(8);
     const upgraded = await openStoreAt(path);
     await upgraded.db.execute('ALTER TABLE sessions ADD COLUMN future_column TEXT');
     await upgraded.db.execute('CREATE TABLE future_table (x)');
-    await upgraded.db.execute('PRAGMA user_version = 11');
+    await upgraded.db.execute('PRAGMA user_version = 12');
     await upgraded.db.close();
     const before = await schemaOfFile(path);
     const { store, db } = await openStoreAt(path);
     const after = await readSchema(db);
-    expect(after).toEqual({ ...before, version: 10 });
+    expect(after).toEqual({ ...before, version: 11 });
     expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
     expect(await store.cachedVehicles('user-a')).toHaveLength(2);
     await db.close();

@@ -13,7 +13,7 @@ import {
 } from '../rides/models';
 import { OwnerVehicle } from '../rides/vehicle_records';
 import type { SqlRow, SqlValue } from '../platform/sql_database';
-import { readInstant } from './instants';
+import { parseInstant } from '../wire/instants';
 
 /** The columns of `sessions`, in the order the store writes them. */
 export const sessionColumns = [
@@ -90,12 +90,12 @@ export function optionalReal(row: SqlRow, table: string, column: string): number
 }
 
 function _requireInstant(row: SqlRow, table: string, column: string): Date {
-  return readInstant(requireText(row, table, column));
+  return parseInstant(requireText(row, table, column));
 }
 
 function _optionalInstant(row: SqlRow, table: string, column: string): Date | null {
   const text = optionalText(row, table, column);
-  return text === null ? null : readInstant(text);
+  return text === null ? null : parseInstant(text);
 }
 
 function _instantText(instant: Date | null): string | null {

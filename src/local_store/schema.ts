@@ -5,7 +5,7 @@
  */
 import type { SqlDatabase, SqlExecutor } from '../platform/sql_database';
 
-export const schemaVersion = 10;
+export const schemaVersion = 11;
 
 const _createSessions = `CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
@@ -122,13 +122,13 @@ const _upgradeSteps: readonly _UpgradeStep[] = [
     ],
   },
   { applies: (v) => v < 10, statements: [_createRideGaps] },
+  // Nothing wrote raw sensor events any more: their table goes, with its index.
+  { applies: (v) => v < 11, statements: ['DROP TABLE IF EXISTS raw_telemetry_events'] },
 ];
 
 const _createSteps: readonly string[] = [
   _createSessions,
   _createChunks,
-  _createRawTelemetryEvents,
-  _createRawTelemetryIndex,
   _createVehicleCache,
   _createRideGaps,
 ];

@@ -1,4 +1,9 @@
 /**
+ * The folder `src/platform/` owns one contract per device facility (`*.ts`) and its
+ * implementations for the browser (`web/`), the phones (`native/`) and Node (`node/`). The
+ * implementations are imported only here, and this file only by `main.tsx`; everything else
+ * takes a contract.
+ *
  * The platform facilities of the app, chosen once: the phone's (Capacitor plugins) inside the
  * Android and iOS builds, the browser's everywhere else. Only `main.tsx` calls `createPlatform`;
  * everything else receives the facilities it needs.

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AxisSample } from '../rides/models';
-import {
-  angleDegreesTo,
-  MotionProcessor,
-  SensorSampleWindow,
-  signedLeanDegreesTo,
-  TelemetryDisplayFilter,
-  type Vector3,
-} from './motion_processing';
+import { MotionProcessor, SensorSampleWindow, TelemetryDisplayFilter } from './motion_processing';
 import { motionReading } from '../test/fake_motion_sensors';
 import {
   mountOrientations,
@@ -23,36 +16,6 @@ import {
 } from '../test/motion_simulator';
 
 const g = 9.81;
-
-describe('angles', () => {
-  it.each<[string, Vector3, Vector3, number | null, number | null]>([
-    ['upright against itself', { x: 0, y: g, z: 0 }, { x: 0, y: g, z: 0 }, 0, 0],
-    ['leaning towards -x', { x: 0, y: g, z: 0 }, { x: -g, y: 0, z: 0 }, 90, 90],
-    ['leaning towards +x', { x: 0, y: g, z: 0 }, { x: g, y: 0, z: 0 }, 90, -90],
-    ['no x change counts as positive', { x: 0, y: g, z: 0 }, { x: 0, y: 0, z: g }, 90, 90],
-    ['upside down', { x: 0, y: g, z: 0 }, { x: 0, y: -g, z: 0 }, 180, 180],
-    ['a zero reading', { x: 0, y: g, z: 0 }, { x: 0, y: 0, z: 0 }, null, null],
-    ['a zero baseline', { x: 0, y: 0, z: 0 }, { x: 1, y: 0, z: 0 }, null, null],
-  ])('%s', (_, baseline, reading, angle, signed) => {
-    const a = angleDegreesTo(baseline, reading);
-    const s = signedLeanDegreesTo(baseline, reading);
-    if (angle === null) expect(a).toBeNull();
-    else expect(a).toBeCloseTo(angle, 9);
-    if (signed === null) expect(s).toBeNull();
-    else expect(s).toBeCloseTo(signed, 9);
-    // The same maths as the record's own operations.
-    const base = new AxisSample(baseline.x, baseline.y, baseline.z);
-    const read = new AxisSample(reading.x, reading.y, reading.z);
-    expect(base.angleDegreesTo(read)).toBe(a);
-    expect(base.signedLeanDegreesTo(read)).toBe(s);
-  });
-
-  it('stays within 0 to 180 for nearly parallel vectors', () => {
-    const a = { x: 1e-8, y: 1, z: 0 };
-    expect(angleDegreesTo(a, { x: 1e-8, y: 1 + 1e-15, z: 0 })).toBe(0);
-    expect(Number.isNaN(angleDegreesTo(a, { x: -1e-8, y: -1, z: 0 }))).toBe(false);
-  });
-});
 
 describe('TelemetryDisplayFilter', () => {
   it('shows an acceleration step from 0 to 10 as 3.5, and the fall back to 0 as 3.22', () => {

@@ -28,30 +28,6 @@ function _length(x: number, y: number, z: number): number {
   return Math.sqrt(x * x + y * y + z * z);
 }
 
-function _angleDegrees(a: Vector3, aLength: number, b: Vector3, bLength: number): number | null {
-  if (aLength === 0 || bLength === 0) return null;
-  const cosine = (a.x * b.x + a.y * b.y + a.z * b.z) / (aLength * bLength);
-  return (Math.acos(Math.min(1, Math.max(-1, cosine))) * 180) / Math.PI;
-}
-
-function _signed(angle: number | null, baseline: Vector3, reading: Vector3): number | null {
-  if (angle === null) return null;
-  return reading.x - baseline.x > 0 ? -angle : angle;
-}
-
-/** The angle between two vectors in degrees, 0 to 180; null when either has length 0. */
-export function angleDegreesTo(a: Vector3, b: Vector3): number | null {
-  return _angleDegrees(a, _length(a.x, a.y, a.z), b, _length(b.x, b.y, b.z));
-}
-
-/**
- * The lean of `reading` from `baseline`: the angle between them, negative when the reading's x
- * is larger than the baseline's (leaning one way), positive otherwise; null when undefined.
- */
-export function signedLeanDegreesTo(baseline: Vector3, reading: Vector3): number | null {
-  return _signed(angleDegreesTo(baseline, reading), baseline, reading);
-}
-
 function _isFiniteVector(v: Vector3): boolean {
   return Number.isFinite(v.x) && Number.isFinite(v.y) && Number.isFinite(v.z);
 }

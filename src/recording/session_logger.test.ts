@@ -26,6 +26,9 @@ import { motionReading, FakeMotionSensors } from '../test/fake_motion_sensors';
 import { FakePositionService } from '../test/fake_position_service';
 import { GatedSqlDatabase } from '../test/gated_sql_database';
 import { readTrackFixes } from '../test/gpx_track';
+import { buildSession } from '../test/local_store_fixtures';
+import { LocalChunk, SessionStatus, TelemetrySample } from '../rides/models';
+import { rideStats, statsSampleFromTelemetry } from '../rides/ride_stats';
 
 const metersPerDegree = (Math.PI / 180) * 6_371_000;
 const origin = { latitude: 52.115, longitude: -106.625 };
@@ -743,6 +746,47 @@ describe('SessionLogger resume', () => {
       status: 'closed',
       expected_chunk_count: 6,
     });
+  });
+
+  it('rebuilds the figures of a resumed ride from its stored samples, climb and lean included', async () => {
+    const resumed = buildSession({
+      status: SessionStatus.recording,
+      startedAt: new Date(rideStart),
+    });
+    const session = resumed;
+    await rig.store.upsertSession(resumed);
+    // A climb of 60 m and leans to both sides, stored before the app was killed.
+    const samples = riding(60).map(
+      (fix, index) =>
+        new TelemetrySample({
+          timestamp: fix.timestamp,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          altitude: 400 + index,
+          speed: fix.speed,
+          heading: index < 30 ? 0 : 90,
+          leanDegrees: index === 31 ? 38 : index % 7,
+        }),
+    );
+    for (let seq = 0; seq < 6; seq += 1) {
+      const part = samples.slice(seq * 10, seq * 10 + 10);
+      await rig.store.insertChunk(
+        new LocalChunk({
+          sessionId: session.id,
+          seq,
+          startedAt: part[0]!.timestamp,
+          endedAt: part[part.length - 1]!.timestamp,
+          samples: part,
+        }),
+      );
+    }
+    const restarted = rig.newLogger();
+    await restarted.resume(resumed);
+    const figures = restarted.liveStats;
+    expect(figures).toEqual(rideStats(samples.map(statsSampleFromTelemetry)));
+    expect(figures.elevationGainMeters).toBeGreaterThan(40);
+    expect(figures.maxLeanRightDegrees).toBe(38);
+    await restarted.stop();
   });
 
   it('refuses the ride that is already being recorded, and loses no chunk to it', async () => {

@@ -1,4 +1,10 @@
 /**
+ * The folder `src/recording/` owns the recorder: this logger, motion processing and the lean
+ * estimate, auto-pause, location permissions and keeping the screen awake. It imports ride data
+ * (`src/rides/`), the wire, platform contracts and the store's role in
+ * `src/app_dependencies.ts`; never the store itself, the server link, the controller or the
+ * screens.
+ *
  * Records one ride at a time: listens to the position stream and the three motion streams, turns
  * every position fix into a sample, lets the auto-pause detector decide what is kept, keeps the
  * recorded trace and its distance for the live map, and every 10 seconds writes the pending
@@ -14,8 +20,8 @@
 import {
   RideStatsAccumulator,
   statsSampleFromTelemetry,
+  statsSamplesOfPayloads,
   type RideStats,
-  type RideStatsSample,
 } from '../rides/ride_stats';
 import type { SessionLoggingStore } from '../app_dependencies';
 import { AutoPauseAction, AutoPauseDetector, type AutoPauseState } from './auto_pause_detector';
@@ -24,7 +30,6 @@ import {
   LocalChunk,
   LocalSession,
   MountMode,
-  RawTelemetryEvent,
   SessionStatus,
   TelemetrySample,
 } from '../rides/models';
@@ -208,18 +213,6 @@ function _sameFix(a: PositionFix, b: PositionFix): boolean {
   );
 }
 
-function _statsSampleOfPoint(point: MapTracePoint): RideStatsSample {
-  return {
-    timeMs: point.timestamp.getTime(),
-    latitude: point.latitude,
-    longitude: point.longitude,
-    altitude: null,
-    speed: point.speed,
-    leanDegrees: null,
-    marker: false,
-  };
-}
-
 export class SessionLogger {
   private readonly _store: SessionLoggingStore;
   private readonly _permissionClient: LocationPermissionClient;
@@ -270,9 +263,6 @@ export class SessionLogger {
   private readonly _timers: IntervalTimers;
   private _chunkTimer: unknown = null;
   private readonly _chunkChain = new _FlushChain();
-
-  private readonly _rawEvents: RawTelemetryEvent[] = [];
-  private readonly _rawChain = new _FlushChain();
 
   private _starting = false;
   private _stopping: Promise<void> | null = null;
@@ -449,6 +439,7 @@ export class SessionLogger {
       await this._ensureLocationPermission();
       const nextSeq = await this._store.nextChunkSeq(session.id);
       const points = await this._store.sessionTracePoints(session.id);
+      const payloads = await this._store.sessionPayloads(session.id);
 
       this._pendingSamples.length = 0;
       this._currentSession = session;
@@ -459,7 +450,8 @@ export class SessionLogger {
       for (const point of points) this._tracePoints.push(point);
       this._traceDistanceMeters = MapTracePoint.distanceMeters(this._tracePoints);
       this._stats = new RideStatsAccumulator();
-      for (const point of points) this._stats.add(_statsSampleOfPoint(point));
+      // The figures come from the stored samples: the trace carries no altitude and no lean.
+      for (const sample of statsSamplesOfPayloads(payloads)) this._stats.add(sample);
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
       // The time from the last stored fix to the first one after the restart is a gap.
@@ -669,7 +661,6 @@ export class SessionLogger {
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
     }
-    await this._requestRawFlush();
   }
 
   /** A fix ends a gap, the "GPS lost" state and a lost permission. */
@@ -981,18 +972,5 @@ export class SessionLogger {
     this._nextSeq += 1;
     // Samples that arrived during the write stay for the next chunk.
     this._pendingSamples.splice(0, snapshot.length);
-  }
-
-  private _requestRawFlush(): Promise<void> {
-    return this._rawChain.enqueue(async () => {
-      if (this._rawEvents.length === 0) return;
-      const snapshot = this._rawEvents.slice();
-      try {
-        await this._store.insertRawTelemetryEvents(snapshot);
-        this._rawEvents.splice(0, snapshot.length);
-      } catch {
-        // Raw events are diagnostics only; they stay queued for the next attempt.
-      }
-    });
   }
 }

@@ -382,7 +382,6 @@ describe('chunks', () => {
       seq: 4,
       startedAt: t0,
       endedAt: t1,
-      synced: false,
     });
     expect(chunk.sampleCount).toBe(2);
     expect(LocalChunk.payloadChecksum).toBe(payloadChecksum);
@@ -472,28 +471,6 @@ describe('chunks', () => {
     });
     list.push(full);
     expect(chunk.samples).toHaveLength(1);
-  });
-});
-
-describe('AxisSample angles', () => {
-  it.each<[AxisSample, AxisSample, number | null]>([
-    [new AxisSample(0, 0, 9.81), new AxisSample(0, 0, 1), 0],
-    [new AxisSample(0, 0, 1), new AxisSample(1, 0, 0), 90],
-    [new AxisSample(0, 0, 1), new AxisSample(0, 0, -1), 180],
-    [new AxisSample(0, 0, 0), new AxisSample(1, 0, 0), null],
-    [new AxisSample(1, 1, 1), new AxisSample(0, 0, 0), null],
-  ])('angle from %o to %o is %s', (a, b, degrees) => {
-    const angle = a.angleDegreesTo(b);
-    if (degrees === null) expect(angle).toBeNull();
-    else expect(angle).toBeCloseTo(degrees, 9);
-  });
-
-  it('signs the lean by the change of x', () => {
-    const baseline = new AxisSample(0, 0, 1);
-    expect(baseline.signedLeanDegreesTo(new AxisSample(1, 0, 1))).toBeCloseTo(-45, 9);
-    expect(baseline.signedLeanDegreesTo(new AxisSample(-1, 0, 1))).toBeCloseTo(45, 9);
-    expect(baseline.signedLeanDegreesTo(new AxisSample(0, 1, 1))).toBeCloseTo(45, 9);
-    expect(baseline.signedLeanDegreesTo(new AxisSample(0, 0, 0))).toBeNull();
   });
 });
 

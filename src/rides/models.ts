@@ -1,4 +1,8 @@
 /**
+ * The folder `src/rides/` owns ride data: these records, the figures (`ride_stats.ts`, shared
+ * with the server), naming and trace points, the GPX export and the vehicle records. It imports
+ * only the wire (`src/wire/`) and platform contracts.
+ *
  * The records of a ride: the ride itself, its samples and chunks, the wire names of its status and
  * mount mode, the "json.v1" chunk payload and the payload checksum that the server recomputes.
  *
@@ -221,27 +225,6 @@ export class AxisSample {
     return Math.sqrt(this.x * this.x + this.y * this.y + this.z * this.z);
   }
 
-  /** The angle between this vector and `other` in degrees (0 to 180); null when either is zero. */
-  angleDegreesTo(other: AxisSample): number | null {
-    const ownLength = this.magnitude;
-    const otherLength = other.magnitude;
-    if (ownLength === 0 || otherLength === 0) return null;
-    const dot = this.x * other.x + this.y * other.y + this.z * other.z;
-    const cosine = Math.min(1, Math.max(-1, dot / (ownLength * otherLength)));
-    return (Math.acos(cosine) * 180) / Math.PI;
-  }
-
-  /**
-   * The angle from this baseline to `reading`, negative when the reading's x is larger than the
-   * baseline's, positive when smaller or equal; null when the angle is undefined.
-   */
-  signedLeanDegreesTo(reading: AxisSample): number | null {
-    const angle = this.angleDegreesTo(reading);
-    if (angle === null) return null;
-    const dx = reading.x - this.x;
-    return dx > 0 ? -angle : angle;
-  }
-
   /** The axis object of the chunk payload: {"x", "y", "z"} in that order. */
   toJson(): AxisSampleJson {
     return { x: this.x, y: this.y, z: this.z };
@@ -458,7 +441,6 @@ export class LocalChunk {
   readonly checksum: string;
   /** The "json.v1" payload object as compact JSON text. */
   readonly payload: string;
-  readonly synced: boolean;
 
   static readonly payloadJsonFromSamples = payloadJsonFromSamples;
   static readonly payloadChecksum = payloadChecksum;
@@ -482,38 +464,12 @@ export class LocalChunk {
     this.samples = Object.freeze([...init.samples]);
     this.checksum = sha256Hex(texts.canonical);
     this.payload = texts.stored;
-    this.synced = false;
     Object.freeze(this);
   }
 
   /** The number of samples the store records for the chunk. */
   get sampleCount(): number {
     return this.samples.length;
-  }
-}
-
-// --- RawTelemetryEvent -------------------------------------------------------------------------
-
-export interface RawTelemetryEventInit {
-  readonly sessionId: string;
-  readonly timestamp: Date;
-  readonly source: string;
-  readonly payload: string;
-}
-
-/** A diagnostic record for the raw-telemetry table. */
-export class RawTelemetryEvent {
-  readonly sessionId: string;
-  readonly timestamp: Date;
-  readonly source: string;
-  readonly payload: string;
-
-  constructor(init: RawTelemetryEventInit) {
-    this.sessionId = init.sessionId;
-    this.timestamp = init.timestamp;
-    this.source = init.source;
-    this.payload = init.payload;
-    Object.freeze(this);
   }
 }
 

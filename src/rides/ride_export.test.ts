@@ -4,7 +4,7 @@ import type { LocalStore } from '../local_store/local_store';
 import { LocalChunk, TelemetrySample } from './models';
 import type { SqlDatabase } from '../platform/sql_database';
 import { exportRideGpx, nothingToExportMessage } from './ride_export';
-import { MapTracePoint } from './session_naming';
+import { gpxSchemaErrors } from '../test/gpx_schema';
 import { FakeFileSharing } from '../test/fake_file_sharing';
 import { failureOf } from '../test/failures';
 import { buildSession, openMemoryStore } from '../test/local_store_fixtures';
@@ -83,23 +83,24 @@ describe('exporting a ride as GPX', () => {
       point.querySelector('time')?.textContent,
     ]);
     expect(points).toEqual([
-      ['47.1000000', '11.2000000', '512.3', '2025-06-14T09:00:01.000Z'],
-      ['47.1001000', '11.2001000', '513.0', '2025-06-14T09:00:02.000Z'],
-      ['47.1002000', '11.2002000', null, '2025-06-14T09:00:04.000Z'],
+      ['47.1', '11.2', '512.25', '2025-06-14T09:00:01.000Z'],
+      ['47.1001', '11.2001', '513', '2025-06-14T09:00:02.000Z'],
+      ['47.1002', '11.2002', null, '2025-06-14T09:00:04.000Z'],
     ]);
     const marks = [...gpx.querySelectorAll('wpt')].map((mark) => [
       mark.getAttribute('lat'),
       mark.querySelector('name')?.textContent,
       mark.querySelector('time')?.textContent,
     ]);
-    expect(marks).toEqual([['47.1001000', 'Mark 1', '2025-06-14T09:00:02.000Z']]);
+    expect(marks).toEqual([['47.1001', 'Mark 1', '2025-06-14T09:00:02.000Z']]);
+    expect(await gpxSchemaErrors(file?.text ?? '')).toEqual([]);
   });
 
-  it('falls back to the loaded track of a ride whose samples the phone no longer holds', async () => {
+  it('falls back to the full track of a ride whose samples the phone no longer holds', async () => {
     const ride = buildSession({ name: 'Uploaded', startedAt: at(0) });
     const track = async () => [
-      new MapTracePoint({ latitude: 48, longitude: 11, timestamp: at(5) }),
-      new MapTracePoint({ latitude: 48.001, longitude: 11, timestamp: new Date(0) }),
+      { latitude: 48, longitude: 11, altitude: 420.5, timeMs: at(5).getTime(), marker: true },
+      { latitude: 48.001, longitude: 11, altitude: null, timeMs: null, marker: false },
     ];
     await exportRideGpx(
       { sessionPayloads: (id) => store.sessionPayloads(id), track },
@@ -110,7 +111,9 @@ describe('exporting a ride as GPX', () => {
     expect([...gpx.querySelectorAll('trkpt time')].map((time) => time.textContent)).toEqual([
       '2025-06-14T09:00:05.000Z',
     ]);
+    expect([...gpx.querySelectorAll('trkpt ele')].map((ele) => ele.textContent)).toEqual(['420.5']);
     expect(gpx.querySelectorAll('trkpt')).toHaveLength(2);
+    expect(gpx.querySelector('wpt name')?.textContent).toBe('Mark 1');
   });
 
   it('refuses a ride without any position, and hands nothing over', async () => {

@@ -1,27 +1,31 @@
 /**
  * Exporting a ride as a GPX file for the rider: from the samples still stored on the phone (with
- * the rider's marks), else from the ride's track as the app can load it (an uploaded ride whose
- * chunks the phone no longer keeps).
+ * the rider's marks), else from the ride's full track as the server answers it (an uploaded ride
+ * whose chunks the phone no longer keeps), with every time, elevation and mark it holds.
  */
 import type { LocalSession } from './models';
 import type { FileSharing } from '../platform/file_sharing';
-import {
-  gpxFileName,
-  gpxMimeType,
-  gpxPointsFromPayloads,
-  rideGpx,
-  type GpxPoint,
-} from './ride_gpx';
-import type { MapTracePoint } from './session_naming';
+import { positionedChunkSamples } from '../wire/chunk_samples';
+import { gpxDocument, gpxMimeType, type GpxPoint } from '../wire/gpx';
 import { RiderFacingException } from '../wire/error_text';
 
 export const nothingToExportMessage = 'This ride has no recorded positions to export.';
+
+/** A point of a ride's track as the server answers it. */
+export interface ExportTrackPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitude: number | null;
+  /** Milliseconds since the epoch; null when the server has no time for it. */
+  readonly timeMs: number | null;
+  readonly marker: boolean;
+}
 
 export interface RideExportSources {
   /** The ride's stored chunk payloads, decoded, in order. */
   sessionPayloads(sessionId: string): Promise<unknown[]>;
   /** The ride's track when the phone holds none of its samples. */
-  readonly track?: ((session: LocalSession) => Promise<readonly MapTracePoint[]>) | null;
+  readonly track?: ((session: LocalSession) => Promise<readonly ExportTrackPoint[]>) | null;
 }
 
 export class RideExportException extends RiderFacingException {
@@ -30,15 +34,21 @@ export class RideExportException extends RiderFacingException {
   }
 }
 
+/** The file name of a ride's GPX file. */
+export function gpxFileName(rideName: string): string {
+  const name = rideName.trim() === '' ? 'Ride' : rideName.trim();
+  return `${name}.gpx`;
+}
+
 async function _points(sources: RideExportSources, session: LocalSession): Promise<GpxPoint[]> {
-  const stored = gpxPointsFromPayloads(await sources.sessionPayloads(session.id));
+  const stored = positionedChunkSamples(await sources.sessionPayloads(session.id));
   if (stored.length > 0 || !sources.track) return stored;
   return (await sources.track(session)).map((point) => ({
     latitude: point.latitude,
     longitude: point.longitude,
-    altitude: null,
-    timestamp: point.timestamp.getTime() === 0 ? null : point.timestamp,
-    marker: false,
+    altitude: point.altitude,
+    time: point.timeMs === null ? null : new Date(point.timeMs),
+    marker: point.marker,
   }));
 }
 
@@ -53,6 +63,6 @@ export async function exportRideGpx(
   await sharing.shareFile({
     name: gpxFileName(session.name),
     mimeType: gpxMimeType,
-    text: rideGpx(session, points),
+    text: gpxDocument({ name: session.name, startedAt: session.startedAt, segments: [points] }),
   });
 }

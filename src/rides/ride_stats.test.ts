@@ -6,7 +6,7 @@ import type { PositionFix } from '../platform/position_service';
 import {
   RideStatsAccumulator,
   rideStats,
-  statsSampleFromJson,
+  statsSamplesOfPayloads,
   type RideStats,
   type RideStatsSample,
 } from './ride_stats';
@@ -365,19 +365,25 @@ describe('rideStats on made-up rides', () => {
   });
 });
 
-describe('statsSampleFromJson', () => {
-  it('reads a payload sample and refuses what is no sample', () => {
-    expect(
-      statsSampleFromJson({
-        timestamp: '2025-06-14T09:00:01.000Z',
-        latitude: 48,
-        longitude: 11,
-        altitude: '500',
-        speed: 12.5,
-        leanDegrees: -20,
-        marker: true,
-      }),
-    ).toEqual({
+describe('statsSamplesOfPayloads', () => {
+  it('reads payload samples and skips what is no sample', () => {
+    const payload = {
+      samples: [
+        {
+          timestamp: '2025-06-14T09:00:01.000Z',
+          latitude: 48,
+          longitude: 11,
+          altitude: '500',
+          speed: 12.5,
+          leanDegrees: -20,
+          marker: true,
+        },
+        { timestamp: 'yesterday', latitude: 48, longitude: 11 },
+        [1, 2],
+        null,
+      ],
+    };
+    const expected = {
       timeMs: start + 1000,
       latitude: 48,
       longitude: 11,
@@ -386,9 +392,7 @@ describe('statsSampleFromJson', () => {
       heading: null,
       leanDegrees: -20,
       marker: true,
-    });
-    expect(statsSampleFromJson({ timestamp: 'yesterday' })).toBeNull();
-    expect(statsSampleFromJson([1, 2])).toBeNull();
-    expect(statsSampleFromJson(null)).toBeNull();
+    };
+    expect([...statsSamplesOfPayloads([payload])]).toEqual([expected]);
   });
 });

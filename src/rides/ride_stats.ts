@@ -10,7 +10,8 @@
  * `snapshot` O(1), so a recording screen pays per fix and the server pays once per ride. Shared by
  * the app and the server; nothing here touches the DOM or Node.
  */
-import { tryParseInstant, type TelemetrySample } from './models';
+import type { TelemetrySample } from './models';
+import { chunkSamples, type ChunkSample } from '../wire/chunk_samples';
 import type { RideStatsJson } from '../wire/ride_stats_schemas';
 import { haversineMeters, initialBearingDegrees, isValidCoordinate } from '../wire/geodesy';
 import { maxNeighbourGapSeconds, SpikeFreeMaximum } from './speed_spikes';
@@ -309,42 +310,38 @@ type _TelemetryLike = Pick<
   | 'marker'
 >;
 
+type _Readings = Pick<
+  RideStatsSample,
+  'latitude' | 'longitude' | 'altitude' | 'speed' | 'leanDegrees' | 'marker'
+> & { readonly heading: number | null };
+
+function _statsSample(timeMs: number, readings: _Readings): RideStatsSample {
+  return {
+    timeMs,
+    latitude: readings.latitude,
+    longitude: readings.longitude,
+    altitude: readings.altitude,
+    speed: readings.speed,
+    heading: readings.heading,
+    leanDegrees: readings.leanDegrees,
+    marker: readings.marker,
+  };
+}
+
 /** A recorded sample (`TelemetrySample`) as the figures read it. */
 export function statsSampleFromTelemetry(sample: _TelemetryLike): RideStatsSample {
-  return {
-    timeMs: sample.timestamp.getTime(),
-    latitude: sample.latitude,
-    longitude: sample.longitude,
-    altitude: sample.altitude,
-    speed: sample.speed,
-    heading: sample.heading,
-    leanDegrees: sample.leanDegrees,
-    marker: sample.marker,
-  };
+  return _statsSample(sample.timestamp.getTime(), sample);
 }
 
-function _jsonNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+/** A sample of a stored chunk as the figures read it; null when it has no readable time. */
+export function statsSampleFromChunk(sample: ChunkSample): RideStatsSample | null {
+  return sample.time === null ? null : _statsSample(sample.time.getTime(), sample);
 }
 
-/**
- * A sample object of a "json.v1" chunk payload as the figures read it; null when it is no
- * object or has no readable timestamp.
- */
-export function statsSampleFromJson(value: unknown): RideStatsSample | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.timestamp !== 'string') return null;
-  const instant = tryParseInstant(record.timestamp);
-  if (instant === null) return null;
-  return {
-    timeMs: instant.getTime(),
-    latitude: _jsonNumber(record.latitude),
-    longitude: _jsonNumber(record.longitude),
-    altitude: _jsonNumber(record.altitude),
-    speed: _jsonNumber(record.speed),
-    heading: _jsonNumber(record.heading),
-    leanDegrees: _jsonNumber(record.leanDegrees),
-    marker: record.marker === true,
-  };
+/** The samples of decoded chunk payloads as the figures read them, in order. */
+export function* statsSamplesOfPayloads(payloads: Iterable<unknown>): Generator<RideStatsSample> {
+  for (const sample of chunkSamples(payloads)) {
+    const timed = statsSampleFromChunk(sample);
+    if (timed !== null) yield timed;
+  }
 }

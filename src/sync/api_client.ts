@@ -8,7 +8,7 @@ import type {
   HistoryApiClient,
   SyncApiClient,
   VehicleApiClient,
-} from '../app_dependencies';
+} from './roles';
 import { AuthResult, AuthUser, type DistanceUnits } from './api/account_records';
 import {
   ApiException,

@@ -3,7 +3,7 @@
  * the rider it belongs to, so that a start without a reachable server can sign that rider in.
  */
 import { AuthUser } from './api/account_records';
-import type { SessionTokenStore } from '../app_dependencies';
+import type { SessionTokenStore } from './roles';
 import type { SecureStorage } from '../platform/secure_storage';
 
 /** The plain token text. */

@@ -2,7 +2,7 @@
  * Google sign-in: obtains a Google ID token for the server's sign-in, signs out of Google, and
  * turns the Google identity SDK's failures into short messages for the sign-in screen.
  */
-import type { MobileGoogleAuthService } from '../app_dependencies';
+import type { MobileGoogleAuthService } from './roles';
 import { GoogleSignInException, type GoogleIdentitySdk } from '../platform/google_identity';
 import { RiderFacingException } from '../wire/error_text';
 

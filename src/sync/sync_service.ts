@@ -1,11 +1,18 @@
 /**
+ * The folder `src/sync/` owns the server link: the REST client and its strict readers
+ * (`api_client.ts`, `api/`), this upload service, the token store, Google sign-in, the upload
+ * refusals and the roles all these offer the controller (`roles.ts`). It imports ride data, the
+ * wire, platform contracts and the store's roles in `src/app_dependencies.ts` (the controller
+ * hands it the store); never the store, the recorder, the controller or the screens.
+ *
  * Uploads the rides stored on the phone: one `syncPending` call is one run over the pending rides,
  * oldest first. Everything needed to resume lives in the store; the service keeps no state
  * between runs.
  */
 import { damagedRideText, isUploadRefused, refusedUploadPrefix } from './upload_refusal';
 import { ApiException, isTimeoutError } from './api_client';
-import type { PendingSyncService, SyncApiClient, SyncStore } from '../app_dependencies';
+import type { SyncStore } from '../app_dependencies';
+import type { PendingSyncService, SyncApiClient } from './roles';
 import type { ChunkUploadBody } from './api/request_bodies';
 import { DamagedChunkException } from '../rides/damaged_chunk';
 

@@ -27,6 +27,7 @@ describe('import boundaries between the domains', () => {
     ['src/ui/app/common/sample.tsx', '../recording/recording_screen', /Shared widgets/],
     ['src/ui/app/map/sample.tsx', '../frame/home_screen', /never import the frame/],
     ['src/ui/app/history/sample.tsx', '../../../local_store/local_store', /through the controller/],
+    ['src/ui/app/ride/sample.tsx', '../../../app_controller/internals', /internal steps/],
     ['server/src/services/sample.ts', '../../../src/rides/models', /only the app's shared/],
   ])('%s may not import %s', async (filePath, specifier, reason) => {
     expect(await refusalOf(filePath, specifier)).toMatch(reason);

@@ -347,21 +347,3 @@ export const sqlDatabaseContractCases: readonly SqlDatabaseContractCase[] = [
     },
   },
 ];
-
-/** Runs every case in turn; answers the names of the failed ones with their errors. */
-export async function runSqlDatabaseContract(
-  open: SqlDatabaseContractOpener,
-): Promise<{ readonly name: string; readonly error: string }[]> {
-  const failures: { name: string; error: string }[] = [];
-  for (const testCase of sqlDatabaseContractCases) {
-    try {
-      await testCase.run(open);
-    } catch (error) {
-      failures.push({
-        name: testCase.name,
-        error: error instanceof Error ? error.message : String(error),
-      });
-    }
-  }
-  return failures;
-}

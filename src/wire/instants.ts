@@ -1,6 +1,9 @@
 /**
- * Instants on the wire: UTC ISO 8601 text with milliseconds and a trailing "Z" out, any ISO 8601
- * form in.
+ * Instants on the wire and in the stores: UTC ISO 8601 text with milliseconds and a trailing "Z"
+ * out, any ISO 8601 form in. Almost every instant read back is in the exact form written
+ * (YYYY-MM-DDTHH:MM:SS.mmmZ); such a text is read field by field, every field range-checked
+ * (February 30 or hour 24 are refused, not rolled over). Anything else goes through the full
+ * ISO 8601 reader.
  */
 import { FormatException } from './format_exception';
 
@@ -16,12 +19,48 @@ export function formatInstant(instant: Date): string {
 const _isoPattern =
   /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
+const _writtenForm = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const _daysInMonth = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function _digits(text: string, at: number, length: number): number {
+  let value = 0;
+  for (let i = at; i < at + length; i += 1) value = value * 10 + (text.charCodeAt(i) - 48);
+  return value;
+}
+
+function _isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * The instant of a text in the written form; null for any other text, and for years below 100
+ * (which `Date.UTC` would read as 19xx): the full reader takes those.
+ */
+function _writtenInstant(text: string): Date | null {
+  if (!_writtenForm.test(text)) return null;
+  const year = _digits(text, 0, 4);
+  const month = _digits(text, 5, 2);
+  const day = _digits(text, 8, 2);
+  const hour = _digits(text, 11, 2);
+  const minute = _digits(text, 14, 2);
+  const second = _digits(text, 17, 2);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59) return null;
+  if (second > 59) return null;
+  const monthDays = month === 2 && _isLeapYear(year) ? 29 : (_daysInMonth[month - 1] ?? 0);
+  if (day > monthDays) return null;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, _digits(text, 20, 3)));
+}
+
 /**
  * Reads ISO 8601 text ("2025-06-14T09:05:00.123Z", "2025-06-14 09:05:00+02:00", "2025-06-14").
  * Text without a zone is local time. Fraction digits beyond milliseconds are dropped. Fails with a
  * `FormatException` for anything else, including out-of-range fields such as month 13.
  */
 export function parseInstant(text: string): Date {
+  return _writtenInstant(text) ?? _parseIso(text);
+}
+
+function _parseIso(text: string): Date {
   const match = _isoPattern.exec(text);
   if (!match) throw new FormatException(`Invalid date format: ${text}`);
   const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;

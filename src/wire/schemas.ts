@@ -1,4 +1,9 @@
 /**
+ * The folder `src/wire/` is the contract the app and the companion server share: these schemas,
+ * the chunk format, canonical JSON and checksum, instants, geodesy, the chunk sample reader,
+ * the GPX writer and the rider-facing exception base. It imports only its own files (and
+ * TypeBox), so the server can take any of them.
+ *
  * Schemas of every request body and answer of the API, shared by the app and the server. The
  * server checks request bodies against them without type coercion (a chunk payload reaches the
  * checksum exactly as sent), and its answer schemas decide which members go out; the app's strict

@@ -26,7 +26,12 @@ export interface ClosedRide {
   readonly statsJson: string;
 }
 
-/** Rides (server sessions) and their chunks. Every read of a ride is scoped to its owner. */
+/**
+ * Rides (server sessions) and their chunks. The reads that find rides (`find`, `findRow`, `list`,
+ * `findMany`, `findByClientSessionId`) are scoped to their owner; the rest take a ride or trip id
+ * and trust it: `listOfTrip`, `chunkPayloads`, `chunkChecksum`, `chunkStats` and the writes are
+ * called by the services only after they found the ride or trip for the signed-in user.
+ */
 export interface RideRepository {
   /** Replaces the ride's gaps (stretches without fixes). */
   replaceGaps(rideId: string, gaps: readonly RideGapRow[]): Promise<void>;

@@ -48,7 +48,7 @@ export function sessionJson(ride: RideView): SessionJson {
 }
 
 export function rideTrackPointJson(point: TrackPoint): RideTrackPointJson {
-  return { ...trackPointJson(point), speed: point.speed ?? null, marker: point.marker };
+  return { ...trackPointJson(point), speed: point.speed, marker: point.marker };
 }
 
 export function trackPointJson(point: TrackPoint): TrackPointJson {
@@ -56,7 +56,7 @@ export function trackPointJson(point: TrackPoint): TrackPointJson {
     latitude: point.latitude,
     longitude: point.longitude,
     altitude: point.altitude,
-    timestamp: point.timestamp,
+    timestamp: point.time === null ? null : point.time.toISOString(),
   };
 }
 

@@ -2,29 +2,13 @@
  * The figures of a ride ("stats" on the wire) from its stored chunk payloads, and their cached
  * form in the rides table, which names how many chunks they were made from.
  */
-import {
-  rideStats,
-  rideStatsWire,
-  statsSampleFromJson,
-  type RideStatsSample,
-} from '../../../src/rides/ride_stats';
+import { rideStats, rideStatsWire, statsSamplesOfPayloads } from '../../../src/rides/ride_stats';
+import { decodedPayloads } from '../../../src/wire/chunk_samples';
 import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 
-/** The readable samples of the payloads, in payload and sample order. */
-function* _samples(payloads: readonly string[]): Generator<RideStatsSample> {
-  for (const text of payloads) {
-    const payload = JSON.parse(text) as { samples?: unknown };
-    if (!Array.isArray(payload.samples)) continue;
-    for (const value of payload.samples as unknown[]) {
-      const sample = statsSampleFromJson(value);
-      if (sample !== null) yield sample;
-    }
-  }
-}
-
-/** The figures of the payloads' samples, in payload and sample order. */
+/** The figures of the stored payload texts' samples, in payload and sample order. */
 export function statsFromPayloads(payloads: readonly string[]): RideStatsJson {
-  return rideStatsWire(rideStats(_samples(payloads)));
+  return rideStatsWire(rideStats(statsSamplesOfPayloads(decodedPayloads(payloads))));
 }
 
 interface _Stored {

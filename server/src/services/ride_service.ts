@@ -4,7 +4,6 @@
  * is there), the list, renaming, the vehicle of a ride and its track.
  */
 import { createHash } from 'node:crypto';
-import type { Readable } from 'node:stream';
 import { canonicalJson } from '../../../src/wire/canonical_json';
 import { FormatException } from '../../../src/wire/format_exception';
 import { formatInstant, tryParseInstant } from '../../../src/wire/instants';
@@ -19,7 +18,7 @@ import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { RideGapRow } from '../repositories/ride_gap_queries';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
-import { gpxDocument } from './gpx';
+import { rideGpxDocument } from './gpx';
 import { statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
 import type { UserQuotas } from './user_quotas';
@@ -256,7 +255,7 @@ export class RideService {
     const gpxPath = await this.files.writeGpx(
       user.id,
       ride.id,
-      gpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
+      rideGpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
     );
     const marked = await this.rides.markSynced(
       ride.id,
@@ -297,17 +296,13 @@ export class RideService {
   }
 
   /**
-   * The GPX 1.1 document of the user's ride (404 for anyone else's): the file written when the
-   * ride was closed, or, before that, one made from the chunks the server holds.
+   * The GPX 1.1 document of the user's ride (404 for anyone else's), made from the chunks the
+   * server holds under the ride's current name: a rename after the close shows in the file.
    */
-  async gpx(user: UserRow, rideId: string): Promise<{ ride: RideView; gpx: Readable | string }> {
+  async gpx(user: UserRow, rideId: string): Promise<{ ride: RideView; gpx: string }> {
     const ride = await this.ride(user, rideId);
-    if (ride.gpx_path !== null) {
-      const stored = await this.files.open(ride.gpx_path);
-      if (stored !== null) return { ride, gpx: stored.stream };
-    }
     const points = await this.trackPoints(ride.id);
-    return { ride, gpx: gpxDocument({ name: ride.name, startedAt: ride.started_at, points }) };
+    return { ride, gpx: rideGpxDocument({ name: ride.name, startedAt: ride.started_at, points }) };
   }
 
   async rename(user: UserRow, rideId: string, rawName: string): Promise<RideView> {

@@ -184,6 +184,15 @@ describe('pages, dialogs and messages', () => {
     expect(screen.getByRole('heading', { name: 'Home page' })).toBeInTheDocument();
   });
 
+  /** The browser's back button; answers once the page stack has taken the history step. */
+  function goBack(): Promise<void> {
+    const stepped = new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    );
+    window.history.back();
+    return stepped;
+  }
+
   it('closes the page with the browser back button unless it is saving', async () => {
     const { results } = renderShell(undefined);
     const depthBefore = window.history.length;
@@ -191,17 +200,11 @@ describe('pages, dialogs and messages', () => {
     expect(window.history.length).toBe(depthBefore + 1);
 
     fireEvent.click(screen.getByRole('button', { name: 'Idle' }));
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await act(() => goBack());
     expect(screen.getByRole('heading', { name: 'Second page' })).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Saving' }));
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    await act(() => goBack());
     await waitFor(() => expect(results).toEqual([undefined]));
     expect(screen.getByRole('heading', { name: 'Home page' })).toBeInTheDocument();
   });

@@ -15,9 +15,6 @@ import { memo } from 'react';
 
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
 
-/** Every tone, in order. */
-export const statusTones: readonly StatusTone[] = ['neutral', 'success', 'warning', 'error'];
-
 /** The colour of each tone. */
 export const statusToneColors: Readonly<Record<StatusTone, string>> = {
   neutral: '#6C6A64',

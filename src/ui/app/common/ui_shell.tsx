@@ -1,4 +1,9 @@
 /**
+ * The folder `src/ui/app/common/` holds what the screens share: this shell, the theme, the page
+ * stack, dialogs, messages, status elements, the windowed list, units and error boundaries. It
+ * sits below the screens: it may import ride data, the wire and platform contracts, never a
+ * screen or the frame.
+ *
  * The shell every screen runs inside: the platform facilities the screens use, the back stack,
  * the message host, the dialog host and the page stack, in the order they depend on each other.
  */

@@ -15,6 +15,7 @@ import {
 import { HomeScreen } from './home_screen';
 import { KorvaloApp } from './korvalo_app';
 import { MapViewContext } from '../map/map_view';
+import { internal } from '../../../app_controller/internals';
 
 let harness: ControllerHarness;
 
@@ -48,7 +49,35 @@ function renderApp(controller: AppController, fakes: UiFakes = createUiFakes()) 
 }
 
 const tab = (name: string) => screen.getByRole('button', { name });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+type _Operation =
+  | 'needsRecordingPermissionSetup'
+  | 'startReadyFix'
+  | 'startMapTracking'
+  | 'refreshRecordingPermissionStatus'
+  | 'refreshVehicles'
+  | 'sync';
+
+/**
+ * Watches controller operations the screen starts; `settled` waits until every call made so far,
+ * and every call those made meanwhile, has finished, and the screen has taken their results.
+ */
+function watchOperations(controller: AppController, ...names: _Operation[]) {
+  const spies = names.map((name) => vi.spyOn(controller, name));
+  const calls = () => spies.flatMap((spy) => spy.mock.results.map((result) => result.value));
+  return {
+    calls: () => calls().length,
+    async settled(): Promise<void> {
+      let seen = -1;
+      while (seen !== calls().length) {
+        const pending = calls();
+        seen = pending.length;
+        await act(async () => {
+          await Promise.allSettled(pending);
+        });
+      }
+    },
+  };
+}
 const requests = (method: string, path: string) => harness.server.requestsTo(method, path).length;
 
 describe('HomeScreen', () => {
@@ -63,6 +92,7 @@ describe('HomeScreen', () => {
 
   it('offers GPS setup once per sign-in, and only while setup is needed', async () => {
     await harness.controller.initialize();
+    const checks = watchOperations(harness.controller, 'needsRecordingPermissionSetup');
     const positions = harness.app.positions;
     positions.permission = 'denied';
     renderApp(harness.controller);
@@ -77,7 +107,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(positions.prompts).toBe(0);
-    await act(settle);
+    await checks.settled();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
 
     await act(() => harness.controller.logout());
@@ -87,16 +117,17 @@ describe('HomeScreen', () => {
     await waitFor(() => expect(positions.prompts).toBe(1));
 
     await act(() => harness.controller.logout());
-    const checks = positions.permissionChecks;
+    const checked = positions.permissionChecks;
     await act(() => harness.signIn());
-    await until(() => positions.permissionChecks > checks, 'the permission check');
-    await act(settle);
+    await until(() => positions.permissionChecks > checked, 'the permission check');
+    await checks.settled();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
   it('keeps the tabs alive, builds the map only on its tab and tracks only there', async () => {
     await harness.controller.initialize();
     await harness.signIn();
+    const operations = watchOperations(harness.controller, 'startMapTracking', 'startReadyFix');
     const { fakes } = renderApp(harness.controller);
     const streams = harness.app.positions.streams;
     const recordTab = document.querySelector('[data-tab="record"]');
@@ -105,7 +136,7 @@ describe('HomeScreen', () => {
     fireEvent.click(tab('History'));
     fireEvent.click(tab('Profile'));
     fireEvent.click(tab('Record'));
-    await act(settle);
+    await operations.settled();
     // Away from the Map tab the map's tracking is never touched (the Record tab keeps only its
     // own fix stream).
     expect(harness.controller.mapTrackingRequested).toBe(false);
@@ -119,7 +150,7 @@ describe('HomeScreen', () => {
     await until(() => streams.active.length === 1, 'only the map position stream');
     const openedOnMap = streams.opened.length;
     fireEvent.click(tab('Map'));
-    await act(settle);
+    await operations.settled();
     expect(streams.opened).toHaveLength(openedOnMap);
     expect(fakes.mapViews.views).toHaveLength(1);
 
@@ -132,6 +163,7 @@ describe('HomeScreen', () => {
   it('shows on the Record tab whether a fix is ready before a ride, without a prompt', async () => {
     await harness.controller.initialize();
     await harness.signIn();
+    const readyFix = watchOperations(harness.controller, 'startReadyFix');
     renderApp(harness.controller);
     const streams = harness.app.positions.streams;
     expect(screen.getByText('GPS waiting')).toBeInTheDocument();
@@ -170,7 +202,7 @@ describe('HomeScreen', () => {
     await act(() => harness.controller.logout());
     harness.app.positions.permission = 'denied';
     await act(() => harness.signIn());
-    await act(settle);
+    await readyFix.settled();
     expect(harness.controller.readyFixSubscription).toBeNull();
     expect(harness.app.positions.prompts).toBe(0);
   });
@@ -206,12 +238,19 @@ describe('HomeScreen', () => {
 
   it('refreshes on return to the foreground, signed in or not', async () => {
     await harness.controller.initialize();
+    const refreshes = watchOperations(
+      harness.controller,
+      'refreshRecordingPermissionStatus',
+      'refreshVehicles',
+      'sync',
+    );
     const { fakes } = renderApp(harness.controller);
     act(() => {
       fakes.lifecycle.moveTo('paused');
       fakes.lifecycle.moveTo('resumed');
     });
-    await act(settle);
+    await until(() => refreshes.calls() >= 3, 'the refreshes on return');
+    await refreshes.settled();
     expect(requests('GET', '/api/vehicles')).toBe(0);
 
     await act(() => harness.signIn());
@@ -334,7 +373,7 @@ describe('KorvaloApp', () => {
     const user = await harness.signIn();
     harness.backend.addRemoteRide(user, { name: 'Coast road' });
     harness.backend.addRemoteRide(user, { name: 'Hill climb' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await harness.controller.refresh();
     const controller = harness.controller;
     const counter = new RenderCounter('MuiCard');

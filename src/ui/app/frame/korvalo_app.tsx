@@ -1,4 +1,8 @@
 /**
+ * The folder `src/ui/app/frame/` is the composition root of the screens: this app, the home
+ * screen and its tabs. It sits above the screens and may import them, the shared widgets
+ * (`common/`) and the controller; only `main.tsx` imports it.
+ *
  * The root of the user interface. It subscribes to the controller and renders the whole app again
  * on every notification, applies the theme the signed-in user chose (or the phone's), and keeps
  * the screen awake while the app is in the foreground.

@@ -9,6 +9,7 @@ import { RenderCounter, RenderCounterScope } from '../../../test/render_counter'
 import { renderScreen } from '../../../test/ui_harness';
 import { HistoryScreen } from './history_screen';
 import { RideHistorySyncState } from './ride_history_sync_state';
+import { internal } from '../../../app_controller/internals';
 
 let harness: ControllerHarness;
 let user: BackendUser;
@@ -249,7 +250,7 @@ describe('HistoryScreen', () => {
       endedAt: '2025-05-02T09:00:00.000Z',
     });
     harness.backend.addRemoteRide(user, { name: 'Evening', startedAt: '2025-05-01T08:00:00.000Z' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await addRide({ name: 'Not uploaded', status: SessionStatus.closed });
     await showHistory();
 
@@ -286,7 +287,7 @@ describe('HistoryScreen', () => {
 
   it('in selection mode a tap anywhere on a card ticks or unticks the ride', async () => {
     harness.backend.addRemoteRide(user, { name: 'Evening', startedAt: '2025-05-01T08:00:00.000Z' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await addRide({ name: 'Not uploaded', status: SessionStatus.closed });
     await showHistory();
     fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
@@ -316,7 +317,7 @@ describe('HistoryScreen', () => {
       });
     }
     harness.backend.addRemoteRide(user, { name: 'Solo', startedAt: '2025-04-01T08:00:00.000Z' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await harness.controller.refresh();
     await harness.controller.createTrip(
       'Coast',
@@ -360,7 +361,7 @@ describe('HistoryScreen', () => {
 
   it('proposes "Trip" for a ride whose name starts with the arrow, and keeps the selection on failure', async () => {
     harness.backend.addRemoteRide(user, { name: '-> Coast' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await showHistory();
     fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Select -> Coast' }));
@@ -377,7 +378,7 @@ describe('HistoryScreen', () => {
 
   it('can always leave selection mode, even when no ride qualifies any more', async () => {
     harness.backend.addRemoteRide(user, { name: 'Solo' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await showHistory();
     fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
     const [solo] = harness.controller.sessions;
@@ -393,7 +394,7 @@ describe('HistoryScreen', () => {
 
   it('cancels the naming dialog without creating anything', async () => {
     harness.backend.addRemoteRide(user, { name: 'Solo' });
-    await harness.controller._pullRemoteHistory();
+    await harness.controller[internal].pullRemoteHistory();
     await showHistory();
     fireEvent.click(screen.getByRole('button', { name: 'Select rides' }));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Select Solo' }));

@@ -28,7 +28,7 @@ import { useNavigator } from '../common/navigation';
 import { RefusedRidePanel } from './refused_ride_panel';
 import { RideHistoryCard, type RideHistoryCardProps } from './ride_history_card';
 import { RideMapDetailScreen } from '../ride/ride_map_detail_screen';
-import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
+import { showRideNameDialog, tripNameDialogTitle } from '../ride/ride_name_dialog';
 import { useMessenger } from '../common/snackbar';
 import { EmptyState } from '../common/status_elements';
 import { TripDetailScreen, type TripReference } from './trip_detail_screen';

@@ -7,6 +7,7 @@ import type { BackendRide, BackendUser, ControllerHarness } from '../../../test/
 import { closeScreenHarness, openScreenHarness, renderScreen } from '../../../test/ui_harness';
 import { useNavigator } from '../common/navigation';
 import { TripDetailScreen } from './trip_detail_screen';
+import { internal } from '../../../app_controller/internals';
 
 let harness: ControllerHarness;
 let user: BackendUser;
@@ -60,7 +61,7 @@ async function openTrip(
     name: 'Outside ride',
     startedAt: '2025-04-01T08:00:00.000Z',
   });
-  await harness.controller._pullRemoteHistory();
+  await harness.controller[internal].pullRemoteHistory();
   await harness.controller.refresh();
   const trip = await harness.controller.createTrip(
     'Coast',

@@ -31,7 +31,7 @@ import { formatDuration, type MapTracePoint } from '../../../rides/session_namin
 import { showConfirmDialog, useDialogs, type DialogHandle } from '../common/dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from '../ride/finished_ride_map';
 import { PageScaffold, usePage } from '../common/navigation';
-import { showRideNameDialog, tripNameDialogTitle } from './ride_name_dialog';
+import { showRideNameDialog, tripNameDialogTitle } from '../ride/ride_name_dialog';
 import { useMessenger } from '../common/snackbar';
 import { EmptyState, StatusNotice } from '../common/status_elements';
 import { useMountedRef } from '../common/ui_shell';

@@ -86,11 +86,15 @@ describe('MapScreen', () => {
     await waitFor(() => expect(view().handle.callsOf('animateCamera').length).toBeGreaterThan(0));
 
     fireEvent.pointerMove(screen.getByTestId('live-map-area'), { buttons: 1 });
-    await new Promise((resolve) => setTimeout(resolve, 100));
     view().handle.clearCalls();
     stream.emit(positionFix({ latitude: 50.2, longitude: 8.6 }));
     await waitFor(() => expect(view().handle.symbol?.geometry.latitude).toBeGreaterThan(50.1));
-    expect(view().handle.callsOf('animateCamera')).toHaveLength(0);
+    // A follow pass under way at the drag may still finish its step towards the first fix; no
+    // camera move goes after the rider's position any more.
+    const towardsNewFix = view()
+      .handle.callsOf('animateCamera')
+      .filter((call) => (call.camera.target?.latitude ?? 0) > 50.1);
+    expect(towardsNewFix).toEqual([]);
 
     view().handle.camera = {
       target: { latitude: 50, longitude: 8 },

@@ -14,6 +14,7 @@ import {
   renderScreen,
 } from '../../../test/ui_harness';
 import { RideMapDetailScreen } from './ride_map_detail_screen';
+import { internal } from '../../../app_controller/internals';
 
 let harness: ControllerHarness;
 let user: BackendUser;
@@ -63,7 +64,7 @@ async function syncedRide(fields: Record<string, unknown> = {}) {
     endedAt: '2025-06-14T09:42:05.000Z',
     ...fields,
   });
-  await harness.controller._pullRemoteHistory();
+  await harness.controller[internal].pullRemoteHistory();
   await harness.controller.refresh();
   const session = harness.controller.sessions.find((s) => s.backendId === remote.id);
   if (!session) throw new Error('The synced ride did not arrive');
@@ -146,26 +147,39 @@ describe('RideMapDetailScreen', () => {
     ).toBeCloseTo(1e-4, 9);
   });
 
-  it('exports a stored ride and a synced ride from its server track as GPX', async () => {
+  it('exports a stored ride, and a synced ride from its full server track, as GPX', async () => {
     const local = await storeRide({ name: 'Stored ride' });
     const first = show(local);
     fireEvent.click(await screen.findByRole('button', { name: 'Export GPX' }));
     await waitFor(() => expect(first.fakes.fileSharing.shared).toHaveLength(1));
     expect(first.fakes.fileSharing.shared[0]?.name).toBe('Stored ride.gpx');
-    expect(first.fakes.fileSharing.shared[0]?.text).toContain('<trkpt lat="52.1009000"');
+    expect(first.fakes.fileSharing.shared[0]?.text).toContain('<trkpt lat="52.1009"');
     cleanup();
 
     const { session } = await syncedRide({
       name: 'Uploaded ride',
       track: [
-        { latitude: 50, longitude: 8 },
-        { latitude: 50.001, longitude: 8 },
+        { latitude: 50, longitude: 8, altitude: 301.5, timestamp: '2025-06-14T09:00:00.000Z' },
+        {
+          latitude: 50.001,
+          longitude: 8,
+          altitude: 302,
+          timestamp: '2025-06-14T09:00:01.000Z',
+          marker: true,
+        },
       ],
     });
     const second = show(session);
     fireEvent.click(await screen.findByRole('button', { name: 'Export GPX' }));
     await waitFor(() => expect(second.fakes.fileSharing.shared).toHaveLength(1));
-    expect(second.fakes.fileSharing.shared[0]?.text.match(/<trkpt /g)).toHaveLength(2);
+    const uploaded = second.fakes.fileSharing.shared[0]?.text ?? '';
+    expect(uploaded).toContain(
+      '<trkpt lat="50" lon="8"><ele>301.5</ele><time>2025-06-14T09:00:00.000Z</time></trkpt>',
+    );
+    expect(uploaded).toContain(
+      '<trkpt lat="50.001" lon="8"><ele>302</ele><time>2025-06-14T09:00:01.000Z</time></trkpt>',
+    );
+    expect(uploaded).toContain('<name>Mark 1</name>');
   });
 
   it('shows a failed trace request as an error notice and keeps the vehicle card usable', async () => {

@@ -34,7 +34,7 @@ import { useDialogCloseGuard, useDialogs, type DialogHandle } from '../common/di
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
 import { PageScaffold } from '../common/navigation';
 import { useRideGpxExport } from './ride_file_export';
-import { showRideNameDialog } from '../history/ride_name_dialog';
+import { showRideNameDialog } from './ride_name_dialog';
 import { RideInsightSection, useRideInsight } from './ride_insight_section';
 import { RideGapList } from './ride_gap_list';
 import { speedRouteOverlay } from '../map/route_overlay';
