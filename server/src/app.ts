@@ -3,6 +3,7 @@
  * the API under one prefix, the offline map style under "/map" and the built web app at "/".
  * Routes are thin; the rules live in the services, storage in the repositories.
  */
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -39,6 +40,7 @@ import { OneTimeCodes } from './services/one_time_codes';
 import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
 import { VehicleService } from './services/vehicle_service';
+import { apiCompression } from './compression';
 import { registerWebApp, sendAppPage } from './web_app';
 
 /** Everything the app stores and reaches, each replaceable in tests. */
@@ -237,6 +239,7 @@ export async function buildApp(
   const context = makeRouteContext(config, buildServices(deps));
   await app.register(
     async (api) => {
+      await api.register(compress, apiCompression);
       api.get('/health', async () => ({ status: 'ok' }));
       accountRoutes(api, context);
       rideRoutes(api, context);

@@ -28,6 +28,7 @@ export type AccountFlowsHost = Pick<
   | 'authStore'
   | 'authBusy'
   | 'backgroundTimer'
+  | 'historyPull'
   | 'deletingAccount'
   | 'errorMessage'
   | 'googleAuth'
@@ -362,6 +363,7 @@ export async function logout(c: AccountFlowsHost): Promise<void> {
 async function _forgetSignedInState(c: AccountFlowsHost): Promise<void> {
   c.tokenClient.token = '';
   c.user = null;
+  c.historyPull.forget();
   c.activeSession = null;
   c.sessions = [];
   c.vehicles = [];
