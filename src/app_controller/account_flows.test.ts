@@ -3,6 +3,7 @@ import { ApiException } from '../sync/api_client';
 import { GoogleSignInException } from '../platform/google_identity';
 import {
   ControllerHarness,
+  until,
   useControllerFakeTimers,
   validDeletionCode,
   validLoginCode,
@@ -52,6 +53,8 @@ describe('initialize', () => {
     expect(initializing[initializing.length - 1]).toBe(false);
     expect(controller.user?.id).toBe(rider.id);
     expect(controller.errorMessage).toBeNull();
+    // The garage and the history follow the start.
+    await until(() => controller.sessions.length === 1, 'the history');
     expect(controller.vehicles.map((v) => v.name)).toEqual(['Tenere']);
     expect(controller.sessions.map((s) => s.name)).toEqual(['Ride from the old phone']);
     expect(controller.backgroundTimer).not.toBeNull();

@@ -100,7 +100,8 @@ export async function initialize(c: AccountFlowsHost): Promise<void> {
     }
     c.serverUnreachable = false;
     await _keepProfile(c, user);
-    await _startSignedIn(c, user);
+    // The home shows what the phone keeps at once; the server's garage and history follow.
+    await _startSignedIn(c, user, { serverInBackground: true });
   } catch (error) {
     c.errorMessage = errorText(error);
     throw error;
@@ -133,6 +134,8 @@ export function startupRequestOptions(c: AccountFlowsHost): RequestOptions {
 interface _StartOptions {
   /** Start from what the phone keeps, without asking the server. */
   readonly offline?: boolean;
+  /** Start from what the phone keeps, then load the garage and the history without waiting. */
+  readonly serverInBackground?: boolean;
 }
 
 /** Signs `user` in on the phone: claims the phone's rides for them, then the authenticated start. */
@@ -207,7 +210,7 @@ export async function initializeAuthenticated(
   options: _StartOptions = {},
 ): Promise<void> {
   c.activeSession = (await c.store.activeSession()) ?? null;
-  if (options.offline === true) {
+  if (options.offline === true || options.serverInBackground === true) {
     // The garage as last seen; the server's history is merged once it answers.
     const user = c.user;
     if (user !== null) c.vehicles = await c.store.cachedVehicles(user.id);
@@ -243,10 +246,32 @@ export async function initializeAuthenticated(
   if (c.activeSession !== null) c._startRefreshTicker();
   if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
   c.backgroundTimer = setInterval(() => _backgroundTick(c), backgroundIntervalMs);
-  if (c.signInConfirmed) void c._syncIfPending();
+  if (options.serverInBackground === true) void _loadFromServer(c);
+  else if (c.signInConfirmed) void c._syncIfPending();
   else void confirmSignIn(c);
   if (c.mapTrackingRequested) void c._ensureMapPositionTracking().catch(() => undefined);
   void ensureReadyFix(c);
+}
+
+/**
+ * After a start from the phone's copies: the server's garage and the history's changes, shown as
+ * they arrive, then the upload of what is pending. Never fails; a failure is shown.
+ */
+async function _loadFromServer(c: AccountFlowsHost): Promise<void> {
+  const user = c.user;
+  if (user === null) return;
+  try {
+    await c.refreshVehicles();
+  } catch (error) {
+    if (c.user?.id === user.id) c.errorMessage = errorText(error);
+  }
+  await c._pullRemoteHistory(true).catch(() => undefined);
+  if (c.user?.id !== user.id) return;
+  await c.refresh().catch((error: unknown) => {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+  });
+  await c._syncIfPending();
 }
 
 async function _abandonStart(c: AccountFlowsHost): Promise<void> {
