@@ -116,14 +116,22 @@ describe('the ride history in pages of changes', () => {
     expect(deleted.seen.every((ride) => ride.tripName === null)).toBe(true);
   });
 
-  it('brings back a ride being uploaded with each chunk it receives', async () => {
+  it('brings back a ride when it is created and when it is closed, with its count and figures', async () => {
     const { cursor } = await pullAll(null);
     const open = await syncRide(server, rider.token, syntheticSamples(12), { close: false });
-    const changed = await pullAll(cursor);
-    expect(changed.seen).toEqual([
-      expect.objectContaining({ id: open, receivedChunkCount: expect.any(Number) as number }),
+    const created = await pullAll(cursor);
+    expect(created.seen.map((ride) => ride.id)).toEqual([open]);
+    // The chunks themselves are no change of the list.
+    expect((await page(created.cursor)).page.sessions).toEqual([]);
+    const closed = await server.request('POST', `/sessions/${open}/close`, {
+      token: rider.token,
+      body: { endedAt: '2025-06-14T09:00:12.000Z', expectedChunkCount: 2 },
+    });
+    expect(closed.status).toBe(200);
+    const after = await pullAll(created.cursor);
+    expect(after.seen).toEqual([
+      expect.objectContaining({ id: open, receivedChunkCount: 2 }) as unknown,
     ]);
-    expect(changed.seen[0]?.receivedChunkCount).toBeGreaterThan(0);
   });
 
   it('lists without writing to the database', async () => {

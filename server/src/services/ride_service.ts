@@ -204,10 +204,9 @@ export class RideService {
         payload: canonical,
         received_at: this.clock.now().toISOString(),
       });
-      if (inserted) {
-        await this.rides.markChanged(user.id, [ride.id]);
-        return true;
-      }
+      // A chunk is no change of the history: the ride's list entry changes at its close, which
+      // brings the count and the figures. Stamping every chunk would serialise a rider's uploads.
+      if (inserted) return true;
     }
     // The seq is taken, or the ride is complete: only a repeat of a stored chunk is fine.
     const existing = await this.rides.chunkChecksum(ride.id, request.seq);
