@@ -332,12 +332,9 @@ async function tickCosts(page: Page, ticks: number, history = false): Promise<Ti
   });
   if (history) await selectTab(page, 'Record');
   await page.getByRole('button', { name: 'Stop ride' }).click();
-  // A ride long enough to keep opens its summary, which stays until the rider closes it.
-  const done = page.getByRole('button', { name: 'Done', exact: true });
-  const ready = page.getByRole('heading', { name: 'Ready to ride' });
-  await done.or(ready).first().waitFor({ timeout: 60_000 });
-  if (await done.isVisible()) await done.click();
-  await ready.waitFor({ timeout: 60_000 });
+  // The ride (over 100 m) is kept: its summary opens and stays until the rider closes it.
+  await page.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 60_000 });
+  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
   // Each tick is charged up to the first commit after it.
   const total: number[] = [];
   for (const tick of probe.ticks) {
