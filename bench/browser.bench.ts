@@ -10,10 +10,12 @@
  *   fewer);
  * - start-up: from the navigation to the first screen ("Ready to ride" for a signed-in rider),
  *   which includes opening the store, restoring the sign-in and the first history pull;
- * - cold load on a phone-like profile (CPU 4x slower, fast-3G network, empty HTTP cache): from
- *   the navigation to the sign-in screen for a new visitor and to the Record tab for a signed-in
- *   rider, with the app sent compressed and, for comparison, uncompressed; beside it the floor,
- *   a navigation to the server's health answer under the same profile.
+ * - cold load on a phone-like profile (CPU 4x slower, fast-3G network, empty HTTP cache, the
+ *   service worker unregistered and its caches cleared): from the navigation to the sign-in
+ *   screen for a new visitor and to the Record tab for a signed-in rider with no ride and with
+ *   the whole history stored, with the app sent compressed and, for comparison, uncompressed;
+ *   the warm start under the service worker on the same profile; beside it the floor, a
+ *   navigation to the server's health answer under the same profile.
  *
  * Every page runs in a persistent profile (`launchPersistentContext`): Chromium's default
  * contexts are off the record, where the origin-private file system that holds the app's
@@ -330,6 +332,8 @@ async function tickCosts(page: Page, ticks: number, history = false): Promise<Ti
   });
   if (history) await selectTab(page, 'Record');
   await page.getByRole('button', { name: 'Stop ride' }).click();
+  // The ride (over 100 m) is kept: its summary opens and stays until the rider closes it.
+  await page.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 60_000 });
   await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
   // Each tick is charged up to the first commit after it.
   const total: number[] = [];
@@ -351,12 +355,21 @@ const _fast3g = {
 
 interface ColdLoad {
   readonly page: Page;
-  /** Loads `path` with an empty HTTP cache and answers the time until `ready` resolves. */
-  load(path: string, ready: (page: Page) => Promise<unknown>, compressed: boolean): Promise<number>;
+  /**
+   * Loads `path` and answers the time until `ready` resolves: cold (`warm` false) with an empty
+   * HTTP cache, the service worker unregistered and its caches cleared; warm as a start under the
+   * installed service worker. The app's database and sign-in stay either way.
+   */
+  load(
+    path: string,
+    ready: (page: Page) => Promise<unknown>,
+    compressed: boolean,
+    warm?: boolean,
+  ): Promise<number>;
 }
 
 /** A page throttled like a mid-range phone on a fast-3G network, through the DevTools protocol. */
-async function coldLoader(context: BrowserContext): Promise<ColdLoad> {
+async function coldLoader(context: BrowserContext, served: Served): Promise<ColdLoad> {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -364,8 +377,14 @@ async function coldLoader(context: BrowserContext): Promise<ColdLoad> {
   await cdp.send('Network.emulateNetworkConditions', _fast3g);
   return {
     page,
-    load: async (path, ready, compressed) => {
-      await cdp.send('Network.clearBrowserCache');
+    load: async (path, ready, compressed, warm = false) => {
+      if (!warm) {
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Storage.clearDataForOrigin', {
+          origin: served.origin,
+          storageTypes: 'service_workers,cache_storage',
+        });
+      }
       await cdp.send('Network.setExtraHTTPHeaders', {
         headers: compressed ? {} : { 'Accept-Encoding': 'identity' },
       });
@@ -383,18 +402,26 @@ async function coldLoadTimes(
   ready: (page: Page) => Promise<unknown>,
   compressed: boolean,
   runs: number,
+  warm = false,
 ): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) times.push(await loader.load(path, ready, compressed));
+  // A warm start needs the service worker installed: one load untimed first.
+  if (warm) await loader.load(path, ready, compressed, warm);
+  for (let i = 0; i < runs; i += 1) times.push(await loader.load(path, ready, compressed, warm));
   return times;
 }
 
-async function benchColdLoad(served: Served, signedIn: BrowserContext): Promise<void> {
+async function benchColdLoad(
+  served: Served,
+  signedIn: BrowserContext,
+  loadedRider: BrowserContext,
+): Promise<void> {
   const runs = 5;
   const visitor = await openProfile(served);
   try {
-    const fresh = await coldLoader(visitor);
-    const rider = await coldLoader(signedIn);
+    const fresh = await coldLoader(visitor, served);
+    const loaded = await coldLoader(loadedRider, served);
+    const rider = await coldLoader(signedIn, served);
     const signInScreen = (page: Page) =>
       page.getByRole('button', { name: 'Continue with email' }).waitFor({ timeout: 120_000 });
     const recordTab = (page: Page) =>
@@ -418,12 +445,24 @@ async function benchColdLoad(served: Served, signedIn: BrowserContext): Promise<
         await coldLoadTimes(rider, '/', recordTab, false, runs),
       ),
       summarize(
+        `Record tab, signed-in rider with ${historyRides.toLocaleString('en-US')} rides, compressed`,
+        await coldLoadTimes(loaded, '/', recordTab, true, runs),
+      ),
+      summarize(
+        'Record tab, signed-in rider, warm start under the service worker',
+        await coldLoadTimes(rider, '/', recordTab, true, runs, true),
+      ),
+      summarize(
+        `Record tab, signed-in rider with ${historyRides.toLocaleString('en-US')} rides, warm start under the service worker`,
+        await coldLoadTimes(loaded, '/', recordTab, true, runs, true),
+      ),
+      summarize(
         'floor: navigation to /api/health, same profile',
         await coldLoadTimes(fresh, '/api/health', health, true, runs),
       ),
     ];
     report(
-      'Cold load, CPU 4x slower, fast-3G, empty HTTP cache (Chromium, production build)',
+      'Cold load, CPU 4x slower, fast-3G, empty HTTP cache, no service worker (Chromium, production build)',
       results,
     );
   } finally {
@@ -513,7 +552,7 @@ export async function run(): Promise<void> {
       summarize(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
       summarize('no ride stored (floor)', emptyStartup),
     ]);
-    await benchColdLoad(served, emptyProfile);
+    await benchColdLoad(served, emptyProfile, loadedProfile);
   } finally {
     for (const profile of profiles) await profile.close();
     // Chromium may still be writing its caches just after it closed.

@@ -2,9 +2,10 @@
  * The store's hot reads and writes on real SQLite files (write-ahead log, as the app opens them),
  * each beside the bare SQL of the same work measured in the same run:
  * - `sessions` with 1,000 and with 5,000 rides of 50 chunk rows each (the ride list, reloaded 4
- *   times a second during a ride): the first read after a real write (a chunk stored, a chunk
- *   flagged uploaded, a ride row changed), each write checked to have changed the file through a
- *   second connection's `PRAGMA data_version`; the first read after opening the store (the
+ *   times a second during a ride): a real write (a chunk stored, a chunk flagged uploaded, a ride
+ *   row changed, one ride of a history pull merged) timed together with the read after it, each
+ *   write checked to have changed the file through a second connection's `PRAGMA data_version`;
+ *   the first read after opening the store (the
  *   listing query and its mapping, which every read after a write cost before the list was kept);
  *   and the bare listing query;
  * - one chunk write and one upload flag on a file with a rollback journal and with the
@@ -229,35 +230,54 @@ async function _benchSessions(fixture: _Fixture, rides: number): Promise<BenchRe
   let errors = 0;
   const recording = (list: unknown) => (list as readonly LocalSession[])[0] as LocalSession;
   const results = [
-    await measureEach('sessions() after insertChunk (a stored chunk)', {
-      before: async () => {
+    // Each write and the read after it are timed together: the write pays for keeping the list.
+    await measureEach('insertChunk + sessions() (a stored chunk, then the list)', {
+      run: async () => {
         await store.insertChunk(template[nextSeq] as LocalChunk);
         nextSeq += 1;
-        witness.expectChange('insertChunk');
+        return store.sessions();
       },
-      run: () => store.sessions(),
-      check: (list) =>
-        _expect(recording(list).localChunkCount === nextSeq, 'the stored chunk is not listed'),
+      check: (list) => {
+        witness.expectChange('insertChunk');
+        _expect(recording(list).localChunkCount === nextSeq, 'the stored chunk is not listed');
+      },
     }),
-    await measureEach('sessions() after markChunkSynced (an upload flag)', {
-      before: async () => {
+    await measureEach('markChunkSynced + sessions() (an upload flag, then the list)', {
+      run: async () => {
         await store.markChunkSynced(recordingId, nextMark);
         nextMark += 1;
-        witness.expectChange('markChunkSynced');
+        return store.sessions();
       },
-      run: () => store.sessions(),
-      check: (list) =>
-        _expect(recording(list).syncedChunkCount === nextMark, 'the upload flag is not listed'),
+      check: (list) => {
+        witness.expectChange('markChunkSynced');
+        _expect(recording(list).syncedChunkCount === nextMark, 'the upload flag is not listed');
+      },
     }),
-    await measureEach('sessions() after updateSessionSync (a ride row)', {
-      before: async () => {
+    await measureEach('updateSessionSync + sessions() (a ride row, then the list)', {
+      run: async () => {
         errors += 1;
         await store.updateSessionSync(recordingId, { lastSyncError: `Attempt ${errors}` });
-        witness.expectChange('updateSessionSync');
+        return store.sessions();
       },
-      run: () => store.sessions(),
+      check: (list) => {
+        witness.expectChange('updateSessionSync');
+        _expect(recording(list).lastSyncError === `Attempt ${errors}`, 'the row is not listed');
+      },
+    }),
+    await measureEach('upsertRemoteSessions of one changed ride + sessions() (a history pull)', {
+      run: async () => {
+        const listed = (await store.sessions())[rides] as LocalSession;
+        errors += 1;
+        await store.upsertRemoteSessions('user-a', [
+          new LocalSession({ ...listed, name: `Renamed ${errors}` }),
+        ]);
+        return store.sessions();
+      },
       check: (list) =>
-        _expect(recording(list).lastSyncError === `Attempt ${errors}`, 'the row is not listed'),
+        _expect(
+          (list as readonly LocalSession[]).some((ride) => ride.name === `Renamed ${errors}`),
+          'the merged ride is not listed',
+        ),
     }),
     await measure('sessions() again, nothing written', () => store.sessions()),
     await measureEach(
@@ -278,7 +298,7 @@ async function _benchSessions(fixture: _Fixture, rides: number): Promise<BenchRe
     ),
   ];
   witness.close();
-  report(title, results, 'first read after a write within 2 ms, flat in rides');
+  report(title, results, 'a write and the read after it within 2 ms, flat in rides');
   return results;
 }
 let fresh: LocalStore | null = null;

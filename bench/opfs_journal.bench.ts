@@ -2,7 +2,8 @@
  * Journal settings of the browser's database file on the origin-private file system, timed in
  * Chromium with a persistent profile (off-the-record contexts make OPFS far slower): one upload
  * flag, one stored chunk and one 4 KiB read per setting, each commit on its own, through the
- * "opfs-sahpool" VFS the app's database worker uses. The floor is the 4 KiB read.
+ * "opfs-sahpool" VFS the app's database worker uses, each the mean over hundreds of operations
+ * timed together. The floor is the 4 KiB read.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,7 +62,7 @@ export async function run(): Promise<void> {
     );
     for (const timing of answer) {
       process.stdout.write(
-        `${timing.name.padEnd(58)} mode ${timing.mode.padEnd(8)} flag ${timing.flag.toFixed(3)} ms  chunk ${timing.chunk.toFixed(3)} ms  x${(timing.flag / timing.read).toFixed(1)} / x${(timing.chunk / timing.read).toFixed(1)} of floor\n`,
+        `${timing.name.padEnd(58)} mode ${timing.mode.padEnd(8)} flag ${timing.flag.toFixed(4)} ms  chunk ${timing.chunk.toFixed(4)} ms  x${(timing.flag / timing.read).toFixed(1)} / x${(timing.chunk / timing.read).toFixed(1)} of floor\n`,
       );
     }
     const floor = answer[0]?.read ?? Number.NaN;

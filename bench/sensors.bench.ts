@@ -1,8 +1,10 @@
 /**
  * The recording engine's hot paths: the motion handlers (about 50 readings a second per stream
  * for hours) estimating the lean, beside the bare vector-angle computation; and
- * the 10-s chunk flush of a 1 Hz ride into SQLite, beside a bare insert of the same row.
+ * the 10-s chunk flush of a 1 Hz ride into a SQLite file (journal and syncs as on the phone),
+ * beside a bare insert of the same row into the same file.
  */
+import { join } from 'node:path';
 import { LocalStore } from '../src/local_store/local_store';
 import { LocalChunk, TelemetrySample } from '../src/rides/models';
 import { MotionProcessor } from '../src/recording/motion_processing';
@@ -11,6 +13,7 @@ import type { PositionFix } from '../src/platform/position_service';
 import { androidSessionLogger } from '../src/test/android_session_logger';
 import { FakeMotionSensors } from '../src/test/fake_motion_sensors';
 import { FakePositionService } from '../src/test/fake_position_service';
+import { temporaryDirectory } from '../src/test/local_store_fixtures';
 import { mountOrientations, referenceRide, simulateRide } from '../src/test/motion_simulator';
 import { measure, report, type BenchResult } from './harness';
 
@@ -88,7 +91,9 @@ async function benchMotionHandlers(): Promise<void> {
 }
 
 async function benchChunkFlush(): Promise<void> {
-  const db = await openBetterSqliteDatabase(':memory:');
+  // A file with its journal and syncs, as the phone keeps its rides.
+  const directory = temporaryDirectory('korvalo-bench-flush-');
+  const db = await openBetterSqliteDatabase(join(directory.path, 'korvalo.db'));
   const store = await LocalStore.openWithDatabase(db);
   const positions = new FakePositionService();
   const motion = new FakeMotionSensors();
@@ -164,9 +169,10 @@ async function benchChunkFlush(): Promise<void> {
     },
     { runs: 200, warmup: 20 },
   );
-  report('10-s chunk flush of a 1 Hz ride', [flush, floor]);
+  report('10-s chunk flush of a 1 Hz ride, file-backed store', [flush, floor]);
   await logger.stop();
   await db.close();
+  directory.remove();
 }
 
 export async function run(): Promise<void> {

@@ -2,7 +2,8 @@
  * The companion server under load on loopback: chunk uploads (a 10-sample payload, distinct
  * seqs) against the trivial health route of the same server, with autocannon, on each database
  * engine in the same run: SQLite (one instance), PostgreSQL with one instance and with two
- * instances on one database. PostgreSQL is a throwaway cluster (.ci/postgres.sh) unless
+ * instances on one database, each at 8, 32 and 64 connections. PostgreSQL is a throwaway
+ * cluster (.ci/postgres.sh) at its default settings unless
  * KORVALO_BENCH_DATABASE_URL names a server. Bounded in count (a fixed number of requests per
  * run) and in time.
  *
@@ -60,7 +61,8 @@ const autocannon = createRequire(import.meta.url)('autocannon') as (
   options: AutocannonOptions,
 ) => AutocannonRun;
 
-const connections = 10;
+/** The connection counts every scenario is measured at. */
+const connectionCounts = [8, 32, 64] as const;
 const requestsPerRun = 20_000;
 
 /**
@@ -92,6 +94,7 @@ function _percentile(sorted: Float64Array, fraction: number): number {
 async function load(
   options: readonly Omit<AutocannonOptions, 'connections' | 'amount'>[],
   amount: number,
+  connections: number,
 ): Promise<Load> {
   const latencies: number[] = [];
   let started = Number.POSITIVE_INFINITY;
@@ -268,6 +271,7 @@ async function uploads(
   headers: Record<string, string>,
   sessionName: string,
   amount: number,
+  connections: number,
 ): Promise<Load> {
   const created = await fetch(`${apis[0]}/sessions`, {
     method: 'POST',
@@ -306,40 +310,48 @@ async function uploads(
       ],
     })),
     amount,
+    connections,
   );
 }
 
-function _trivial(apis: readonly string[], amount: number): Promise<Load> {
+function _trivial(apis: readonly string[], amount: number, connections: number): Promise<Load> {
   return load(
     apis.map((api) => ({ url: `${api}/health` })),
     amount,
+    connections,
   );
 }
 
 interface Scenario {
   readonly name: string;
+  readonly connections: number;
   readonly chunks: Load;
   readonly trivial: Load;
 }
 
-/** Warms up, then measures uploads and the trivial floor on the same servers. */
+/** Warms up, then measures uploads and the trivial floor on the same servers, per connection count. */
 async function _measure(
   name: string,
   apis: readonly string[],
   headers: Record<string, string>,
-): Promise<Scenario> {
-  await uploads(apis, headers, `warm-up ${name}`, 2_000);
-  await _trivial(apis, 2_000);
-  const chunks = await uploads(apis, headers, `measured ${name}`, requestsPerRun);
-  const trivial = await _trivial(apis, requestsPerRun);
-  for (const [kind, result] of [
-    ['chunk uploads', chunks],
-    ['trivial route', trivial],
-  ] as const) {
-    if (result.failures > 0)
-      throw new Error(`${name}, ${kind}: ${result.failures} failed requests`);
+): Promise<Scenario[]> {
+  await uploads(apis, headers, `warm-up ${name}`, 2_000, 8);
+  await _trivial(apis, 2_000, 8);
+  const scenarios: Scenario[] = [];
+  for (const connections of connectionCounts) {
+    const label = `${name}, ${connections} connections`;
+    const chunks = await uploads(apis, headers, `measured ${label}`, requestsPerRun, connections);
+    const trivial = await _trivial(apis, requestsPerRun, connections);
+    for (const [kind, result] of [
+      ['chunk uploads', chunks],
+      ['trivial route', trivial],
+    ] as const) {
+      if (result.failures > 0)
+        throw new Error(`${label}, ${kind}: ${result.failures} failed requests`);
+    }
+    scenarios.push({ name, connections, chunks, trivial });
   }
-  return { name, chunks, trivial };
+  return scenarios;
 }
 
 const run$ = promisify(execFile);
@@ -359,11 +371,8 @@ async function _postgres(): Promise<Postgres | null> {
     serverUrl = named;
   } else {
     try {
-      // Durable as SQLite's WAL with synchronous=NORMAL is: a crash may lose the last commits,
-      // never corrupt the database.
-      const { stdout } = await run$(postgresScript, ['start'], {
-        env: { ...process.env, KORVALO_PG_SETTINGS: '-c synchronous_commit=off' },
-      });
+      // The server's default settings, as an operator runs it: every commit waits for its flush.
+      const { stdout } = await run$(postgresScript, ['start']);
       const dir = stdout.trim();
       serverUrl = (await readFile(join(dir, 'url'), 'utf8')).trim();
       stopCluster = async () => {
@@ -399,7 +408,7 @@ async function _postgres(): Promise<Postgres | null> {
   };
 }
 
-async function _sqlite(): Promise<Scenario> {
+async function _sqlite(): Promise<Scenario[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-bench-'));
   const server = await _startServer(dataDir, null);
   try {
@@ -423,7 +432,7 @@ async function _onPostgres(postgres: Postgres): Promise<Scenario[]> {
       servers.map((server) => server.api),
       headers,
     );
-    return [one, two];
+    return [...one, ...two];
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await rm(dataDir, { recursive: true, force: true });
@@ -431,7 +440,7 @@ async function _onPostgres(postgres: Postgres): Promise<Scenario[]> {
 }
 
 export async function run(): Promise<void> {
-  const scenarios: Scenario[] = [await _sqlite()];
+  const scenarios: Scenario[] = await _sqlite();
   const postgres = await _postgres();
   if (postgres !== null) {
     try {
@@ -443,33 +452,36 @@ export async function run(): Promise<void> {
 
   for (const scenario of scenarios) {
     report(
-      `Server under load on ${scenario.name}, ${connections} connections, ${requestsPerRun} ` +
+      `Server under load on ${scenario.name}, ${scenario.connections} connections, ${requestsPerRun} ` +
         'requests each ("median" column: mean latency, "p90" column: p99 latency)',
       [
         asBench('POST /sessions/:id/chunks (10 samples)', scenario.chunks),
         asBench('GET /health (floor)', scenario.trivial),
       ],
-      'on SQLite at least 4,000 uploads/s and p99 under 15 ms',
+      'at least 4,000 uploads/s on SQLite; p99 under 15 ms on both engines at 64 connections',
     );
   }
   process.stdout.write('\n');
   const line = (name: string, kind: string, result: Load) =>
-    `${`${name}, ${kind}`.padEnd(44)} ${_perSecond(result).toFixed(0).padStart(7)} req/s   ` +
+    `${`${name}, ${kind}`.padEnd(60)} ${_perSecond(result).toFixed(0).padStart(7)} req/s   ` +
     `p50 ${_percentile(result.latencies, 0.5).toFixed(2)} ms   p99 ${_percentile(result.latencies, 0.99).toFixed(2)} ms   ` +
     `max ${(result.latencies.at(-1) ?? NaN).toFixed(2)} ms\n`;
   for (const scenario of scenarios) {
-    process.stdout.write(line(scenario.name, 'chunk uploads', scenario.chunks));
-    process.stdout.write(line(scenario.name, 'trivial route', scenario.trivial));
+    const name = `${scenario.name}, ${scenario.connections} conn.`;
+    process.stdout.write(line(name, 'chunk uploads', scenario.chunks));
+    process.stdout.write(line(name, 'trivial route', scenario.trivial));
     process.stdout.write(
-      `${scenario.name}: uploads per second / trivial requests per second: ` +
+      `${name}: uploads per second / trivial requests per second: ` +
         `${(_perSecond(scenario.chunks) / _perSecond(scenario.trivial)).toFixed(3)}\n`,
     );
   }
-  const sqlite = scenarios[0];
-  for (const scenario of scenarios.slice(1)) {
-    if (sqlite === undefined) break;
+  for (const scenario of scenarios) {
+    const sqlite = scenarios.find(
+      (other) => other.name.startsWith('SQLite') && other.connections === scenario.connections,
+    );
+    if (sqlite === undefined || sqlite === scenario) continue;
     process.stdout.write(
-      `${scenario.name} uploads per second / SQLite's: ` +
+      `${scenario.name}, ${scenario.connections} conn. uploads per second / SQLite's: ` +
         `${(_perSecond(scenario.chunks) / _perSecond(sqlite.chunks)).toFixed(3)}\n`,
     );
   }

@@ -20,6 +20,8 @@ function line(title: string, report: SoakReport, ms: number, floorMs: number | n
   return (
     `${title.padEnd(24)} ${(ms / 1000).toFixed(1)} s${ratio}\n` +
     `  samples recorded ${report.samplesRecorded}, written ${report.samplesWritten}, ` +
+    `recorded but not on the server ${report.recordedLost} ` +
+    `(${report.lostBeyondFlushWindow} beyond the flush window of an app kill), ` +
     `on the server ${report.samplesOnServer}; duplicates ${report.duplicates}, lost ${report.lost}, ` +
     `bad checksums ${report.badChecksums}, out of order ${report.outOfOrder}, ` +
     `chunks replaced ${report.chunksReplaced}\n` +
@@ -35,11 +37,15 @@ export async function run(): Promise<void> {
   const floor = await timed({ ...base, faultRate: 0, killRate: 0, serverRestarts: 0 });
   const soak = await timed({ ...base, faultRate: 0.2, killRate: 0.1, serverRestarts: 6 });
   process.stdout.write(
-    `\n## Two-hour ride through faults (seed ${seed}; target: 0 lost, 0 duplicated)\n`,
+    `\n## Two-hour ride through faults (seed ${seed}; target: 0 recorded samples lost beyond the flush window, 0 duplicated)\n`,
   );
   process.stdout.write(line('with faults', soak.report, soak.ms, floor.ms));
   process.stdout.write(line('floor: no faults', floor.report, floor.ms, null));
-  const failed = soak.report.lost + soak.report.duplicates + soak.report.badChecksums;
+  const failed =
+    soak.report.lost +
+    soak.report.lostBeyondFlushWindow +
+    soak.report.duplicates +
+    soak.report.badChecksums;
   if (failed > 0 || soak.report.serverStatus !== 'synced' || soak.report.localStatus !== 'synced') {
     process.stdout.write('FAILED: the ride did not reach the server intact.\n');
     process.exitCode = 1;

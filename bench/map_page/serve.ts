@@ -12,6 +12,7 @@ import Fastify from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { offlineMapPlugin } from '../../server/src/offline_map/index';
+import { denseFeatures, denseStyle } from './dense_style';
 
 export const chromiumPath = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
 
@@ -25,7 +26,13 @@ export interface ServedMapPage {
   close(): Promise<void>;
 }
 
-export async function serveMapPage(): Promise<ServedMapPage> {
+export interface ServeMapPageOptions {
+  /** Draw the dense style built from the project's tracks instead of the offline one. */
+  readonly dense?: boolean;
+}
+
+export async function serveMapPage(options: ServeMapPageOptions = {}): Promise<ServedMapPage> {
+  const stylePath = options.dense === true ? '/dense/style.json' : '/map/style.json';
   const outDir = mkdtempSync(join(tmpdir(), 'korvalo-map-page-'));
   await build({
     configFile: false,
@@ -35,17 +42,25 @@ export async function serveMapPage(): Promise<ServedMapPage> {
     plugins: [react()],
     worker: { format: 'es' },
     define: {
-      'import.meta.env.VITE_KORVALO_MAP_STYLE_URL': JSON.stringify('/map/style.json'),
+      'import.meta.env.VITE_KORVALO_MAP_STYLE_URL': JSON.stringify(stylePath),
     },
     build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
   });
   const app = Fastify();
   await app.register(offlineMapPlugin, { prefix: '/map' });
+  if (options.dense === true) {
+    const roads = denseFeatures().text;
+    const style = JSON.stringify(denseStyle('/map/land.geojson', '/dense/roads.geojson'));
+    app.get('/dense/style.json', (_request, reply) => reply.type('application/json').send(style));
+    app.get('/dense/roads.geojson', (_request, reply) =>
+      reply.type('application/json').send(roads),
+    );
+  }
   await app.register(fastifyStatic, { root: outDir });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: `${origin}/index.html`,
-    styleUrl: `${origin}/map/style.json`,
+    styleUrl: `${origin}${stylePath}`,
     close: async () => {
       await app.close();
       rmSync(outDir, { recursive: true, force: true });

@@ -2,7 +2,8 @@
  * Times single-row commits on the origin-private file system through the "opfs-sahpool" VFS, as
  * the app's database worker opens its file, for each journal setting: an upload flag (one small
  * UPDATE) and a stored chunk (one INSERT of a 4 KiB payload), each its own commit, and a 4 KiB
- * read. Posts the medians in milliseconds, or the error of a setting SQLite refuses.
+ * read. Posts the mean of each over many operations, timed together (one alone is below the
+ * page timer's grain), in milliseconds, or the error of a setting SQLite refuses.
  */
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
@@ -34,11 +35,16 @@ const settings: readonly Setting[] = [
   },
 ];
 
-const runs = 60;
+/** Commits timed together per kind: the page's timer is too coarse (0.1 ms) for one alone. */
+const runs = 200;
+/** Reads are far quicker than commits: more of them make a timed span. */
+const reads = 5_000;
 
-function median(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** The mean time of one `work(i)` over `count` calls, in milliseconds. */
+function meanOf(count: number, work: (index: number) => void): number {
+  const started = performance.now();
+  for (let index = 0; index < count; index += 1) work(index);
+  return (performance.now() - started) / count;
 }
 
 async function run(): Promise<unknown> {
@@ -62,27 +68,17 @@ async function run(): Promise<unknown> {
       for (let seq = 0; seq < runs; seq += 1) {
         db.exec({ sql: 'INSERT OR REPLACE INTO chunks VALUES (?, ?, 0)', bind: [seq, payload] });
       }
-      const flag: number[] = [];
-      const chunk: number[] = [];
-      const read: number[] = [];
-      for (let seq = 0; seq < runs; seq += 1) {
-        let started = performance.now();
-        db.exec({ sql: 'UPDATE chunks SET synced = 1 WHERE seq = ?', bind: [seq] });
-        flag.push(performance.now() - started);
-        started = performance.now();
-        db.exec({ sql: 'INSERT INTO chunks VALUES (?, ?, 0)', bind: [runs + seq, payload] });
-        chunk.push(performance.now() - started);
-        started = performance.now();
-        db.selectValue('SELECT length(payload) FROM chunks WHERE seq = ?', [seq]);
-        read.push(performance.now() - started);
-      }
-      results.push({
-        name: setting.name,
-        mode,
-        flag: median(flag),
-        chunk: median(chunk),
-        read: median(read),
-      });
+      // Each statement is its own commit, as the app's upload flags and chunk writes are.
+      const flag = meanOf(runs, (seq) =>
+        db.exec({ sql: 'UPDATE chunks SET synced = 1 WHERE seq = ?', bind: [seq] }),
+      );
+      const chunk = meanOf(runs, (seq) =>
+        db.exec({ sql: 'INSERT INTO chunks VALUES (?, ?, 0)', bind: [runs + seq, payload] }),
+      );
+      const read = meanOf(reads, (index) =>
+        db.selectValue('SELECT length(payload) FROM chunks WHERE seq = ?', [index % runs]),
+      );
+      results.push({ name: setting.name, mode, flag, chunk, read });
     } catch (error) {
       results.push({
         name: `${setting.name}: ${String(error)}`,

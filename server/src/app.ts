@@ -3,6 +3,7 @@
  * the API under one prefix, the offline map style under "/map" and the built web app at "/".
  * Routes are thin; the rules live in the services, storage in the repositories.
  */
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -49,6 +50,7 @@ import { UserQuotas } from './services/user_quotas';
 import { VehicleService } from './services/vehicle_service';
 import { addSecurityHeaders, securityHeaders } from './security_headers';
 import { addWriteRateLimit } from './write_rate_limit';
+import { apiCompression } from './compression';
 import { registerWebApp, sendAppPage } from './web_app';
 
 /** Everything the app stores and reaches, each replaceable in tests. */
@@ -283,6 +285,7 @@ export async function buildApp(
   const context = makeRouteContext(config, buildServices(deps, config, counts));
   await app.register(
     async (api) => {
+      await api.register(compress, apiCompression);
       api.get('/health', async () => ({ status: 'ok' }));
       accountRoutes(api, context);
       deviceRoutes(api, context);

@@ -118,7 +118,7 @@ describe('account deletion', () => {
     const again = await server.signIn('rider@example.com');
     expect(again.user.id).not.toBe(rider.user.id);
     const sessions = await server.request('GET', '/sessions', { token: again.token });
-    expect(sessions.json).toEqual({ sessions: [] });
+    expect(sessions.json).toMatchObject({ sessions: [], more: false });
   });
 
   it('keeps sign-in and deletion codes apart and applies the same code rules', async () => {

@@ -4,6 +4,7 @@ import { AuthStore } from '../sync/auth_store';
 import { GoogleSignInException } from '../platform/google_identity';
 import {
   ControllerHarness,
+  until,
   useControllerFakeTimers,
   validDeletionCode,
   validLoginCode,
@@ -53,6 +54,8 @@ describe('initialize', () => {
     expect(initializing[initializing.length - 1]).toBe(false);
     expect(controller.user?.id).toBe(rider.id);
     expect(controller.errorMessage).toBeNull();
+    // The garage and the history follow the start.
+    await until(() => controller.sessions.length === 1, 'the history');
     expect(controller.vehicles.map((v) => v.name)).toEqual(['Tenere']);
     expect(controller.sessions.map((s) => s.name)).toEqual(['Ride from the old phone']);
     expect(controller.backgroundTimer).not.toBeNull();

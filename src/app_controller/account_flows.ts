@@ -23,6 +23,7 @@ export type AccountFlowsHost = Pick<
   | 'authStore'
   | 'authBusy'
   | 'backgroundTimer'
+  | 'historyPull'
   | 'deletingAccount'
   | 'errorMessage'
   | 'googleAuth'
@@ -105,7 +106,8 @@ export async function initialize(c: AccountFlowsHost): Promise<void> {
     }
     c.serverUnreachable = false;
     await _keepProfile(c, user);
-    await _startSignedIn(c, user);
+    // The home shows what the phone keeps at once; the server's garage and history follow.
+    await _startSignedIn(c, user, { serverInBackground: true });
   } catch (error) {
     c.errorMessage = errorText(error);
     throw error;
@@ -138,6 +140,8 @@ export function startupRequestOptions(c: AccountFlowsHost): RequestOptions {
 interface _StartOptions {
   /** Start from what the phone keeps, without asking the server. */
   readonly offline?: boolean;
+  /** Start from what the phone keeps, then load the garage and the history without waiting. */
+  readonly serverInBackground?: boolean;
 }
 
 /** Signs `user` in on the phone: claims the phone's rides for them, then the authenticated start. */
@@ -212,7 +216,7 @@ export async function initializeAuthenticated(
   options: _StartOptions = {},
 ): Promise<void> {
   c.activeSession = (await c.store.activeSession()) ?? null;
-  if (options.offline === true) {
+  if (options.offline === true || options.serverInBackground === true) {
     // The garage as last seen; the server's history is merged once it answers.
     const user = c.user;
     if (user !== null) c.vehicles = await c.store.cachedVehicles(user.id);
@@ -248,10 +252,32 @@ export async function initializeAuthenticated(
   if (c.activeSession !== null) c[internal].startRefreshTicker();
   if (c.backgroundTimer !== null) clearInterval(c.backgroundTimer);
   c.backgroundTimer = setInterval(() => _backgroundTick(c), backgroundIntervalMs);
-  if (c.signInConfirmed) void c[internal].syncIfPending();
+  if (options.serverInBackground === true) void _loadFromServer(c);
+  else if (c.signInConfirmed) void c[internal].syncIfPending();
   else void confirmSignIn(c);
   if (c.mapTrackingRequested) void c[internal].ensureMapPositionTracking().catch(() => undefined);
   void ensureReadyFix(c);
+}
+
+/**
+ * After a start from the phone's copies: the server's garage and the history's changes, shown as
+ * they arrive, then the upload of what is pending. Never fails; a failure is shown.
+ */
+async function _loadFromServer(c: AccountFlowsHost): Promise<void> {
+  const user = c.user;
+  if (user === null) return;
+  try {
+    await c.refreshVehicles();
+  } catch (error) {
+    if (c.user?.id === user.id) c.errorMessage = errorText(error);
+  }
+  await c[internal].pullRemoteHistory(true).catch(() => undefined);
+  if (c.user?.id !== user.id) return;
+  await c.refresh().catch((error: unknown) => {
+    c.errorMessage = errorText(error);
+    c.notifyListeners();
+  });
+  await c[internal].syncIfPending();
 }
 
 async function _abandonStart(c: AccountFlowsHost): Promise<void> {
@@ -368,6 +394,7 @@ export async function logout(c: AccountFlowsHost): Promise<void> {
 async function _forgetSignedInState(c: AccountFlowsHost): Promise<void> {
   c.tokenClient.token = '';
   c.user = null;
+  c.historyPull.forget();
   c.activeSession = null;
   c.sessions = [];
   c.vehicles = [];

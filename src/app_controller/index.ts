@@ -11,6 +11,7 @@
  * lives in a file of its own: account flows, recording and sync, the live map's position
  * tracking, vehicles, and trips with ride edits.
  */
+import { HistoryPull } from '../sync/history_pull';
 import type { RideInsight } from '../sync/api/ride_insight_records';
 import type { DistanceUnits } from '../sync/api/account_records';
 import { exportRideFile, rideInsightForSession } from './ride_insight';
@@ -110,6 +111,8 @@ export class AppController {
   readonly mapLocationClient: MapLocationClient;
   /** The location service behind `mapLocationClient`, for the map's own positions. */
   readonly positionService: PositionService;
+  /** Where the next pull of the server's history starts. */
+  readonly historyPull: HistoryPull;
 
   refreshTicker: ReturnType<typeof setInterval> | null = null;
   backgroundTimer: ReturnType<typeof setInterval> | null = null;
@@ -175,6 +178,7 @@ export class AppController {
     this.store = dependencies.store;
     this.syncService = dependencies.syncService;
     this.positionService = dependencies.positionService;
+    this.historyPull = new HistoryPull(dependencies.rideApi);
     this.mapLocationClient = new DeviceMapLocationClient({
       positionService: dependencies.positionService,
     });

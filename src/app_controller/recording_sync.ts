@@ -18,6 +18,7 @@ export type RecordingSyncHost = Pick<
   | 'activeSession'
   | 'backgroundTimer'
   | 'errorMessage'
+  | 'historyPull'
   | 'logger'
   | 'loggerErrorMessage'
   | 'mapPositionSubscription'
@@ -285,8 +286,8 @@ export async function syncIfPending(c: RecordingSyncHost): Promise<void> {
 }
 
 /**
- * Merges the server's list of the rider's rides into the store. Neither notifies nor reloads
- * `sessions`; its callers do.
+ * Merges what changed in the server's list of the rider's rides into the store. Neither
+ * notifies nor reloads `sessions`; its callers do.
  */
 export async function pullRemoteHistory(
   c: RecordingSyncHost,
@@ -296,10 +297,13 @@ export async function pullRemoteHistory(
   if (c.user === null) return;
   const ownerId = c.user.id;
   try {
-    const remote = await c.rideApi.listSessions(c[internal].readOptions);
-    // A sign-out (or another rider's sign-in) during the call drops the answer.
-    if (c.user === null || c.user.id !== ownerId) return;
-    await c.store.upsertRemoteSessions(c.user.id, remote);
+    await c.historyPull.pull({
+      ownerId,
+      // A sign-out (or another rider's sign-in) during a call drops its answer.
+      stillWanted: () => c.user?.id === ownerId,
+      merge: (sessions) => c.store.upsertRemoteSessions(ownerId, sessions),
+      options: c[internal].readOptions,
+    });
   } catch (error) {
     if (isUnauthorized(error)) {
       await c[internal].clearAuthenticatedState();

@@ -188,26 +188,27 @@ describe('start-up with a stored sign-in', () => {
     expect(harness.controller.errorMessage).toBe(noConnectionMessage);
   });
 
-  it('gives the garage and the history the rest of the start-up budget, then starts from the cache', async () => {
-    await signInOnce();
+  it('starts from the phone at once while the garage and the history are asked for, then shows them', async () => {
+    const rider = await signInOnce();
+    harness.backend.addRemoteRide(rider, { name: 'Ride from the old phone' });
+    let hanging = true;
     for (const path of ['/api/vehicles', '/api/sessions']) {
-      harness.server.on('GET', path, { hang: true });
+      harness.server.on('GET', path, () => (hanging ? { hang: true } : undefined));
     }
     const { controller } = await restart();
-    const asked = limits.asked.length;
-    const starting = controller.initialize();
-    await runOutOnceHanging('/api/vehicles');
-    await runOutOnceHanging('/api/sessions');
-    await starting;
-    // The user check answered, the garage and the history did not: the cache stands in.
+    await controller.initialize();
+    // The user check answered; the garage and the history hang, and the start did not wait.
     expect(controller.signInConfirmed).toBe(true);
-    expect(controller.vehicles.map((v) => v.name)).toEqual(['Tenere']);
     expect(controller.initializing).toBe(false);
-    // Every request of the start had a limit, at most the 300 ms one request may take.
-    const [me, vehicles, history] = limits.asked.slice(asked);
-    expect(me).toBe(300);
-    expect(vehicles).toBeLessThanOrEqual(300);
-    expect(history).toBeLessThanOrEqual(300);
+    expect(controller.vehicles.map((v) => v.name)).toEqual(['Tenere']);
+    expect(controller.sessions).toEqual([]);
+
+    await until(() => received('/api/sessions') > 0, 'the history request');
+    hanging = false;
+    limits.runOut();
+    await controller.refreshVehicles();
+    await controller.sync();
+    expect(controller.sessions.map((s) => s.name)).toEqual(['Ride from the old phone']);
   });
 
   it('gives each start-up read what is left of the start-up budget, at most its own limit', async () => {

@@ -23,6 +23,7 @@ describe('a ride through dropped connections, 5xx, timeouts, repeats, kills and 
       expect(report).toMatchObject({
         chunksReplaced: 0,
         lost: 0,
+        lostBeyondFlushWindow: 0,
         duplicates: 0,
         badChecksums: 0,
         outOfOrder: 0,

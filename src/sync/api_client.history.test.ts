@@ -191,7 +191,33 @@ describe('the session list', () => {
     return server.requests.map((request) => `${request.method} ${request.path}`).join(',');
   }
 
+  it('follows the pages of the list, each asked for after the cursor of the one before', async () => {
+    server.on(
+      'GET',
+      /^\/v1\/sessions/,
+      { json: { sessions: [listed], cursor: '7:srv 1', more: true } },
+      { json: { sessions: [{ ...listed, id: 'srv-2' }], cursor: '9:srv-2', more: false } },
+    );
+    const sessions = await api.listSessions();
+    expect(sessions.map((session) => session.backendId)).toEqual(['srv-1', 'srv-2']);
+    expect(onlyRequestPath()).toBe('GET /v1/sessions,GET /v1/sessions?after=7%3Asrv%201');
+  });
+
+  it('reads a page of changes with where the next one starts', async () => {
+    server.on('GET', /^\/v1\/sessions/, { json: { sessions: [], cursor: '9:srv-2', more: false } });
+    expect(await api.sessionChanges('9:srv-2')).toEqual({
+      sessions: [],
+      cursor: '9:srv-2',
+      more: false,
+    });
+    expect(onlyRequestPath()).toBe('GET /v1/sessions?after=9%3Asrv-2');
+  });
+
   it.each([
+    [{ sessions: [], cursor: 9, more: false }],
+    [{ sessions: [], cursor: '9:a', more: 'no' }],
+    // More to come, and nowhere to ask for it.
+    [{ sessions: [], more: true }],
     [{ sessions: {} }],
     [{ list: [] }],
     [{ sessions: [listed, 'srv-2'] }],

@@ -6,6 +6,7 @@ import type {
   ApiTokenClient,
   AuthApiClient,
   HistoryApiClient,
+  HistoryPage,
   SyncApiClient,
   VehicleApiClient,
 } from './roles';
@@ -330,24 +331,56 @@ export class ApiClient
   }
 
   /** The signed-in user's sessions, in the server's order. */
-  async listSessions(options: RequestOptions = {}): Promise<LocalSession[]> {
+  /**
+   * One page of the rider's rides that changed after `after` (every ride from the start when it
+   * is null), in the server's order, with where the next page starts.
+   */
+  async sessionChanges(after: string | null, options: RequestOptions = {}): Promise<HistoryPage> {
+    const query = after === null ? '' : `?after=${encodeURIComponent(after)}`;
     const json = await this._object(
       {
         method: 'GET',
-        path: '/sessions',
+        path: `/sessions${query}`,
         headers: this.headers,
         timeoutMs: options.timeoutMs ?? this._readTimeoutMs,
       },
       _sessionsMessage,
     );
     const sessions = json['sessions'];
-    if (!Array.isArray(sessions)) throw new ApiException(_sessionsMessage);
-    return sessions.map((value) => {
-      const session = sessionFromListJson(value);
-      // The figures are checked here too: a list with a broken ride is no list.
-      readRideFigures((value as Record<string, unknown>)['stats'], _sessionsMessage);
-      return session;
-    });
+    // A server without paging answers the whole list, with neither member: the next pull then
+    // asks for the whole list again.
+    const cursor = json['cursor'] ?? null;
+    const more = json['more'] ?? false;
+    if (
+      !Array.isArray(sessions) ||
+      (cursor !== null && typeof cursor !== 'string') ||
+      typeof more !== 'boolean' ||
+      (more && cursor === null)
+    ) {
+      throw new ApiException(_sessionsMessage);
+    }
+    return {
+      sessions: sessions.map((value) => {
+        const session = sessionFromListJson(value);
+        // The figures are checked here too: a list with a broken ride is no list.
+        readRideFigures((value as Record<string, unknown>)['stats'], _sessionsMessage);
+        return session;
+      }),
+      cursor,
+      more,
+    };
+  }
+
+  /** Every ride of the rider, page after page. */
+  async listSessions(options: RequestOptions = {}): Promise<LocalSession[]> {
+    const all: LocalSession[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const page = await this.sessionChanges(after, options);
+      all.push(...page.sessions);
+      if (!page.more) return all;
+      after = page.cursor;
+    }
   }
 
   // --- Trips and rides -----------------------------------------------------------------------

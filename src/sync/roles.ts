@@ -51,9 +51,24 @@ export interface AuthApiClient {
   logoutEverywhere(): Promise<void>;
 }
 
+/** A page of the server's ride changes and where the next one starts. */
+export interface HistoryPage {
+  readonly sessions: readonly LocalSession[];
+  /**
+   * Opaque to the app: given back to ask for what changed after this page; null from a server
+   * that answers the whole list every time.
+   */
+  readonly cursor: string | null;
+  /** True when more changes follow at once. */
+  readonly more: boolean;
+}
+
 /** The server's ride list, trips and rides. Ride ids are the rides' server ids. */
 export interface HistoryApiClient {
+  /** Every ride of the rider, all pages. */
   listSessions(options?: RequestOptions): Promise<LocalSession[]>;
+  /** One page of the rides changed after a cursor (every ride when it is null). */
+  sessionChanges(after: string | null, options?: RequestOptions): Promise<HistoryPage>;
   createTrip(rideIds: readonly string[], name: string): Promise<TripDetail>;
   tripDetail(tripId: string): Promise<TripDetail>;
   updateTrip(tripId: string, changes?: TripChanges): Promise<TripDetail>;

@@ -46,7 +46,12 @@ export interface SoakOptions {
 }
 
 export interface SoakReport {
+  /** Fixes the phone was given. */
   readonly samplesRecorded: number;
+  /** Recorded fixes that never reached the server. */
+  readonly recordedLost: number;
+  /** Of those, the ones not in the flush window before an app kill. */
+  readonly lostBeyondFlushWindow: number;
   readonly samplesWritten: number;
   readonly chunksWritten: number;
   readonly chunksReplaced: number;
@@ -123,6 +128,9 @@ const _origin = { latitude: 47.2, longitude: 11.4 };
 const _metersPerDegree = (Math.PI / 180) * 6_371_000;
 
 /** Riding north-east at 12 m/s: one fix per second, never a stop. */
+/** The longest a fix waits on the phone before it is written (the logger flushes every 10 s). */
+export const soakFlushWindowMs = 10_000;
+
 function _fixAt(second: number, timestamp: Date): PositionFix {
   const along = 12 * second;
   return {
@@ -223,8 +231,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     let uploadRuns = 0;
     let running: Promise<number> | null = null;
 
+    // Every fix the phone was given, and when the app was killed: a kill may lose what was not
+    // flushed yet, never more.
+    const recordedTimes: number[] = [];
+    const killTimes: number[] = [];
     for (let second = 0; second < options.rideSeconds; second += 1) {
       clock.advance(1000);
+      recordedTimes.push(clock.now().getTime());
       positions.stream.emit(_fixAt(second, clock.now()));
 
       if (second % 10 === 9) {
@@ -263,6 +276,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       app.gated.fail(/[\s\S]/, new Error('The app was killed.'));
       await app.logger.stop().catch(() => undefined);
       appKills += 1;
+      killTimes.push(clock.now().getTime());
       app = await openApp();
       const interrupted = await app.store.activeSession();
       if (interrupted === null) throw new Error('The interrupted ride was not found');
@@ -304,6 +318,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       );
     const onServer = new Set(serverTimes);
     const lost = writtenTimes.filter((time) => !onServer.has(time)).length;
+    const onServerMs = new Set(serverTimes.map((time) => Date.parse(time)));
+    const recordedLost = recordedTimes.filter((time) => !onServerMs.has(time));
+    const lostBeyondFlushWindow = recordedLost.filter(
+      (time) => !killTimes.some((kill) => time <= kill && kill - time < soakFlushWindowMs),
+    ).length;
     let outOfOrder = 0;
     for (let i = 1; i < serverTimes.length; i += 1) {
       if ((serverTimes[i] as string) <= (serverTimes[i - 1] as string)) outOfOrder += 1;
@@ -312,7 +331,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (const fault of proxy.faults) requestFaults[fault] = (requestFaults[fault] ?? 0) + 1;
 
     return {
-      samplesRecorded: options.rideSeconds,
+      samplesRecorded: recordedTimes.length,
+      recordedLost: recordedLost.length,
+      lostBeyondFlushWindow,
       samplesWritten: writtenTimes.length,
       chunksWritten: written.size,
       chunksReplaced,

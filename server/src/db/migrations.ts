@@ -235,12 +235,41 @@ const _tokensAndQuotas: Migration = {
   },
 };
 
+/**
+ * The rider's history version: a counter per user, bumped by every change of a ride as the ride
+ * list shows it, and the version each ride last changed at, so that the app asks only for what
+ * changed since its last pull. Existing rides start at version 1.
+ */
+const _historyChanges: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { integer } = columnTypes(db);
+    await db.schema
+      .alterTable('users')
+      .addColumn('history_version', integer, (column) => column.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('rides')
+      .addColumn('history_version', integer, (column) => column.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE rides SET history_version = 1`.execute(db);
+    await sql`UPDATE users SET history_version = 1 WHERE id IN (SELECT user_id FROM rides)`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('rides_user_history')
+      .on('rides')
+      .columns(['user_id', 'history_version', 'id'])
+      .execute();
+  },
+};
+
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
   '0002_rate_limits': _rateLimits,
   '0003_ride_stats': _rideStats,
   '0004_tokens_and_quotas': _tokensAndQuotas,
+  '0005_history_changes': _historyChanges,
   '0006_ride_gaps': _rideGaps,
 });
 

@@ -2,7 +2,7 @@
  * The server database's tables as Kysely sees them. Instants are UTC ISO 8601 texts with
  * milliseconds and a trailing "Z", so they sort as texts; flags are 0 or 1.
  */
-import type { Insertable, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -11,6 +11,8 @@ export interface UsersTable {
   theme_preference: string;
   /** "kilometers" or "miles": the distance units of every figure the app shows. */
   distance_units: string;
+  /** Bumped by every change of one of the user's rides as the ride list shows it. */
+  history_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -84,6 +86,8 @@ export interface RidesTable {
    * null until first made. Stale once the ride holds more chunks.
    */
   stats_json: string | null;
+  /** The owner's history version at the ride's last change. */
+  history_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

@@ -2,6 +2,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import { prepareQuery, slot, type PreparedQuery } from '../db/prepared_query';
 import type { ChunkRow, Database, NewRideRow, RideRow } from '../db/schema';
 import { replaceRideGaps, rideGaps, type RideGapRow } from './ride_gap_queries';
+import { stampRide, stampRides } from './history_version';
 
 /** A ride with the name of its trip and the number of chunks the server holds. */
 export interface RideView extends RideRow {
@@ -16,13 +17,26 @@ export interface ChunkStats {
   readonly beyond: number;
 }
 
+/** A place in the order of a rider's changes: a history version and a ride id. */
+export interface HistoryPosition {
+  readonly version: number;
+  readonly rideId: string;
+}
+
+export interface IncompleteRide {
+  readonly endedAt: string;
+  readonly expectedChunkCount: number;
+  /** The figures of the chunks held, as `storedStatsText` makes them. */
+  readonly statsJson: string;
+}
+
 export interface ClosedRide {
   readonly endedAt: string;
   readonly expectedChunkCount: number;
   readonly distanceMeters: number;
   readonly gpxPath: string;
   readonly gpxGeneratedAt: string;
-  /** The ride's figures as `storeStats` caches them. */
+  /** The ride's figures, as `storedStatsText` makes them. */
   readonly statsJson: string;
 }
 
@@ -43,30 +57,29 @@ export interface RideRepository {
   find(userId: string, rideId: string): Promise<RideView | undefined>;
   /** The ride's own row, without the joined and counted members (cheaper than `find`). */
   findRow(userId: string, rideId: string): Promise<RideRow | undefined>;
-  /** The user's rides, newest first. */
-  list(userId: string): Promise<RideView[]>;
   /** How many rides the user created at or after `since`. */
   countCreatedSince(userId: string, since: string): Promise<number>;
+  /**
+   * A page of the user's rides that changed after `after`, in the order of their history
+   * version (ride id among equals); every ride when `after` is null.
+   */
+  listChanges(userId: string, after: HistoryPosition | null, limit: number): Promise<RideView[]>;
   /** The user's rides among `rideIds`; ids of other users' rides are left out. */
   findMany(userId: string, rideIds: readonly string[]): Promise<RideRow[]>;
   /** The rides of a trip, oldest first. */
   listOfTrip(tripId: string): Promise<RideView[]>;
   updateName(rideId: string, name: string, now: string): Promise<void>;
   updateVehicle(rideId: string, vehicleId: string | null, now: string): Promise<void>;
-  markIncomplete(
-    rideId: string,
-    endedAt: string,
-    expectedChunkCount: number,
-    now: string,
-  ): Promise<void>;
+  /** Leaves the ride "open_incomplete" with its chunk count and the figures of what it holds. */
+  markIncomplete(rideId: string, closed: IncompleteRide, now: string): Promise<void>;
   /**
    * Marks the ride "synced", with its figures, unless it already is or holds a chunk at or
    * beyond the expected count (one that arrived while the ride was being closed); true when it
    * did.
    */
   markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean>;
-  /** Caches the ride's figures (a text made by the ride service). */
-  storeStats(rideId: string, statsJson: string): Promise<void>;
+  /** Takes the owner's next history version for the rides (after a change the list shows). */
+  markChanged(userId: string, rideIds: readonly string[]): Promise<void>;
 
   /**
    * Stores a chunk unless one with its seq exists or the ride is "synced" (it may have become so
@@ -171,11 +184,14 @@ export class KyselyRideRepository implements RideRepository {
   }
 
   async insertIfAbsent(ride: NewRideRow): Promise<void> {
-    await this.db
+    const result = await this.db
       .insertInto('rides')
       .values(ride)
       .onConflict((conflict) => conflict.columns(['user_id', 'client_session_id']).doNothing())
-      .execute();
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await this.markChanged(ride.user_id, [ride.id]);
+    }
   }
 
   async findByClientSessionId(
@@ -201,11 +217,27 @@ export class KyselyRideRepository implements RideRepository {
     return (await this._findRow({ userId, rideId })).rows[0];
   }
 
-  async list(userId: string): Promise<RideView[]> {
-    const rows = await this._views()
-      .where('rides.user_id', '=', userId)
-      .orderBy('rides.started_at', 'desc')
+  async listChanges(
+    userId: string,
+    after: HistoryPosition | null,
+    limit: number,
+  ): Promise<RideView[]> {
+    let query = this._views().where('rides.user_id', '=', userId);
+    if (after !== null) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('rides.history_version', '>', after.version),
+          eb.and([
+            eb('rides.history_version', '=', after.version),
+            eb('rides.id', '>', after.rideId),
+          ]),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('rides.history_version')
       .orderBy('rides.id')
+      .limit(limit)
       .execute();
     return rows.map((row) => KyselyRideRepository._view(row));
   }
@@ -245,6 +277,7 @@ export class KyselyRideRepository implements RideRepository {
       .set({ name, updated_at: now })
       .where('id', '=', rideId)
       .execute();
+    await stampRide(this.db, rideId);
   }
 
   async updateVehicle(rideId: string, vehicleId: string | null, now: string): Promise<void> {
@@ -253,30 +286,28 @@ export class KyselyRideRepository implements RideRepository {
       .set({ vehicle_id: vehicleId, updated_at: now })
       .where('id', '=', rideId)
       .execute();
+    await stampRide(this.db, rideId);
   }
 
-  async markIncomplete(
-    rideId: string,
-    endedAt: string,
-    expectedChunkCount: number,
-    now: string,
-  ): Promise<void> {
+  async markIncomplete(rideId: string, closed: IncompleteRide, now: string): Promise<void> {
     await this.db
       .updateTable('rides')
       .set({
         status: 'open_incomplete',
-        ended_at: endedAt,
-        expected_chunk_count: expectedChunkCount,
+        ended_at: closed.endedAt,
+        expected_chunk_count: closed.expectedChunkCount,
+        stats_json: closed.statsJson,
         updated_at: now,
       })
       .where('id', '=', rideId)
       // A close that completed the ride meanwhile is not undone.
       .where('status', '!=', 'synced')
       .execute();
+    await stampRide(this.db, rideId);
   }
 
   async markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean> {
-    return this.db.transaction().execute(async (transaction) => {
+    const updated = await this.db.transaction().execute(async (transaction) => {
       if (this._postgres) {
         // Waits for chunk inserts in progress; the check below then sees every one of them, and
         // those that come later see the ride synced.
@@ -314,14 +345,13 @@ export class KyselyRideRepository implements RideRepository {
         .executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     });
+    if (!updated) return false;
+    await stampRide(this.db, rideId);
+    return true;
   }
 
-  async storeStats(rideId: string, statsJson: string): Promise<void> {
-    await this.db
-      .updateTable('rides')
-      .set({ stats_json: statsJson })
-      .where('id', '=', rideId)
-      .execute();
+  async markChanged(userId: string, rideIds: readonly string[]): Promise<void> {
+    await this.db.transaction().execute((tx) => stampRides(tx, { userId, rideIds }));
   }
 
   async insertChunk(chunk: ChunkRow): Promise<boolean> {

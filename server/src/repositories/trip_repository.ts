@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, TripRow } from '../db/schema';
+import { stampRides } from './history_version';
 
 /** Trips; a ride belongs to at most one trip (its `trip_id`). */
 export interface TripRepository {
@@ -32,6 +33,7 @@ export class KyselyTripRepository implements TripRepository {
           .where('user_id', '=', trip.user_id)
           .where('id', 'in', [...rideIds])
           .execute();
+        await stampRides(tx, { userId: trip.user_id, tripId: trip.id });
       }
     });
   }
@@ -65,6 +67,8 @@ export class KyselyTripRepository implements TripRepository {
         )
         .where('id', '=', tripId)
         .execute();
+      // The rides leaving the trip, or showing its new name.
+      await stampRides(tx, { userId: trip.user_id, tripId });
       if (changes.rideIds === undefined) return;
       await tx
         .updateTable('rides')
@@ -78,12 +82,19 @@ export class KyselyTripRepository implements TripRepository {
           .where('user_id', '=', trip.user_id)
           .where('id', 'in', [...changes.rideIds])
           .execute();
+        await stampRides(tx, { userId: trip.user_id, tripId });
       }
     });
   }
 
   async delete(tripId: string): Promise<void> {
     await this.db.transaction().execute(async (tx) => {
+      const trip = await tx
+        .selectFrom('trips')
+        .select('user_id')
+        .where('id', '=', tripId)
+        .executeTakeFirst();
+      if (trip !== undefined) await stampRides(tx, { userId: trip.user_id, tripId });
       await tx.updateTable('rides').set({ trip_id: null }).where('trip_id', '=', tripId).execute();
       await tx.deleteFrom('trips').where('id', '=', tripId).execute();
     });

@@ -13,9 +13,15 @@ import {
   SessionAnswer,
 } from './schemas';
 import {
-  RideTrackWithStatsAnswer,
-  SessionWithStatsListAnswer,
-} from '../../../src/wire/ride_stats_schemas';
+  defaultHistoryPageSize,
+  HistoryPageAnswer,
+  HistoryQuery,
+  historyCursorText,
+  historyStartCursor,
+  maxHistoryPageSize,
+  parseHistoryCursor,
+} from '../../../src/wire/history_schemas';
+import { RideTrackWithStatsAnswer } from '../../../src/wire/ride_stats_schemas';
 import { rideTrackPointJson, sessionJson } from './views';
 
 export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
@@ -37,15 +43,26 @@ export function rideRoutes(app: FastifyInstance, context: RouteContext): void {
     },
   );
 
-  app.get(
+  app.get<{ Querystring: HistoryQuery }>(
     '/sessions',
-    { schema: { response: { 200: SessionWithStatsListAnswer } }, onRequest: requireUser },
-    async (request) => ({
-      sessions: (await rides.listWithStats(currentUser(request))).map(({ ride, stats }) => ({
-        ...sessionJson(ride),
-        stats,
-      })),
-    }),
+    {
+      schema: { querystring: HistoryQuery, response: { 200: HistoryPageAnswer } },
+      onRequest: requireUser,
+    },
+    async (request) => {
+      const after =
+        request.query.after === undefined ? null : parseHistoryCursor(request.query.after);
+      const limit = Math.min(
+        maxHistoryPageSize,
+        Number(request.query.limit ?? defaultHistoryPageSize),
+      );
+      const page = await rides.historyPage(currentUser(request), after, limit);
+      return {
+        sessions: page.rides.map(({ ride, stats }) => ({ ...sessionJson(ride), stats })),
+        cursor: page.cursor === null ? historyStartCursor : historyCursorText(page.cursor),
+        more: page.more,
+      };
+    },
   );
 
   app.post<{ Params: IdParams; Body: ChunkBody }>(

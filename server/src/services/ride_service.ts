@@ -9,6 +9,7 @@ import { FormatException } from '../../../src/wire/format_exception';
 import { formatInstant, tryParseInstant } from '../../../src/wire/instants';
 import type { RideGapCause, RideGapJson } from '../../../src/wire/ride_gap_schemas';
 import { chunkPayloadFormat } from '../../../src/wire/chunk_format';
+import type { HistoryCursor } from '../../../src/wire/history_schemas';
 import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 import type { ChunkBody, CloseBody, CreateSessionBody } from '../../../src/wire/schemas';
 import { badRequest, conflict, notFound, unprocessable } from '../http_error';
@@ -208,6 +209,8 @@ export class RideService {
         payload: canonical,
         received_at: this.clock.now().toISOString(),
       });
+      // A chunk is no change of the history: the ride's list entry changes at its close, which
+      // brings the count and the figures. Stamping every chunk would serialise a rider's uploads.
       if (inserted) return true;
     }
     // The seq is taken, or the ride is complete: only a repeat of a stored chunk is fine.
@@ -246,11 +249,19 @@ export class RideService {
       );
     }
     const now = this.clock.now().toISOString();
+    const payloads = await this.rides.chunkPayloads(ride.id);
     if (stats.below < expected) {
-      await this.rides.markIncomplete(ride.id, endedAt, expected, now);
+      await this.rides.markIncomplete(
+        ride.id,
+        {
+          endedAt,
+          expectedChunkCount: expected,
+          statsJson: storedStatsText(statsFromPayloads(payloads), payloads.length),
+        },
+        now,
+      );
       return this.ride(user, ride.id);
     }
-    const payloads = await this.rides.chunkPayloads(ride.id);
     const points = pointsFromPayloads(payloads);
     const gpxPath = await this.files.writeGpx(
       user.id,
@@ -275,24 +286,39 @@ export class RideService {
   }
 
   /**
-   * The ride's figures: the cached ones while they cover every chunk the ride holds, otherwise
-   * made afresh from the chunks (and cached). A chunk that arrives meanwhile only makes the next
-   * read compute them again.
+   * The ride's figures: the ones stored at its close (or at an earlier list of a ride that held
+   * as many chunks), otherwise made from its chunks. Reading never writes.
    */
   async stats(ride: RideView): Promise<RideStatsJson> {
-    const cached = storedStats(ride.stats_json, ride.received_chunk_count);
-    if (cached !== null) return cached;
-    const stats = statsFromPayloads(await this.rides.chunkPayloads(ride.id));
-    await this.rides.storeStats(ride.id, storedStatsText(stats, ride.received_chunk_count));
-    return stats;
+    const stored = storedStats(ride.stats_json, ride.received_chunk_count);
+    if (stored !== null) return stored;
+    return statsFromPayloads(await this.rides.chunkPayloads(ride.id));
   }
 
-  /** The user's rides, newest first, each with its figures. */
-  async listWithStats(user: UserRow): Promise<{ ride: RideView; stats: RideStatsJson }[]> {
-    const rides = await this.rides.list(user.id);
+  /**
+   * A page of the rides that changed after `after` (every ride when it is null), each with its
+   * figures, and where the next page starts.
+   */
+  async historyPage(
+    user: UserRow,
+    after: HistoryCursor | null,
+    limit: number,
+  ): Promise<{
+    rides: { ride: RideView; stats: RideStatsJson }[];
+    cursor: HistoryCursor | null;
+    more: boolean;
+  }> {
+    // One more than asked tells whether another page follows.
+    const rides = await this.rides.listChanges(user.id, after, limit + 1);
+    const page = rides.slice(0, limit);
     const result: { ride: RideView; stats: RideStatsJson }[] = [];
-    for (const ride of rides) result.push({ ride, stats: await this.stats(ride) });
-    return result;
+    for (const ride of page) result.push({ ride, stats: await this.stats(ride) });
+    const last = page[page.length - 1];
+    return {
+      rides: result,
+      cursor: last === undefined ? after : { version: last.history_version, rideId: last.id },
+      more: rides.length > limit,
+    };
   }
 
   /**
