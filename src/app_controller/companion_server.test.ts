@@ -55,6 +55,24 @@ async function signInByMail(): Promise<void> {
   await controller.verifyLoginCode(email, await server.latestCode(email));
 }
 
+/**
+ * Waits for the newest ride to be uploaded and closed. A background upload still running at the
+ * stop leaves the close to the run after it, which the controller's own timers start.
+ */
+async function untilNewestRideSynced(controller: {
+  readonly sessions: readonly { readonly status: SessionStatus }[];
+  readonly syncing: boolean;
+}): Promise<void> {
+  for (
+    let tick = 0;
+    tick < 240 && controller.sessions[0]?.status !== SessionStatus.synced;
+    tick++
+  ) {
+    await until(() => !controller.syncing, 'the upload');
+    await vi.advanceTimersByTimeAsync(250);
+  }
+}
+
 describe('with the companion server', () => {
   it('signs in by e-mail code, survives a restart and signs out for good', async () => {
     await signInByMail();
@@ -101,16 +119,7 @@ describe('with the companion server', () => {
       await vi.advanceTimersByTimeAsync(1000);
     }
     await controller.stop();
-    // A background upload still running at the stop leaves the close to the run after it, which
-    // the controller's own timers start.
-    for (
-      let tick = 0;
-      tick < 240 && controller.sessions[0]?.status !== SessionStatus.synced;
-      tick++
-    ) {
-      await until(() => !controller.syncing, 'the upload');
-      await vi.advanceTimersByTimeAsync(250);
-    }
+    await untilNewestRideSynced(controller);
 
     const ride = present(controller.sessions[0]);
     expect(ride.status).toBe(SessionStatus.synced);
@@ -147,7 +156,7 @@ describe('with the companion server', () => {
       if (index === 20) await controller.mark();
     }
     await controller.stop();
-    await until(() => !controller.syncing, 'the upload');
+    await untilNewestRideSynced(controller);
     const ride = present(controller.sessions[0]);
     expect(ride.status).toBe(SessionStatus.synced);
     // The phone keeps none of the uploaded samples: the file comes from the server's track.
