@@ -43,6 +43,8 @@ export function storedStats(text: string | null, chunkCount: number): RideStatsJ
   try {
     const stored = JSON.parse(text) as Partial<_Stored>;
     if (stored.chunkCount !== chunkCount || typeof stored.stats !== 'object') return null;
+    // Figures cached before rides had corners are made again, with them.
+    if (typeof stored.stats.cornerCount !== 'number') return null;
     return stored.stats;
   } catch {
     return null;
