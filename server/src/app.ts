@@ -19,6 +19,7 @@ import { offlineMapPlugin } from './offline_map';
 import type { Clock, IdGenerator } from './repositories/clock';
 import type { EmailCodeRepository } from './repositories/email_code_repository';
 import type { FileStore } from './repositories/file_store';
+import type { LogbookRepository } from './repositories/logbook_repository';
 import type { GoogleTokenVerifier } from './repositories/google_verifier';
 import type { Mailer } from './repositories/mailer';
 import type { RateLimitRepository } from './repositories/rate_limit_repository';
@@ -28,6 +29,7 @@ import type { TripRepository } from './repositories/trip_repository';
 import type { UserRepository } from './repositories/user_repository';
 import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
+import { logbookRoutes } from './routes/logbook_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
 import { maxIdLength } from './routes/schemas';
@@ -35,6 +37,7 @@ import { tripRoutes } from './routes/trip_routes';
 import { vehicleRoutes } from './routes/vehicle_routes';
 import { AccountService } from './services/account_service';
 import { AuthService } from './services/auth_service';
+import { LogbookService } from './services/logbook_service';
 import { OneTimeCodes } from './services/one_time_codes';
 import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
@@ -48,6 +51,7 @@ export interface AppDependencies {
   readonly rides: RideRepository;
   readonly trips: TripRepository;
   readonly vehicles: VehicleRepository;
+  readonly logbook: LogbookRepository;
   /** Request counts of the rate-limited routes; kept in memory by this process when absent. */
   readonly rateLimits?: RateLimitRepository;
   readonly files: FileStore;
@@ -76,6 +80,14 @@ export function buildServices(deps: AppDependencies): Services {
     rides,
     trips: new TripService(deps.trips, deps.rides, rides, deps.clock, deps.ids),
     vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids),
+    logbook: new LogbookService(
+      deps.logbook,
+      deps.rides,
+      rides,
+      deps.vehicles,
+      deps.clock,
+      deps.ids,
+    ),
   };
 }
 
@@ -241,6 +253,7 @@ export async function buildApp(
       accountRoutes(api, context);
       rideRoutes(api, context);
       tripRoutes(api, context);
+      logbookRoutes(api, context);
       // Multipart forms only where they are used: its hooks would run on every request.
       await api.register(async (forms) => {
         await forms.register(multipart, { throwFileSizeLimit: true });

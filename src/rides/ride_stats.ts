@@ -15,6 +15,8 @@ import type { RideStatsJson } from '../wire/ride_stats_schemas';
 import { haversineMeters, initialBearingDegrees, isValidCoordinate } from '../wire/geodesy';
 import { CornerAccumulator, type RideCorner } from './corners';
 
+export type { RideCorner } from './corners';
+
 /** The readings of one sample the figures are made of. */
 export interface RideStatsSample {
   /** Milliseconds since the epoch. */

@@ -13,6 +13,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { logbookMigration } from './logbook_migration';
 
 type DataTypeExpression = ColumnDataType | Expression<unknown>;
 
@@ -193,6 +194,7 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
   '0002_rate_limits': _rateLimits,
   '0003_ride_stats': _rideStats,
+  '0008_logbook': logbookMigration,
 });
 
 export const migrationProvider: MigrationProvider = {

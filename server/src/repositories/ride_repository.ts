@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { prepareQuery, slot, type PreparedQuery } from '../db/prepared_query';
-import type { ChunkRow, Database, NewRideRow, RideRow } from '../db/schema';
+import type { ChunkRow, Database, NewRideRow, RideFigureColumns, RideRow } from '../db/schema';
 
 /** A ride with the name of its trip and the number of chunks the server holds. */
 export interface RideView extends RideRow {
@@ -23,6 +23,7 @@ export interface ClosedRide {
   readonly gpxGeneratedAt: string;
   /** The ride's figures as `storeStats` caches them. */
   readonly statsJson: string;
+  readonly figures: RideFigureColumns;
 }
 
 /** Rides (server sessions) and their chunks. Every read of a ride is scoped to its owner. */
@@ -54,7 +55,7 @@ export interface RideRepository {
    */
   markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean>;
   /** Caches the ride's figures (a text made by the ride service). */
-  storeStats(rideId: string, statsJson: string): Promise<void>;
+  storeStats(rideId: string, statsJson: string, figures: RideFigureColumns): Promise<void>;
 
   /** Stores a chunk unless one with its seq exists; true when it was stored. */
   insertChunk(chunk: ChunkRow): Promise<boolean>;
@@ -224,6 +225,7 @@ export class KyselyRideRepository implements RideRepository {
         gpx_path: closed.gpxPath,
         gpx_generated_at: closed.gpxGeneratedAt,
         stats_json: closed.statsJson,
+        ...closed.figures,
         updated_at: now,
       })
       .where('id', '=', rideId)
@@ -242,10 +244,10 @@ export class KyselyRideRepository implements RideRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
-  async storeStats(rideId: string, statsJson: string): Promise<void> {
+  async storeStats(rideId: string, statsJson: string, figures: RideFigureColumns): Promise<void> {
     await this.db
       .updateTable('rides')
-      .set({ stats_json: statsJson })
+      .set({ stats_json: statsJson, ...figures })
       .where('id', '=', rideId)
       .execute();
   }

@@ -3,12 +3,15 @@
  * form in the rides table, which names how many chunks they were made from.
  */
 import {
+  RideStatsAccumulator,
   rideStats,
   rideStatsWire,
   statsSampleFromJson,
   type RideStatsSample,
 } from '../../../src/rides/ride_stats';
 import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
+import type { RideCornerJson } from '../../../src/wire/logbook_schemas';
+import type { RideFigureColumns } from '../db/schema';
 
 /** The readable samples of the payloads, in payload and sample order. */
 function* _samples(payloads: readonly string[]): Generator<RideStatsSample> {
@@ -25,6 +28,30 @@ function* _samples(payloads: readonly string[]): Generator<RideStatsSample> {
 /** The figures of the payloads' samples, in payload and sample order. */
 export function statsFromPayloads(payloads: readonly string[]): RideStatsJson {
   return rideStatsWire(rideStats(_samples(payloads)));
+}
+
+/** The figures the logbook sums and compares, as the rides table keeps them. */
+export function figureColumns(stats: RideStatsJson): RideFigureColumns {
+  const left = stats.maxLeanLeftDegrees;
+  const right = stats.maxLeanRightDegrees;
+  return {
+    moving_seconds: stats.movingSeconds,
+    max_speed_mps: stats.maxSpeedMps,
+    max_lean_degrees: left === null && right === null ? null : Math.max(left ?? 0, right ?? 0),
+    corner_count: stats.cornerCount,
+    curviness_meters: stats.curvinessMeters,
+  };
+}
+
+/** The corners of the payloads' samples, oldest first. */
+export function cornersFromPayloads(payloads: readonly string[]): RideCornerJson[] {
+  const accumulator = new RideStatsAccumulator();
+  for (const sample of _samples(payloads)) accumulator.add(sample);
+  return accumulator.corners().map(({ startTimeMs, endTimeMs, ...corner }) => ({
+    startedAt: new Date(startTimeMs).toISOString(),
+    endedAt: new Date(endTimeMs).toISOString(),
+    ...corner,
+  }));
 }
 
 interface _Stored {

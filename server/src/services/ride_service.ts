@@ -18,7 +18,7 @@ import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { gpxDocument } from './gpx';
-import { statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
+import { figureColumns, statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
 
@@ -251,6 +251,7 @@ export class RideService {
       ride.id,
       gpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
     );
+    const closedStats = statsFromPayloads(payloads);
     const marked = await this.rides.markSynced(
       ride.id,
       {
@@ -259,7 +260,8 @@ export class RideService {
         distanceMeters: trackDistanceMeters(points),
         gpxPath,
         gpxGeneratedAt: now,
-        statsJson: storedStatsText(statsFromPayloads(payloads), expected),
+        statsJson: storedStatsText(closedStats, expected),
+        figures: figureColumns(closedStats),
       },
       now,
     );
@@ -277,7 +279,11 @@ export class RideService {
     const cached = storedStats(ride.stats_json, ride.received_chunk_count);
     if (cached !== null) return cached;
     const stats = statsFromPayloads(await this.rides.chunkPayloads(ride.id));
-    await this.rides.storeStats(ride.id, storedStatsText(stats, ride.received_chunk_count));
+    await this.rides.storeStats(
+      ride.id,
+      storedStatsText(stats, ride.received_chunk_count),
+      figureColumns(stats),
+    );
     return stats;
   }
 
