@@ -359,7 +359,7 @@ describe('the logbook', () => {
       );
       const id = await syncRide(server, rider.token, samples);
       const answer = await get<{ corners: { startedAt: string; direction: string }[] }>(
-        `/sessions/${id}/corners`,
+        `/rides/${id}/corners`,
       );
       const want = expected['ride-a.gpx'];
       expect(answer.corners.map((c) => [Date.parse(c.startedAt) / 1000, c.direction])).toEqual(
@@ -372,7 +372,7 @@ describe('the logbook', () => {
       ).sessions.find((r) => r.id === id);
       expect(listed?.stats.cornerCount).toBe(want?.corners.length);
       expect(listed?.stats.curvinessMeters).toBeCloseTo(want?.curvinessMeters ?? -1, 2);
-      const theirs = await server.request('GET', `/sessions/${id}/corners`, {
+      const theirs = await server.request('GET', `/rides/${id}/corners`, {
         token: stranger.token,
       });
       expect(theirs.status).toBe(404);

@@ -34,6 +34,9 @@ import * as readyFix from './ready_fix';
 import * as recording from './recording_sync';
 import * as rides from './trips_and_rides';
 import * as garage from './vehicles';
+import * as logbook from './logbook';
+import type { LogbookApiClient } from '../sync/logbook_api';
+import type { OdometerBody, ReminderBody } from '../wire/logbook_schemas';
 
 export { StateError } from './errors';
 export {
@@ -51,7 +54,7 @@ export { signInBeforeLocatingMessage } from './map_tracking';
 export type ControllerStore = AppSessionStore & VehicleCacheStore;
 
 /** The API client in its history, trip, ride and vehicle role. */
-export type RideApiClient = HistoryApiClient & VehicleApiClient;
+export type RideApiClient = HistoryApiClient & VehicleApiClient & LogbookApiClient;
 
 export type ThemePreference = 'system' | 'light' | 'dark';
 
@@ -454,5 +457,39 @@ export class AppController {
 
   rideInsightForSession(session: LocalSession): Promise<RideInsight> {
     return rideInsightForSession(this, session);
+  }
+
+  // --- Logbook ---------------------------------------------------------------------------------
+
+  logbookTotals(kind: logbook.LogbookPeriodKind): Promise<logbook.LogbookTotals> {
+    return logbook.logbookTotals(this, kind);
+  }
+
+  garageLogbook(): Promise<logbook.VehicleLogbookJson[]> {
+    return logbook.garageLogbook(this);
+  }
+
+  vehicleLogbook(vehicleId: string): Promise<logbook.VehicleLogbookJson> {
+    return logbook.vehicleLogbook(this, vehicleId);
+  }
+
+  setOdometer(vehicleId: string, reading: OdometerBody): Promise<logbook.VehicleLogbookJson> {
+    return logbook.setOdometer(this, vehicleId, reading);
+  }
+
+  addReminder(vehicleId: string, reminder: ReminderBody): Promise<logbook.VehicleLogbookJson> {
+    return logbook.addReminder(this, vehicleId, reminder);
+  }
+
+  markReminderDone(vehicleId: string, reminderId: string): Promise<logbook.VehicleLogbookJson> {
+    return logbook.markReminderDone(this, vehicleId, reminderId);
+  }
+
+  deleteReminder(vehicleId: string, reminderId: string): Promise<logbook.VehicleLogbookJson> {
+    return logbook.deleteReminder(this, vehicleId, reminderId);
+  }
+
+  rideCorners(session: LocalSession): Promise<logbook.RideCornerJson[]> {
+    return logbook.rideCorners(this, session);
   }
 }

@@ -399,6 +399,18 @@ export class ApiClient
     };
   }
 
+  /** A JSON request of the signed-in rider answering a JSON object (the logbook's reads and edits). */
+  async requestJson(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<Record<string, unknown>> {
+    return this._object(
+      { method, path, headers: this.headers, body, timeoutMs: this._readTimeoutMs },
+      'Invalid logbook response',
+    );
+  }
+
   // --- Vehicles ------------------------------------------------------------------------------
 
   async listVehicles(options: RequestOptions = {}): Promise<OwnerVehicle[]> {

@@ -122,7 +122,7 @@ export function logbookRoutes(app: FastifyInstance, context: RouteContext): void
   );
 
   app.get<{ Params: IdParams }>(
-    '/sessions/:id/corners',
+    '/rides/:id/corners',
     {
       schema: { params: IdParams, response: { 200: RideCornersAnswer } },
       onRequest: requireUser,

@@ -1,0 +1,226 @@
+/**
+ * The rider's logbook: totals per week, month and year from the server for synced rides, with
+ * the rides not uploaded yet added on the phone so that a ride counts the moment it ends;
+ * offline, the phone's own rides with a note of what is missing. Each bike's odometer and
+ * service, and a ride's corners.
+ */
+import { SessionStatus, type LocalSession } from '../rides/models';
+import { RideStatsAccumulator, type RideStats } from '../rides/ride_stats';
+import {
+  fetchGarageLogbook,
+  fetchLogbookTotals,
+  fetchRideCorners,
+  fetchVehicleLogbook,
+  sendNewReminder,
+  sendOdometer,
+  sendReminderDeleted,
+  sendReminderDone,
+  type LogbookPeriodJson,
+  type RideCornerJson,
+  type VehicleLogbookJson,
+} from '../sync/logbook_api';
+import { isNetworkFailure } from '../wire/error_text';
+import { logbookPeriods, periodIndexOf, type LogbookPeriodKind } from '../wire/logbook_periods';
+import type { LogbookTotalsJson, OdometerBody, ReminderBody } from '../wire/logbook_schemas';
+import type { AppController } from './index';
+
+export type { LogbookPeriodKind, RideCornerJson, VehicleLogbookJson, LogbookTotalsJson };
+
+/** The part of the controller the logbook reads. */
+export type LogbookHost = Pick<AppController, 'rideApi' | 'sessions' | 'store' | 'user'>;
+
+/** How many periods of each kind the logbook shows. */
+export const logbookPeriodCounts: Readonly<Record<LogbookPeriodKind, number>> = {
+  week: 12,
+  month: 12,
+  year: 5,
+};
+
+export interface LogbookPeriodTotals {
+  readonly firstDay: string;
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly all: LogbookTotalsJson;
+  /** Per vehicle id; rides without a vehicle under "". */
+  readonly vehicles: Readonly<Record<string, LogbookTotalsJson>>;
+}
+
+export interface LogbookTotals {
+  readonly kind: LogbookPeriodKind;
+  readonly periods: readonly LogbookPeriodTotals[];
+  /** Rides of the phone added to the server's totals (or alone, offline). */
+  readonly localRideCount: number;
+  /** Null when the totals are complete; else what is missing from them. */
+  readonly missing: string | null;
+}
+
+export const offlineLogbookNote =
+  'Offline: these totals hold only the rides on this phone. Rides kept only on the server are missing.';
+export const signedOutLogbookNote = 'Signed out: these totals hold only the rides on this phone.';
+
+/** The rider's own time zone, as the phone's clock has it. */
+export function riderTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+function _empty(): LogbookTotalsJson {
+  return {
+    rideCount: 0,
+    distanceMeters: 0,
+    movingSeconds: 0,
+    maxSpeedMps: null,
+    maxLeanDegrees: null,
+  };
+}
+
+function _maxOf(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.max(a, b);
+}
+
+function _plus(totals: LogbookTotalsJson, ride: RideStats): LogbookTotalsJson {
+  const left = ride.maxLeanLeftDegrees;
+  const right = ride.maxLeanRightDegrees;
+  return {
+    rideCount: totals.rideCount + 1,
+    distanceMeters: totals.distanceMeters + ride.distanceMeters,
+    movingSeconds: totals.movingSeconds + Math.round(ride.movingSeconds),
+    maxSpeedMps: _maxOf(totals.maxSpeedMps, ride.maxSpeedMps),
+    maxLeanDegrees: _maxOf(
+      totals.maxLeanDegrees,
+      left === null && right === null ? null : Math.max(left ?? 0, right ?? 0),
+    ),
+  };
+}
+
+/** The figures of a ride from the trace the phone keeps of it. */
+async function _localFigures(c: LogbookHost, session: LocalSession): Promise<RideStats> {
+  const accumulator = new RideStatsAccumulator();
+  for (const point of await c.store.sessionTracePoints(session.id)) {
+    accumulator.add({
+      timeMs: point.timestamp.getTime(),
+      latitude: point.latitude,
+      longitude: point.longitude,
+      altitude: null,
+      speed: point.speed,
+      heading: point.heading,
+      leanDegrees: null,
+      marker: false,
+    });
+  }
+  const stats = accumulator.snapshot();
+  // The trace may be thinned; the ride's own distance is the one the history shows.
+  return session.distanceMeters === null
+    ? stats
+    : { ...stats, distanceMeters: session.distanceMeters };
+}
+
+function _fromServer(period: LogbookPeriodJson): LogbookPeriodTotals {
+  return {
+    firstDay: period.firstDay,
+    startMs: Date.parse(period.startsAt),
+    endMs: Date.parse(period.endsAt),
+    all: period.all,
+    vehicles: period.vehicles,
+  };
+}
+
+export async function logbookTotals(
+  c: LogbookHost,
+  kind: LogbookPeriodKind,
+  nowMs: number = Date.now(),
+): Promise<LogbookTotals> {
+  const count = logbookPeriodCounts[kind];
+  const timeZone = riderTimeZone();
+  let periods: LogbookPeriodTotals[] | null = null;
+  let missing: string | null = null;
+  if (c.user === null) {
+    missing = signedOutLogbookNote;
+  } else {
+    try {
+      periods = (await fetchLogbookTotals(c.rideApi, kind, count, timeZone)).map(_fromServer);
+    } catch (error) {
+      if (!isNetworkFailure(error)) throw error;
+      missing = offlineLogbookNote;
+    }
+  }
+  const fromServer = periods !== null;
+  periods ??= logbookPeriods(kind, count, nowMs, timeZone).map((period) => ({
+    ...period,
+    all: _empty(),
+    vehicles: {},
+  }));
+  const added = periods.map((period) => ({ all: period.all, vehicles: { ...period.vehicles } }));
+  let localRideCount = 0;
+  for (const session of c.sessions) {
+    if (session.endedAt === null) continue;
+    // The server counts its synced rides; the phone adds the others.
+    if (fromServer && session.status === SessionStatus.synced) continue;
+    const index = periodIndexOf(periods, session.startedAt.getTime());
+    const slot = added[index];
+    if (slot === undefined) continue;
+    const figures = await _localFigures(c, session);
+    const key = session.vehicleId ?? '';
+    slot.all = _plus(slot.all, figures);
+    slot.vehicles[key] = _plus(slot.vehicles[key] ?? _empty(), figures);
+    localRideCount += 1;
+  }
+  return {
+    kind,
+    periods: periods.map((period, i) => ({ ...period, ...(added[i] as (typeof added)[number]) })),
+    localRideCount,
+    missing,
+  };
+}
+
+export function garageLogbook(c: LogbookHost): Promise<VehicleLogbookJson[]> {
+  return fetchGarageLogbook(c.rideApi);
+}
+
+export function vehicleLogbook(c: LogbookHost, vehicleId: string): Promise<VehicleLogbookJson> {
+  return fetchVehicleLogbook(c.rideApi, vehicleId);
+}
+
+export function setOdometer(c: LogbookHost, vehicleId: string, reading: OdometerBody) {
+  return sendOdometer(c.rideApi, vehicleId, reading);
+}
+
+export function addReminder(c: LogbookHost, vehicleId: string, reminder: ReminderBody) {
+  return sendNewReminder(c.rideApi, vehicleId, reminder);
+}
+
+export function markReminderDone(c: LogbookHost, vehicleId: string, reminderId: string) {
+  return sendReminderDone(c.rideApi, vehicleId, reminderId);
+}
+
+export function deleteReminder(c: LogbookHost, vehicleId: string, reminderId: string) {
+  return sendReminderDeleted(c.rideApi, vehicleId, reminderId);
+}
+
+/** A ride's corners: the server's from every sample, else from the trace kept on the phone. */
+export async function rideCorners(
+  c: LogbookHost,
+  session: LocalSession,
+): Promise<RideCornerJson[]> {
+  if (session.backendId !== null && session.backendId !== '') {
+    return fetchRideCorners(c.rideApi, session.backendId);
+  }
+  const accumulator = new RideStatsAccumulator();
+  for (const point of await c.store.sessionTracePoints(session.id)) {
+    accumulator.add({
+      timeMs: point.timestamp.getTime(),
+      latitude: point.latitude,
+      longitude: point.longitude,
+      altitude: null,
+      speed: point.speed,
+      leanDegrees: null,
+      marker: false,
+    });
+  }
+  return accumulator.corners().map(({ startTimeMs, endTimeMs, ...corner }) => ({
+    startedAt: new Date(startTimeMs).toISOString(),
+    endedAt: new Date(endTimeMs).toISOString(),
+    ...corner,
+  }));
+}
