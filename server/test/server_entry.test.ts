@@ -103,8 +103,11 @@ describe('the database file', () => {
         'email_codes',
         'rate_limits',
         'rides',
+        'service_records',
+        'service_reminders',
         'trips',
         'users',
+        'vehicle_odometers',
         'vehicles',
       ]);
       db.close();

@@ -48,6 +48,7 @@ import {
   type StatusTone,
 } from '../common/status_elements';
 import { accentColor } from '../common/theme';
+import { DueRemindersLine } from '../logbook/due_reminders_line';
 
 /** Kept for screen readers, out of sight. */
 const _visuallyHidden = {
@@ -249,6 +250,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
         <StatusNotice icon={CloudOff} message={offlineNoticeMessage} tone="warning" />
       ) : null}
 
+      <DueRemindersLine controller={controller} />
       <MetricsGrid tiles={tiles} />
 
       <Stack direction="row" spacing={1.5}>
