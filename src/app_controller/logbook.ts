@@ -154,7 +154,7 @@ export async function logbookTotals(
   const added = periods.map((period) => ({ all: period.all, vehicles: { ...period.vehicles } }));
   let localRideCount = 0;
   for (const session of c.sessions) {
-    if (session.endedAt === null) continue;
+    if (session.endedAt === null || session.status === SessionStatus.deleted) continue;
     // The server counts its synced rides; the phone adds the others.
     if (fromServer && session.status === SessionStatus.synced) continue;
     const index = periodIndexOf(periods, session.startedAt.getTime());
