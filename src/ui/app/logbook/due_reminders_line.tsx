@@ -6,7 +6,7 @@ import Build from '@mui/icons-material/Build';
 import { Box, Typography } from '@mui/material';
 import type { AppController } from '../../../app_controller';
 import { dueReminders } from './reminder_text';
-import { useLoaded } from './use_loaded';
+import { logbookKey, useLoaded } from './use_loaded';
 
 export interface DueRemindersLineProps {
   readonly controller: AppController;
@@ -15,7 +15,7 @@ export interface DueRemindersLineProps {
 export function DueRemindersLine({ controller }: DueRemindersLineProps) {
   const signedIn = controller.user !== null;
   const loaded = useLoaded(
-    `${controller.user?.id ?? ''}|${controller.sessions.length}|${controller.vehicles.length}`,
+    logbookKey(controller),
     () => (signedIn ? controller.garageLogbook() : Promise.resolve([])),
     () => '',
   );

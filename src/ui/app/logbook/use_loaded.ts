@@ -48,3 +48,13 @@ export function useLoaded<T>(
     replace: (value: T) => setResult({ key, value, error: null }),
   };
 }
+
+/** What the server's logbook answers depend on: the rider, their rides and their uploads. */
+export function logbookKey(controller: {
+  readonly user: { readonly id: string } | null;
+  readonly sessions: readonly { readonly status: string }[];
+  readonly vehicles: readonly unknown[];
+}): string {
+  const synced = controller.sessions.filter((session) => session.status === 'synced').length;
+  return `${controller.user?.id ?? ''}|${controller.sessions.length}|${synced}|${controller.vehicles.length}`;
+}

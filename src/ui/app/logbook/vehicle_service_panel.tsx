@@ -26,7 +26,7 @@ import {
   type DistanceUnits,
 } from '../common/ride_units';
 import { reminderRule, reminderStatus, type ReminderView } from './reminder_text';
-import { useLoaded } from './use_loaded';
+import { logbookKey, useLoaded } from './use_loaded';
 
 export interface VehicleServicePanelProps {
   readonly controller: AppController;
@@ -56,7 +56,7 @@ function _stateColor(state: ReminderView['state']): 'success' | 'warning' | 'err
 export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePanelProps) {
   const units = riderUnits(controller);
   const loaded = useLoaded(
-    `${vehicleId}|${controller.sessions.length}`,
+    `${vehicleId}|${logbookKey(controller)}`,
     () => controller.vehicleLogbook(vehicleId),
     errorText,
   );
@@ -100,7 +100,8 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
       setFailure('Enter the odometer reading as a number.');
       return;
     }
-    const readAt = new Date(`${readOn}T12:00:00`);
+    // A reading of today is taken now; one of an earlier day at its end, after that day's rides.
+    const readAt = readOn === _today() ? new Date() : new Date(`${readOn}T23:59:59`);
     if (Number.isNaN(readAt.getTime())) {
       setFailure('Enter the day of the reading.');
       return;
