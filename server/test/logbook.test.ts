@@ -372,6 +372,20 @@ describe('the logbook', () => {
       ).sessions.find((r) => r.id === id);
       expect(listed?.stats.cornerCount).toBe(want?.corners.length);
       expect(listed?.stats.curvinessMeters).toBeCloseTo(want?.curvinessMeters ?? -1, 2);
+      // Figures cached before rides had corners are made again on the next read, with them.
+      const [row] = await server.rows<{ stats_json: string }>(
+        sql`select stats_json from rides where id = ${id}`,
+      );
+      const cached = JSON.parse(row?.stats_json ?? '{}') as { stats: Record<string, unknown> };
+      delete cached.stats.cornerCount;
+      delete cached.stats.curvinessMeters;
+      await server.rows(
+        sql`update rides set stats_json = ${JSON.stringify(cached)} where id = ${id}`,
+      );
+      const reread = (
+        await get<{ sessions: (Listed & { stats: { cornerCount: number } })[] }>('/sessions')
+      ).sessions.find((r) => r.id === id);
+      expect(reread?.stats.cornerCount).toBe(want?.corners.length);
       const theirs = await server.request('GET', `/rides/${id}/corners`, {
         token: stranger.token,
       });
