@@ -67,6 +67,8 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
   const [name, setName] = useState('');
   const [everyDistance, setEveryDistance] = useState('');
   const [everyMonths, setEveryMonths] = useState('');
+  const [lastAt, setLastAt] = useState('');
+  const [lastOn, setLastOn] = useState(_today);
 
   const logbook = loaded.value;
   const run = async (edit: () => Promise<VehicleLogbookJson>) => {
@@ -134,20 +136,28 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
       setFailure('A reminder needs a distance, a time or both.');
       return;
     }
+    const lastOdometer = _typed(lastAt);
+    const lastDay = lastOn === _today() ? new Date() : new Date(`${lastOn}T12:00:00`);
+    if (Number.isNaN(lastOdometer) || Number.isNaN(lastDay.getTime())) {
+      setFailure('Enter the last service as an odometer reading and a day.');
+      return;
+    }
     const added = await run(() =>
       controller.addReminder(vehicleId, {
         name: name.trim(),
         everyMeters: distance === null || distance === 0 ? null : distance * _metersPer[units],
         everyMonths: months === null || months === 0 ? null : months,
-        // A new reminder counts from today and the bike's odometer now.
-        lastOdometerMeters: current,
-        lastDoneAt: new Date().toISOString(),
+        // Without a last service given, the reminder counts from the bike's odometer now.
+        lastOdometerMeters: lastOdometer === null ? current : lastOdometer * _metersPer[units],
+        lastDoneAt: lastDay.toISOString(),
       }),
     );
     if (added) {
       setName('');
       setEveryDistance('');
       setEveryMonths('');
+      setLastAt('');
+      setLastOn(_today());
     }
   };
 
@@ -254,7 +264,6 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
         <Stack direction="row" spacing={1} sx={{ mt: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
           <TextField
             label="Reminder"
-            placeholder="Oil"
             value={name}
             onChange={(event) => setName(event.target.value)}
             size="small"
@@ -275,6 +284,23 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
             inputMode="numeric"
             size="small"
             sx={{ flex: '1 1 90px' }}
+          />
+          <TextField
+            label={`Last service at (${distanceUnit(units)})`}
+            value={lastAt}
+            onChange={(event) => setLastAt(event.target.value)}
+            inputMode="decimal"
+            size="small"
+            sx={{ flex: '1 1 140px' }}
+          />
+          <TextField
+            label="Last service on"
+            type="date"
+            value={lastOn}
+            onChange={(event) => setLastOn(event.target.value)}
+            size="small"
+            slotProps={{ inputLabel: { shrink: true } }}
+            sx={{ flex: '1 1 140px' }}
           />
           <Button variant="contained" disabled={busy} onClick={() => void addReminder()}>
             Add reminder
