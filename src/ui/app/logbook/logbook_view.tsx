@@ -29,7 +29,7 @@ import {
 } from '../common/ride_units';
 import { riderUnits } from '../common/ride_units';
 import { LogbookBarChart } from './logbook_bar_chart';
-import { useLoaded } from './use_loaded';
+import { logbookKey, useLoaded } from './use_loaded';
 
 export interface LogbookViewProps {
   readonly controller: AppController;
@@ -97,12 +97,9 @@ export function LogbookView({ controller }: LogbookViewProps) {
   const [kind, setKind] = useState<LogbookPeriodKind>('week');
   const [bike, setBike] = useState<string>(_allBikes);
   const units = riderUnits(controller);
-  // A ride that ends (or syncs) changes the list of rides: the totals follow.
-  const sessionsKey = controller.sessions
-    .map((session) => `${session.id}:${session.status}:${session.endedAt?.getTime() ?? ''}`)
-    .join(',');
   const loaded = useLoaded(
-    `${kind}|${controller.user?.id ?? ''}|${sessionsKey}`,
+    // A ride that ends (or syncs) changes the key: the totals follow.
+    `${kind}|${logbookKey(controller)}`,
     () => controller.logbookTotals(kind),
     errorText,
   );

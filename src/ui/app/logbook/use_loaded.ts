@@ -52,9 +52,14 @@ export function useLoaded<T>(
 /** What the server's logbook answers depend on: the rider, their rides and their uploads. */
 export function logbookKey(controller: {
   readonly user: { readonly id: string } | null;
-  readonly sessions: readonly { readonly status: string }[];
+  readonly sessions: readonly { readonly status: string; readonly endedAt: Date | null }[];
   readonly vehicles: readonly unknown[];
 }): string {
-  const synced = controller.sessions.filter((session) => session.status === 'synced').length;
-  return `${controller.user?.id ?? ''}|${controller.sessions.length}|${synced}|${controller.vehicles.length}`;
+  let synced = 0;
+  let ended = 0;
+  for (const session of controller.sessions) {
+    if (session.status === 'synced') synced += 1;
+    if (session.endedAt !== null) ended += 1;
+  }
+  return `${controller.user?.id ?? ''}|${controller.sessions.length}|${ended}|${synced}|${controller.vehicles.length}`;
 }
