@@ -65,7 +65,9 @@ test('a twisty ride on it puts the chain due on the Record tab', async ({ page }
   await openTab(page, 'History');
   await expectRideSynced(page, rideName);
   await openTab(page, 'Record');
-  await expect(page.getByLabel('Service due')).toHaveText(/Service overdue: Chain \(Tenere\)/, {
+  // The garage on the Profile tab shows the same line; the Record tab's is the visible one.
+  const due = page.getByLabel('Service due').filter({ visible: true });
+  await expect(due).toHaveText(/Service overdue: Chain \(Tenere\)/, {
     timeout: 30_000,
   });
   await snap(page, 'logbook-02-record-due');
