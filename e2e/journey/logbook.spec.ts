@@ -101,6 +101,11 @@ test("the ride page lists the ride's corners and shows one on the map", async ({
 });
 
 test('the chain marked done goes into the service log', async ({ page }) => {
+  // The garage names what is due before the bike is opened.
+  await openTab(page, 'Profile');
+  await expect(page.getByLabel('Service due').filter({ visible: true })).toHaveText(
+    /Service overdue: Chain \(Tenere\)/,
+  );
   await openBike(page);
   const service = page.getByRole('region', { name: 'Odometer and service' });
   await expect(service.getByText('Overdue', { exact: true })).toBeVisible();
