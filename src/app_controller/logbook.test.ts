@@ -11,7 +11,15 @@ import {
   openMemoryStore,
   type TestStore,
 } from '../test/local_store_fixtures';
-import { logbookTotals, offlineLogbookNote, type LogbookHost } from './logbook';
+import {
+  addReminder,
+  logbookTotals,
+  markReminderDone,
+  offlineLogbookNote,
+  setOdometer,
+  vehicleLogbook,
+  type LogbookHost,
+} from './logbook';
 
 const now = new Date('2026-01-14T12:00:00.000Z');
 
@@ -119,5 +127,51 @@ describe('the logbook on the phone', () => {
     const current = totals.periods[totals.periods.length - 1];
     expect(current?.all.rideCount).toBe(2);
     expect(current?.all.distanceMeters).toBeCloseTo(serverDistance + unsyncedDistance, 6);
+  });
+
+  it("counts a ride not uploaded yet on its bike's odometer, where a reminder falls due", async () => {
+    const data = new FormData();
+    data.append('name', 'Tenere');
+    const created = await server.request('POST', '/vehicles', { token: api.token, rawBody: data });
+    const bikeId = (created.json as { vehicle: { id: string } }).vehicle.id;
+    const bikeHost = (): LogbookHost => ({ ...host(api), sessions: bikeSessions });
+    let bikeSessions: LocalSession[] = [];
+    await setOdometer(bikeHost(), bikeId, {
+      value: 5_000,
+      unit: 'km',
+      readAt: '2026-01-14T11:00:00.000Z',
+    });
+    const added = await addReminder(bikeHost(), bikeId, {
+      name: 'Chain',
+      everyMeters: 800,
+      everyMonths: null,
+      lastOdometerMeters: 5_000_000 - 300,
+      lastDoneAt: '2026-01-10T00:00:00.000Z',
+    });
+    expect(added.reminders[0]).toMatchObject({ state: 'ok', metersLeft: 500 });
+
+    const ride = buildSession({
+      status: SessionStatus.closed,
+      vehicleId: bikeId,
+      startedAt: new Date('2026-01-14T11:30:00.000Z'),
+      endedAt: new Date('2026-01-14T11:40:00.000Z'),
+      distanceMeters: 650,
+    });
+    // A ride of the bike before its reading is in the reading already.
+    const before = buildSession({
+      status: SessionStatus.closed,
+      vehicleId: bikeId,
+      startedAt: new Date('2026-01-14T09:00:00.000Z'),
+      endedAt: new Date('2026-01-14T09:30:00.000Z'),
+      distanceMeters: 10_000,
+    });
+    bikeSessions = [ride, before];
+    const bike = await vehicleLogbook(bikeHost(), bikeId);
+    expect(bike.odometerMeters).toBeCloseTo(5_000_650, 6);
+    expect(bike.reminders[0]).toMatchObject({ state: 'overdue', metersLeft: -150 });
+
+    const done = await markReminderDone(bikeHost(), bikeId, bike.reminders[0]?.id ?? '');
+    expect(done.reminders[0]).toMatchObject({ state: 'ok', metersLeft: 800 });
+    expect(done.services[0]?.odometerMeters).toBeCloseTo(5_000_650, 6);
   });
 });

@@ -21,6 +21,7 @@ import {
 } from '../sync/logbook_api';
 import { isNetworkFailure } from '../wire/error_text';
 import { logbookPeriods, periodIndexOf, type LogbookPeriodKind } from '../wire/logbook_periods';
+import { distanceReminderState, worseReminderState } from '../wire/reminder_rules';
 import type { LogbookTotalsJson, OdometerBody, ReminderBody } from '../wire/logbook_schemas';
 import type { AppController } from './index';
 
@@ -174,28 +175,70 @@ export async function logbookTotals(
   };
 }
 
-export function garageLogbook(c: LogbookHost): Promise<VehicleLogbookJson[]> {
-  return fetchGarageLogbook(c.rideApi);
+/**
+ * The bike's logbook with the rides not uploaded yet added to its odometer (those since its
+ * reading), and its distance reminders judged again on it.
+ */
+export function withLocalRides(
+  logbook: VehicleLogbookJson,
+  sessions: readonly LocalSession[],
+): VehicleLogbookJson {
+  const since = logbook.odometer === null ? null : Date.parse(logbook.odometer.readAt);
+  let added = 0;
+  for (const session of sessions) {
+    if (session.vehicleId !== logbook.vehicleId || session.endedAt === null) continue;
+    if (session.status === SessionStatus.synced || session.status === SessionStatus.deleted)
+      continue;
+    if (since !== null && session.startedAt.getTime() < since) continue;
+    added += session.distanceMeters ?? 0;
+  }
+  if (added === 0) return logbook;
+  return {
+    ...logbook,
+    riddenMeters: logbook.riddenMeters + added,
+    odometerMeters: logbook.odometerMeters === null ? null : logbook.odometerMeters + added,
+    reminders: logbook.reminders.map((reminder) => {
+      if (reminder.metersLeft === null || reminder.everyMeters === null) return reminder;
+      const metersLeft = reminder.metersLeft - added;
+      // More distance only makes a distance rule worse: the server's state stands or worsens.
+      const state = worseReminderState(
+        reminder.state,
+        distanceReminderState(metersLeft, reminder.everyMeters),
+      );
+      return { ...reminder, metersLeft, state };
+    }),
+  };
 }
 
-export function vehicleLogbook(c: LogbookHost, vehicleId: string): Promise<VehicleLogbookJson> {
-  return fetchVehicleLogbook(c.rideApi, vehicleId);
+export async function garageLogbook(c: LogbookHost): Promise<VehicleLogbookJson[]> {
+  return (await fetchGarageLogbook(c.rideApi)).map((bike) => withLocalRides(bike, c.sessions));
 }
 
-export function setOdometer(c: LogbookHost, vehicleId: string, reading: OdometerBody) {
-  return sendOdometer(c.rideApi, vehicleId, reading);
+export async function vehicleLogbook(
+  c: LogbookHost,
+  vehicleId: string,
+): Promise<VehicleLogbookJson> {
+  return withLocalRides(await fetchVehicleLogbook(c.rideApi, vehicleId), c.sessions);
 }
 
-export function addReminder(c: LogbookHost, vehicleId: string, reminder: ReminderBody) {
-  return sendNewReminder(c.rideApi, vehicleId, reminder);
+export async function setOdometer(c: LogbookHost, vehicleId: string, reading: OdometerBody) {
+  return withLocalRides(await sendOdometer(c.rideApi, vehicleId, reading), c.sessions);
 }
 
-export function markReminderDone(c: LogbookHost, vehicleId: string, reminderId: string) {
-  return sendReminderDone(c.rideApi, vehicleId, reminderId);
+export async function addReminder(c: LogbookHost, vehicleId: string, reminder: ReminderBody) {
+  return withLocalRides(await sendNewReminder(c.rideApi, vehicleId, reminder), c.sessions);
 }
 
-export function deleteReminder(c: LogbookHost, vehicleId: string, reminderId: string) {
-  return sendReminderDeleted(c.rideApi, vehicleId, reminderId);
+/** Records the service at the bike's odometer as the phone knows it, rides not uploaded included. */
+export async function markReminderDone(c: LogbookHost, vehicleId: string, reminderId: string) {
+  const bike = await vehicleLogbook(c, vehicleId);
+  const odometerMeters = bike.odometerMeters ?? bike.riddenMeters;
+  const done = await sendReminderDone(c.rideApi, vehicleId, reminderId, odometerMeters);
+  return withLocalRides(done, c.sessions);
+}
+
+export async function deleteReminder(c: LogbookHost, vehicleId: string, reminderId: string) {
+  return withLocalRides(await sendReminderDeleted(c.rideApi, vehicleId, reminderId), c.sessions);
 }
 
 /** A ride's corners: the server's from every sample, else from the trace kept on the phone. */

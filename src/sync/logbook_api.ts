@@ -74,9 +74,14 @@ export function sendNewReminder(api: LogbookApiClient, vehicleId: string, remind
   return _vehicle(api, 'POST', `/vehicles/${_segment(vehicleId)}/reminders`, reminder);
 }
 
-export function sendReminderDone(api: LogbookApiClient, vehicleId: string, reminderId: string) {
+export function sendReminderDone(
+  api: LogbookApiClient,
+  vehicleId: string,
+  reminderId: string,
+  odometerMeters: number,
+) {
   const path = `/vehicles/${_segment(vehicleId)}/reminders/${_segment(reminderId)}/done`;
-  return _vehicle(api, 'POST', path, {});
+  return _vehicle(api, 'POST', path, { odometerMeters });
 }
 
 export function sendReminderDeleted(api: LogbookApiClient, vehicleId: string, reminderId: string) {

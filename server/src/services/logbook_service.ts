@@ -21,6 +21,11 @@ import type {
 } from '../../../src/wire/logbook_schemas';
 import { maxLogbookPeriods } from '../../../src/wire/logbook_schemas';
 import { tryParseInstant } from '../../../src/wire/instants';
+import {
+  distanceReminderState,
+  reminderDueShare,
+  worseReminderState,
+} from '../../../src/wire/reminder_rules';
 import type { UserRow, VehicleRow } from '../db/schema';
 import { badRequest, notFound } from '../http_error';
 import type { Clock, IdGenerator } from '../repositories/clock';
@@ -33,8 +38,6 @@ import { vehicleNotFoundMessage, type RideService } from './ride_service';
 const _defaultCounts: Record<LogbookPeriodKind, number> = { week: 12, month: 12, year: 5 };
 const _metersPerUnit: Record<string, number> = { km: 1000, mi: 1609.344 };
 const _dayMs = 24 * 60 * 60 * 1000;
-/** A distance rule falls due within this share of its interval. */
-const _dueShare = 0.1;
 /** A time rule falls due this long before its day (at most a tenth of its interval). */
 const _dueDays = 30;
 
@@ -85,8 +88,6 @@ function _addMonths(instantMs: number, months: number): number {
   return target.getTime();
 }
 
-const _severity: Record<ReminderStateJson, number> = { ok: 0, due: 1, overdue: 2 };
-
 /** What is due of a reminder with the bike at `odometerMeters` on `nowMs`. */
 export function reminderState(
   reminder: ReminderRow,
@@ -95,20 +96,19 @@ export function reminderState(
 ): Pick<ReminderJson, 'state' | 'metersLeft' | 'dueAt'> {
   let state: ReminderStateJson = 'ok';
   const worse = (next: ReminderStateJson) => {
-    if (_severity[next] > _severity[state]) state = next;
+    state = worseReminderState(state, next);
   };
   let metersLeft: number | null = null;
   if (reminder.every_meters !== null) {
     metersLeft = (reminder.last_odometer_meters ?? 0) + reminder.every_meters - odometerMeters;
-    if (metersLeft <= 0) worse('overdue');
-    else if (metersLeft <= reminder.every_meters * _dueShare) worse('due');
+    worse(distanceReminderState(metersLeft, reminder.every_meters));
   }
   let dueAt: string | null = null;
   if (reminder.every_months !== null) {
     const since = Date.parse(reminder.last_done_at ?? reminder.created_at);
     const dueMs = _addMonths(since, reminder.every_months);
     dueAt = new Date(dueMs).toISOString();
-    const window = Math.min(_dueDays * _dayMs, (dueMs - since) * _dueShare);
+    const window = Math.min(_dueDays * _dayMs, (dueMs - since) * reminderDueShare);
     if (nowMs >= dueMs) worse('overdue');
     else if (nowMs >= dueMs - window) worse('due');
   }
