@@ -83,7 +83,7 @@ const fromSync = domainRule(
   'The server link (src/sync/) imports ride data, the wire, platform contracts and the roles in src/app_dependencies.ts; the controller hands it the store.',
 );
 const fromController = domainRule(['ui'], 'The controller never imports a screen.');
-const screenFolders = ['recording', 'map', 'history', 'ride', 'garage', 'account'];
+const screenFolders = ['recording', 'map', 'history', 'ride', 'garage', 'account', 'logbook'];
 const fromCommonWidgets = {
   regex: `^\\.\\./(frame|${screenFolders.join('|')})(/|$)`,
   message:

@@ -21,6 +21,7 @@ import { offlineMapPlugin } from './offline_map';
 import type { Clock, IdGenerator } from './repositories/clock';
 import type { EmailCodeRepository } from './repositories/email_code_repository';
 import type { FileStore } from './repositories/file_store';
+import type { LogbookRepository } from './repositories/logbook_repository';
 import type { GoogleTokenVerifier } from './repositories/google_verifier';
 import type { Mailer } from './repositories/mailer';
 import {
@@ -34,6 +35,7 @@ import type { UserRepository } from './repositories/user_repository';
 import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
 import { deviceRoutes } from './routes/device_routes';
+import { logbookRoutes } from './routes/logbook_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
 import { rideGapRoutes } from './routes/ride_gap_routes';
@@ -43,6 +45,7 @@ import { vehicleRoutes } from './routes/vehicle_routes';
 import { AccountService } from './services/account_service';
 import { AddressLimits } from './services/address_limits';
 import { AuthService } from './services/auth_service';
+import { LogbookService } from './services/logbook_service';
 import { OneTimeCodes } from './services/one_time_codes';
 import { RideService } from './services/ride_service';
 import { TripService } from './services/trip_service';
@@ -60,6 +63,7 @@ export interface AppDependencies {
   readonly rides: RideRepository;
   readonly trips: TripRepository;
   readonly vehicles: VehicleRepository;
+  readonly logbook: LogbookRepository;
   /** Request counts of the rate-limited routes; kept in memory by this process when absent. */
   readonly rateLimits?: RateLimitRepository;
   readonly files: FileStore;
@@ -104,6 +108,14 @@ export function buildServices(
     rides,
     trips: new TripService(deps.trips, deps.rides, rides, deps.clock, deps.ids),
     vehicles: new VehicleService(deps.vehicles, deps.files, deps.clock, deps.ids, quotas),
+    logbook: new LogbookService(
+      deps.logbook,
+      deps.rides,
+      rides,
+      deps.vehicles,
+      deps.clock,
+      deps.ids,
+    ),
   };
 }
 
@@ -292,6 +304,7 @@ export async function buildApp(
       rideRoutes(api, context);
       rideGapRoutes(api, context);
       tripRoutes(api, context);
+      logbookRoutes(api, context);
       // Multipart forms only where they are used: its hooks would run on every request.
       await api.register(async (forms) => {
         await forms.register(multipart, { throwFileSizeLimit: true });

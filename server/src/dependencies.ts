@@ -12,6 +12,7 @@ import { DiskFileStore } from './repositories/file_store';
 import { JoseGoogleTokenVerifier, type GoogleTokenVerifier } from './repositories/google_verifier';
 import { OutboxMailer, SmtpMailer, type Mailer } from './repositories/mailer';
 import { KyselyRateLimitRepository } from './repositories/rate_limit_repository';
+import { KyselyLogbookRepository } from './repositories/logbook_repository';
 import { KyselyRideRepository } from './repositories/ride_repository';
 import { KyselyTripRepository } from './repositories/trip_repository';
 import { KyselyUserRepository } from './repositories/user_repository';
@@ -53,6 +54,7 @@ export async function createDependencies(
     rides: new KyselyRideRepository(db),
     trips: new KyselyTripRepository(db),
     vehicles: new KyselyVehicleRepository(db),
+    logbook: new KyselyLogbookRepository(db),
     rateLimits: new KyselyRateLimitRepository(db),
     files: new DiskFileStore(config.dataDir),
     mailer:

@@ -31,6 +31,13 @@ const closed = (expectedChunkCount: number): ClosedRide => ({
   gpxPath: 'gpx/ride-1.gpx',
   gpxGeneratedAt: now,
   statsJson: '{}',
+  figures: {
+    moving_seconds: null,
+    max_speed_mps: null,
+    max_lean_degrees: null,
+    corner_count: null,
+    curviness_meters: null,
+  },
 });
 
 describe('a chunk racing the close of its ride', () => {

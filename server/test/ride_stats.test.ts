@@ -137,6 +137,8 @@ describe('ride figures and GPX', () => {
       maxLeanLeftDegrees: null,
       maxLeanRightDegrees: null,
       markCount: 0,
+      cornerCount: 0,
+      curvinessMeters: 0,
     });
   });
 

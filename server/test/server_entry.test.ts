@@ -104,8 +104,11 @@ describe('the database file', () => {
         'rate_limits',
         'ride_gaps',
         'rides',
+        'service_records',
+        'service_reminders',
         'trips',
         'users',
+        'vehicle_odometers',
         'vehicles',
       ]);
       db.close();

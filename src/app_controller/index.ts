@@ -47,6 +47,9 @@ import * as rides from './trips_and_rides';
 import * as garage from './vehicles';
 import { watchConnectivity } from './sync_triggers';
 import type { ConnectivityChanges } from '../platform/connectivity';
+import * as logbook from './logbook';
+import type { LogbookApiClient } from '../sync/logbook_api';
+import type { OdometerBody, ReminderBody } from '../wire/logbook_schemas';
 
 export { canCreateTripFromRide, canOpenRideMap, canRenameRide } from './trips_and_rides';
 
@@ -54,7 +57,7 @@ export { canCreateTripFromRide, canOpenRideMap, canRenameRide } from './trips_an
 export type ControllerStore = AppSessionStore & VehicleCacheStore;
 
 /** The API client in its history, trip, ride and vehicle role. */
-export type RideApiClient = HistoryApiClient & VehicleApiClient;
+export type RideApiClient = HistoryApiClient & VehicleApiClient & LogbookApiClient;
 
 export type ThemePreference = 'system' | 'light' | 'dark';
 
@@ -435,6 +438,40 @@ export class AppController {
   /** Hands the ride's GPX file to the rider through `sharing`. */
   exportRideGpx(session: LocalSession, sharing: FileSharing): Promise<void> {
     return exportRideFile(this, session, sharing);
+  }
+
+  // --- Logbook ---------------------------------------------------------------------------------
+
+  logbookTotals(kind: logbook.LogbookPeriodKind): Promise<logbook.LogbookTotals> {
+    return logbook.logbookTotals(this, kind);
+  }
+
+  garageLogbook(): Promise<logbook.VehicleLogbookJson[]> {
+    return logbook.garageLogbook(this);
+  }
+
+  vehicleLogbook(vehicleId: string): Promise<logbook.VehicleLogbookJson> {
+    return logbook.vehicleLogbook(this, vehicleId);
+  }
+
+  setOdometer(vehicleId: string, reading: OdometerBody): Promise<logbook.VehicleLogbookJson> {
+    return logbook.setOdometer(this, vehicleId, reading);
+  }
+
+  addReminder(vehicleId: string, reminder: ReminderBody): Promise<logbook.VehicleLogbookJson> {
+    return logbook.addReminder(this, vehicleId, reminder);
+  }
+
+  markReminderDone(vehicleId: string, reminderId: string): Promise<logbook.VehicleLogbookJson> {
+    return logbook.markReminderDone(this, vehicleId, reminderId);
+  }
+
+  deleteReminder(vehicleId: string, reminderId: string): Promise<logbook.VehicleLogbookJson> {
+    return logbook.deleteReminder(this, vehicleId, reminderId);
+  }
+
+  rideCorners(session: LocalSession): Promise<logbook.RideCornerJson[]> {
+    return logbook.rideCorners(this, session);
   }
 }
 

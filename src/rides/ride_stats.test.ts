@@ -361,6 +361,8 @@ describe('rideStats on made-up rides', () => {
       maxLeanLeftDegrees: null,
       maxLeanRightDegrees: null,
       markCount: 0,
+      cornerCount: 0,
+      curvinessMeters: 0,
     });
   });
 });

@@ -17,6 +17,9 @@ import { haversineMeters, initialBearingDegrees, isValidCoordinate } from '../wi
 import { maxNeighbourGapSeconds, SpikeFreeMaximum } from './speed_spikes';
 
 export { maxPlausibleAccelerationMps2 } from './speed_spikes';
+import { CornerAccumulator, type RideCorner } from './corners';
+
+export type { RideCorner } from './corners';
 
 /** The readings of one sample the figures are made of. */
 export interface RideStatsSample {
@@ -51,6 +54,9 @@ export interface RideStats {
   readonly maxLeanLeftDegrees: number | null;
   readonly maxLeanRightDegrees: number | null;
   readonly markCount: number;
+  /** The corners found so far and the curviness of the ride, metres (see `corners.ts`). */
+  readonly cornerCount: number;
+  readonly curvinessMeters: number;
 }
 
 /** Below this speed (walking pace) a segment is standing, not riding. */
@@ -109,9 +115,12 @@ export class RideStatsAccumulator {
   private _maxLeft = 0;
   private _maxRight = 0;
 
+  private readonly _corners = new CornerAccumulator();
+
   add(sample: RideStatsSample): void {
     const timeMs = sample.timeMs;
     if (!_finite(timeMs)) return;
+    this._corners.add(sample);
     if (this._firstTimeMs === null) this._firstTimeMs = timeMs;
     if (this._lastTimeMs === null || timeMs > this._lastTimeMs) this._lastTimeMs = timeMs;
     if (sample.marker) this._markCount += 1;
@@ -271,7 +280,14 @@ export class RideStatsAccumulator {
       maxLeanLeftDegrees: this._hasLean ? this._maxLeft : null,
       maxLeanRightDegrees: this._hasLean ? this._maxRight : null,
       markCount: this._markCount,
+      cornerCount: this._corners.cornerCount(),
+      curvinessMeters: this._corners.curvinessMeters(),
     };
+  }
+
+  /** The corners so far, oldest first. */
+  corners(): readonly RideCorner[] {
+    return this._corners.corners();
   }
 }
 
@@ -288,6 +304,8 @@ export function rideStatsWire(stats: RideStats): RideStatsWire {
     maxLeanLeftDegrees: stats.maxLeanLeftDegrees,
     maxLeanRightDegrees: stats.maxLeanRightDegrees,
     markCount: stats.markCount,
+    cornerCount: stats.cornerCount,
+    curvinessMeters: stats.curvinessMeters,
   };
 }
 

@@ -488,6 +488,18 @@ export class ApiClient
     return readRideGaps(json['gaps']);
   }
 
+  /** A JSON request of the signed-in rider answering a JSON object (the logbook's reads and edits). */
+  async requestJson(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ): Promise<Record<string, unknown>> {
+    return this._object(
+      { method, path, headers: this.headers, body, timeoutMs: this._readTimeoutMs },
+      'Invalid logbook response',
+    );
+  }
+
   // --- Vehicles ------------------------------------------------------------------------------
 
   async listVehicles(options: RequestOptions = {}): Promise<OwnerVehicle[]> {

@@ -13,6 +13,9 @@ export const RideStatsJson = Type.Object({
   maxLeanLeftDegrees: _nullable(Type.Number()),
   maxLeanRightDegrees: _nullable(Type.Number()),
   markCount: Type.Integer(),
+  cornerCount: Type.Integer(),
+  /** Metres of corners weighted by their tightness: 1 under a 175 m radius, 2 under 30 m. */
+  curvinessMeters: Type.Number(),
 });
 export type RideStatsJson = Static<typeof RideStatsJson>;
 

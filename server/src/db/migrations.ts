@@ -14,6 +14,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { logbookMigration } from './logbook_migration';
 
 type DataTypeExpression = ColumnDataType | Expression<unknown>;
 
@@ -271,6 +272,7 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0004_tokens_and_quotas': _tokensAndQuotas,
   '0005_history_changes': _historyChanges,
   '0006_ride_gaps': _rideGaps,
+  '0008_logbook': logbookMigration,
 });
 
 export const migrationProvider: MigrationProvider = {

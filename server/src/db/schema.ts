@@ -88,6 +88,13 @@ export interface RidesTable {
   stats_json: string | null;
   /** The owner's history version at the ride's last change. */
   history_version: Generated<number>;
+  /** Headline figures beside `stats_json`, for totals over many rides; null until first made. */
+  moving_seconds: number | null;
+  max_speed_mps: number | null;
+  /** The larger of the left and right maximum lean. */
+  max_lean_degrees: number | null;
+  corner_count: number | null;
+  curviness_meters: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -121,6 +128,36 @@ export interface RateLimitsTable {
   window_ends_at: number;
 }
 
+export interface VehicleOdometersTable {
+  vehicle_id: string;
+  /** As the rider read it, in `unit` ("km" or "mi"). */
+  value: number;
+  unit: string;
+  read_at: string;
+  updated_at: string;
+}
+
+export interface ServiceRemindersTable {
+  id: string;
+  vehicle_id: string;
+  name: string;
+  every_meters: number | null;
+  every_months: number | null;
+  last_odometer_meters: number | null;
+  last_done_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ServiceRecordsTable {
+  id: string;
+  vehicle_id: string;
+  name: string;
+  odometer_meters: number | null;
+  done_at: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -131,7 +168,16 @@ export interface Database {
   chunks: ChunksTable;
   ride_gaps: RideGapsTable;
   rate_limits: RateLimitsTable;
+  vehicle_odometers: VehicleOdometersTable;
+  service_reminders: ServiceRemindersTable;
+  service_records: ServiceRecordsTable;
 }
+
+/** The headline figures a ride keeps beside its cached stats. */
+export type RideFigureColumns = Pick<
+  RidesTable,
+  'moving_seconds' | 'max_speed_mps' | 'max_lean_degrees' | 'corner_count' | 'curviness_meters'
+>;
 
 export type UserRow = Selectable<UsersTable>;
 export type AuthTokenRow = Selectable<AuthTokensTable>;

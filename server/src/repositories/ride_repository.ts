@@ -1,6 +1,6 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
 import { prepareQuery, slot, type PreparedQuery } from '../db/prepared_query';
-import type { ChunkRow, Database, NewRideRow, RideRow } from '../db/schema';
+import type { ChunkRow, Database, NewRideRow, RideFigureColumns, RideRow } from '../db/schema';
 import { replaceRideGaps, rideGaps, type RideGapRow } from './ride_gap_queries';
 import { stampRide, stampRides } from './history_version';
 
@@ -28,6 +28,7 @@ export interface IncompleteRide {
   readonly expectedChunkCount: number;
   /** The figures of the chunks held, as `storedStatsText` makes them. */
   readonly statsJson: string;
+  readonly figures: RideFigureColumns;
 }
 
 export interface ClosedRide {
@@ -38,6 +39,7 @@ export interface ClosedRide {
   readonly gpxGeneratedAt: string;
   /** The ride's figures, as `storedStatsText` makes them. */
   readonly statsJson: string;
+  readonly figures: RideFigureColumns;
 }
 
 /**
@@ -80,6 +82,8 @@ export interface RideRepository {
   markSynced(rideId: string, closed: ClosedRide, now: string): Promise<boolean>;
   /** Takes the owner's next history version for the rides (after a change the list shows). */
   markChanged(userId: string, rideIds: readonly string[]): Promise<void>;
+  /** Caches the ride's figures (a text made by the ride service). */
+  storeStats(rideId: string, statsJson: string, figures: RideFigureColumns): Promise<void>;
 
   /**
    * Stores a chunk unless one with its seq exists or the ride is "synced" (it may have become so
@@ -297,6 +301,7 @@ export class KyselyRideRepository implements RideRepository {
         ended_at: closed.endedAt,
         expected_chunk_count: closed.expectedChunkCount,
         stats_json: closed.statsJson,
+        ...closed.figures,
         updated_at: now,
       })
       .where('id', '=', rideId)
@@ -328,6 +333,7 @@ export class KyselyRideRepository implements RideRepository {
           gpx_path: closed.gpxPath,
           gpx_generated_at: closed.gpxGeneratedAt,
           stats_json: closed.statsJson,
+          ...closed.figures,
           updated_at: now,
         })
         .where('id', '=', rideId)
@@ -352,6 +358,14 @@ export class KyselyRideRepository implements RideRepository {
 
   async markChanged(userId: string, rideIds: readonly string[]): Promise<void> {
     await this.db.transaction().execute((tx) => stampRides(tx, { userId, rideIds }));
+  }
+
+  async storeStats(rideId: string, statsJson: string, figures: RideFigureColumns): Promise<void> {
+    await this.db
+      .updateTable('rides')
+      .set({ stats_json: statsJson, ...figures })
+      .where('id', '=', rideId)
+      .execute();
   }
 
   async insertChunk(chunk: ChunkRow): Promise<boolean> {

@@ -4,6 +4,7 @@ import type { AppConfig } from '../config';
 import type { UserRow } from '../db/schema';
 import type { AccountService } from '../services/account_service';
 import type { AuthService, Authenticated } from '../services/auth_service';
+import type { LogbookService } from '../services/logbook_service';
 import type { RideService } from '../services/ride_service';
 import type { TripService } from '../services/trip_service';
 import type { VehicleService } from '../services/vehicle_service';
@@ -21,6 +22,7 @@ export interface Services {
   readonly rides: RideService;
   readonly trips: TripService;
   readonly vehicles: VehicleService;
+  readonly logbook: LogbookService;
 }
 
 export interface RouteContext {

@@ -20,7 +20,7 @@ import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { RideGapRow } from '../repositories/ride_gap_queries';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { rideGpxDocument } from './gpx';
-import { statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
+import { figureColumns, statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
 import type { UserQuotas } from './user_quotas';
 import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
@@ -251,12 +251,14 @@ export class RideService {
     const now = this.clock.now().toISOString();
     const payloads = await this.rides.chunkPayloads(ride.id);
     if (stats.below < expected) {
+      const heldStats = statsFromPayloads(payloads);
       await this.rides.markIncomplete(
         ride.id,
         {
           endedAt,
           expectedChunkCount: expected,
-          statsJson: storedStatsText(statsFromPayloads(payloads), payloads.length),
+          statsJson: storedStatsText(heldStats, payloads.length),
+          figures: figureColumns(heldStats),
         },
         now,
       );
@@ -268,6 +270,7 @@ export class RideService {
       ride.id,
       rideGpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
     );
+    const closedStats = statsFromPayloads(payloads);
     const marked = await this.rides.markSynced(
       ride.id,
       {
@@ -276,7 +279,8 @@ export class RideService {
         distanceMeters: trackDistanceMeters(points),
         gpxPath,
         gpxGeneratedAt: now,
-        statsJson: storedStatsText(statsFromPayloads(payloads), expected),
+        statsJson: storedStatsText(closedStats, expected),
+        figures: figureColumns(closedStats),
       },
       now,
     );

@@ -23,6 +23,8 @@ export function readRideFigures(value: unknown, message: string): RideFigures | 
     maxLeanLeftDegrees: _member(json, 'maxLeanLeftDegrees', message),
     maxLeanRightDegrees: _member(json, 'maxLeanRightDegrees', message),
     markCount: requiredInt(json['markCount'], message),
+    cornerCount: requiredInt(json['cornerCount'], message),
+    curvinessMeters: requiredDouble(json['curvinessMeters'], message),
   };
 }
 

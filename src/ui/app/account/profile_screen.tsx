@@ -44,6 +44,7 @@ import { SignedInDevicesCard } from './signed_in_devices_card';
 import { VehicleDetailScreen } from '../garage/vehicle_detail_screen';
 import { VehicleFormScreen } from '../garage/vehicle_form_screen';
 import { _vehiclePhoto } from '../garage/vehicle_photo';
+import { DueRemindersLine } from '../logbook/due_reminders_line';
 import { ChoiceCard } from './choice_card';
 import { UnitsCard } from './units_card';
 
@@ -317,6 +318,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
         <Typography variant="titleLarge" component="h2">
           Vehicles
         </Typography>
+        <DueRemindersLine controller={controller} />
 
         <Card>
           {vehicles.length === 0 ? (

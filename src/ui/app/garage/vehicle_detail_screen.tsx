@@ -35,6 +35,7 @@ import { useMessenger } from '../common/snackbar';
 import { useMountedRef } from '../common/ui_shell';
 import { VehicleFormScreen } from './vehicle_form_screen';
 import { _vehiclePhoto } from './vehicle_photo';
+import { VehicleServicePanel } from '../logbook/vehicle_service_panel';
 
 export const archiveExplanation =
   'This vehicle will disappear from new rides, but stays attached to historical rides.';
@@ -213,6 +214,7 @@ export function VehicleDetailScreen({ controller, vehicle: opened }: VehicleDeta
         >
           Archive vehicle
         </Button>
+        <VehicleServicePanel controller={controller} vehicleId={vehicle.id} />
       </Stack>
     </PageScaffold>
   );

@@ -33,6 +33,7 @@ import { useMessenger } from '../common/snackbar';
 import { EmptyState } from '../common/status_elements';
 import { TripDetailScreen, type TripReference } from './trip_detail_screen';
 import { TripList, tripsFromSessions } from './trip_list';
+import { LogbookView } from '../logbook/logbook_view';
 import { useMountedRef } from '../common/ui_shell';
 import { WindowedList } from '../common/windowed_list';
 import { riderUnits } from '../common/ride_units';
@@ -157,7 +158,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
   const [selectedRideIds, setSelectedRideIds] = useState<ReadonlySet<string>>(new Set());
   const [selecting, setSelecting] = useState(false);
   const [creatingTrip, setCreatingTrip] = useState(false);
-  const [view, setView] = useState<'rides' | 'trips'>('rides');
+  const [view, setView] = useState<'rides' | 'trips' | 'logbook'>('rides');
   const mounted = useMountedRef();
   const dialogs = useDialogs();
   const navigator = useNavigator();
@@ -249,7 +250,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
         <TonalIconButton
           label={selecting ? 'Cancel selection' : 'Select rides'}
           // Selection mode can always be left, even when no ride qualifies any more.
-          disabled={(!canSelect || view === 'trips') && !selecting}
+          disabled={(!canSelect || view !== 'rides') && !selecting}
           onClick={toggleSelecting}
         >
           {selecting ? <Close /> : <Checklist />}
@@ -283,17 +284,20 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
           size="small"
           value={view}
           aria-label="Show"
-          onChange={(_event, value: 'rides' | 'trips' | null) => {
+          onChange={(_event, value: 'rides' | 'trips' | 'logbook' | null) => {
             if (value !== null) setView(value);
           }}
           sx={{ mt: 1.5 }}
         >
           <ToggleButton value="rides">Rides</ToggleButton>
           <ToggleButton value="trips">Trips</ToggleButton>
+          <ToggleButton value="logbook">Logbook</ToggleButton>
         </ToggleButtonGroup>
       )}
       <Box sx={{ flex: 1, minHeight: 0, mt: 2, display: 'flex', flexDirection: 'column' }}>
-        {view === 'trips' && !selecting ? (
+        {view === 'logbook' && !selecting ? (
+          <LogbookView controller={controller} />
+        ) : view === 'trips' && !selecting ? (
           <TripList
             trips={tripsFromSessions(sessions)}
             units={riderUnits(controller)}

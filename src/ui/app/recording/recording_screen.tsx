@@ -49,6 +49,7 @@ import {
   type StatusTone,
 } from '../common/status_elements';
 import { accentColor } from '../common/theme';
+import { DueRemindersLine } from '../logbook/due_reminders_line';
 
 /** Kept for screen readers, out of sight. */
 const _visuallyHidden = {
@@ -254,6 +255,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 
       <RecordingHealthNotices controller={controller} />
 
+      <DueRemindersLine controller={controller} />
       <MetricsGrid tiles={tiles} />
 
       <Stack direction="row" spacing={1.5}>

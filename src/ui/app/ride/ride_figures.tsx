@@ -3,6 +3,7 @@
  * climb and descent, and the largest lean to either side. Used by the ride summary after a stop
  * and by the ride page.
  */
+import Gesture from '@mui/icons-material/Gesture';
 import Height from '@mui/icons-material/Height';
 import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import Route from '@mui/icons-material/Route';
@@ -11,6 +12,7 @@ import Terrain from '@mui/icons-material/Terrain';
 import ThreeSixty from '@mui/icons-material/ThreeSixty';
 import Timer from '@mui/icons-material/Timer';
 import TrendingUp from '@mui/icons-material/TrendingUp';
+import TurnRight from '@mui/icons-material/TurnRight';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box } from '@mui/material';
 import type { RideFigures } from '../../../sync/api/ride_insight_records';
@@ -81,6 +83,16 @@ export function rideFigureTiles({
       icon: Height,
       label: 'Max lean right',
       value: _degrees(figures?.maxLeanRightDegrees ?? null),
+    },
+    {
+      icon: TurnRight,
+      label: 'Corners',
+      value: figures === null ? '--' : String(figures.cornerCount),
+    },
+    {
+      icon: Gesture,
+      label: 'Curviness',
+      value: figures === null ? '--' : formatDistanceIn(figures.curvinessMeters, units),
     },
   ];
   return withTotals

@@ -346,6 +346,8 @@ describe('RideMapDetailScreen', () => {
           maxLeanLeftDegrees: 38.6,
           maxLeanRightDegrees: 41.2,
           markCount: 2,
+          cornerCount: 0,
+          curvinessMeters: 0,
         },
       });
       const rendered = show(session);
@@ -393,6 +395,8 @@ describe('RideMapDetailScreen', () => {
           maxLeanLeftDegrees: null,
           maxLeanRightDegrees: null,
           markCount: 0,
+          cornerCount: 0,
+          curvinessMeters: 0,
         },
       });
       const rendered = show(session);

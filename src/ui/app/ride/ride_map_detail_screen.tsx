@@ -43,6 +43,7 @@ import { EmptyState, StatusNotice } from '../common/status_elements';
 import { useMountedRef } from '../common/ui_shell';
 import { _vehiclePhoto } from '../garage/vehicle_photo';
 import { riderUnits } from '../common/ride_units';
+import { RideCornersList } from '../logbook/ride_corners_list';
 
 type _TraceState =
   | { readonly kind: 'waiting' }
@@ -312,6 +313,9 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
         >
           {map}
         </Box>
+        {valid.length >= 2 ? (
+          <RideCornersList controller={controller} session={initial} points={valid} units={units} />
+        ) : null}
         <Box sx={{ px: 2 }}>
           <Card>
             <ListItemButton
