@@ -15,6 +15,7 @@ import {
   navButton,
   openTab,
   closeRideSummary,
+  holdStopRide,
   recordingTitle,
   signIn,
   snap,
@@ -63,7 +64,7 @@ test('a reload resumes the ride, which goes on recording', async ({ page }) => {
   await snap(page, '31-live-map-riding');
 
   await openTab(page, 'Record');
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await holdStopRide(page);
   await closeRideSummary(page);
 });
 

@@ -37,6 +37,12 @@ import {
 } from './tab_screens';
 import { useMountedRef, useUiServices } from '../common/ui_shell';
 
+/**
+ * A phone held sideways: the navigation becomes a rail at the side, so the screens keep the
+ * whole height (a bar would take 72 of some 320 pixels).
+ */
+export const sidewaysMedia = '@media (orientation: landscape) and (max-height: 540px)';
+
 /** The tabs, in the order of the navigation bar. */
 export const recordTab = 0;
 export const mapTab = 1;
@@ -140,12 +146,22 @@ const _BottomBar = memo(function _BottomBar({
       sx={{
         pb: 'env(safe-area-inset-bottom)',
         bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
+        [sidewaysMedia]: { pb: 0, pl: 'env(safe-area-inset-left)', height: '100%', width: 84 },
       }}
     >
       <BottomNavigation
         showLabels
         value={selectedTab}
         onChange={(_event, value: number) => onSelect(value)}
+        sx={{
+          [sidewaysMedia]: {
+            height: '100%',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            gap: 0.5,
+            '& .MuiBottomNavigationAction-root': { flex: '0 0 auto', minHeight: 60 },
+          },
+        }}
       >
         {_destinations.map((destination, index) => (
           <BottomNavigationAction
@@ -291,8 +307,23 @@ export function HomeScreen({ controller }: HomeScreenProps) {
   });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        [sidewaysMedia]: { flexDirection: 'row-reverse' },
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          minWidth: 0,
+          position: 'relative',
+          pt: 'env(safe-area-inset-top)',
+        }}
+      >
         <Box sx={tabStyle(recordTab)} hidden={selectedTab !== recordTab} data-tab="record">
           <_TabPane visible={selectedTab === recordTab}>
             <ErrorBoundary label="Record">

@@ -9,6 +9,8 @@ import { RenderCounter, RenderCounterScope } from '../../../test/render_counter'
 import { renderScreen } from '../../../test/ui_harness';
 import { HistoryScreen } from './history_screen';
 import { RideHistorySyncState } from './ride_history_sync_state';
+import { statusToneColors } from '../common/status_elements';
+import { refusedUploadPrefix } from '../../../sync/upload_refusal';
 
 let harness: ControllerHarness;
 let user: BackendUser;
@@ -99,8 +101,25 @@ describe('RideHistorySyncState', () => {
       expect(state?.label ?? null).toBe(label);
       if (state !== null) {
         expect(state.retryable).toBe(retry);
-        expect(state.color).toBe(retry ? '#C64545' : '#D4A017');
+        expect(state.color).toBe(retry ? statusToneColors.error : statusToneColors.warning);
       }
+    },
+  );
+
+  it.each([SessionStatus.syncError, SessionStatus.closed, SessionStatus.synced] as const)(
+    'a ride the server refused reads as refused, not as waiting (%s)',
+    (status) => {
+      const state = RideHistorySyncState.fromSession(
+        buildSession({
+          status,
+          localChunkCount: 3,
+          syncedChunkCount: 1,
+          lastSyncError: `${refusedUploadPrefix}The ride is too large.`,
+        }),
+      );
+      expect(state?.label).toBe('Upload refused');
+      expect(state?.retryable).toBe(false);
+      expect(state?.color).toBe(statusToneColors.error);
     },
   );
 });

@@ -4,7 +4,6 @@
  */
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Checkbox, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../../sync/api_client';
 import type { LocalSession } from '../../../rides/models';
@@ -13,6 +12,7 @@ import { isUploadRefused } from '../../../sync/upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { RouteBadge } from './route_badge';
 import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
+import { onStatusToneColor } from '../common/status_elements';
 
 /** The pill around a badge's icon and label. */
 export function _SyncBadgeContainer({
@@ -52,8 +52,8 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
   const { color, label, icon: Icon } = syncState;
   const content = (
     <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-      <Icon aria-hidden sx={{ fontSize: 16, color }} />
-      <Typography variant="labelMedium" sx={{ color, fontWeight: 700 }}>
+      <Icon aria-hidden sx={{ fontSize: 16, color: onStatusToneColor }} />
+      <Typography variant="labelMedium" sx={{ color: onStatusToneColor, fontWeight: 700 }}>
         {label}
       </Typography>
     </Stack>
@@ -61,11 +61,7 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
   if (onRetry === null) {
     return (
       <Box role="status" aria-label={`Ride sync status: ${label}`}>
-        <_SyncBadgeContainer
-          background={alpha(color, 0.14)}
-          borderColor={alpha(color, 0.25)}
-          child={content}
-        />
+        <_SyncBadgeContainer background={color} borderColor={color} child={content} />
       </Box>
     );
   }
@@ -75,11 +71,7 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
       onClick={onRetry}
       sx={{ minHeight: 48, borderRadius: 999, px: 0.5 }}
     >
-      <_SyncBadgeContainer
-        background={alpha(color, 0.14)}
-        borderColor={alpha(color, 0.35)}
-        child={content}
-      />
+      <_SyncBadgeContainer background={color} borderColor={color} child={content} />
     </ButtonBase>
   );
 }
