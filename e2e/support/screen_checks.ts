@@ -42,9 +42,10 @@ export async function recordFigureFaults(page: Page): Promise<string[]> {
       ) {
         faults.push(`${name}: value outside its figure`);
       }
+      // A box that hides its overflow (an ellipsis, a clip) must hold the whole text.
       if (
-        value.scrollWidth > value.clientWidth + 1 ||
-        value.scrollHeight > value.clientHeight + 1
+        getComputedStyle(value).overflow !== 'visible' &&
+        (value.scrollWidth > value.clientWidth + 1 || value.scrollHeight > value.clientHeight + 1)
       ) {
         faults.push(`${name}: value cut by its box`);
       }

@@ -226,18 +226,27 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
         </Typography>
         <Typography
           variant="bodyMedium"
-          sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+          sx={{
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: recording || landscape ? 1 : 2,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
         >
           {subtitle}
         </Typography>
       </Box>
-      <StatusPill icon={statePill.icon} label={statePill.label} tone={statePill.tone} />
+      {/* Sideways the title alone tells the state: the width goes to the figures. */}
+      {landscape ? null : (
+        <StatusPill icon={statePill.icon} label={statePill.label} tone={statePill.tone} />
+      )}
     </Box>
   );
 
   const pills = (
     <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, minWidth: 0 }}>
-      <Box sx={{ flex: '1 1 0', minWidth: 0 }}>
+      <Box sx={{ flex: landscape ? '0 0 auto' : '1 1 0', minWidth: 0 }}>
         <StatusPill
           icon={pillFix === null ? GpsNotFixed : GpsFixed}
           label={position.label}
@@ -262,7 +271,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   );
 
   const controls = (
-    <Box sx={{ display: 'flex', alignItems: 'stretch', gap: 5, flexShrink: 0 }}>
+    <Box sx={{ display: 'flex', alignItems: 'stretch', gap: landscape ? 3 : 5, flexShrink: 0 }}>
       <Badge
         badgeContent={recording ? markCount : 0}
         color="primary"
@@ -274,7 +283,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           startIcon={marked > 0 ? <Check /> : <Flag />}
           disabled={!recording}
           onClick={() => void markRide()}
-          sx={{ width: 104, minHeight: 56, flexShrink: 0 }}
+          sx={{ width: landscape ? 92 : 104, minHeight: 56, flexShrink: 0 }}
         >
           Mark
         </Button>
@@ -288,7 +297,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           startIcon={<PlayArrow />}
           disabled={controller.startingRide}
           onClick={() => void controller.start()}
-          sx={{ flex: 1, minHeight: 56, fontSize: 16 }}
+          sx={{ flex: 1, minHeight: 56, fontSize: 16, whiteSpace: 'nowrap' }}
         >
           Start ride
         </Button>
