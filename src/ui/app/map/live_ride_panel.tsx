@@ -36,7 +36,10 @@ export interface LiveRidePanelProps {
   readonly distanceMeters: number;
 }
 
-/** Renders again every second outside a ride while a speed is shown, so that it goes stale. */
+/**
+ * The time a speed's age is told against, moved on every second while `active` (outside a ride,
+ * with a fix), so that an old speed goes away; a newer fix is always current against it.
+ */
 function useClock(active: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -44,7 +47,7 @@ function useClock(active: boolean): number {
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [active]);
-  return active ? now : Date.now();
+  return now;
 }
 
 export function LiveRidePanel({ fix, units, rideMs, distanceMeters }: LiveRidePanelProps) {
