@@ -13,7 +13,7 @@ export const screenFailedMessage =
   'Your rides are safe on the phone. Try again, or reload Korvalo if it happens again.';
 export const screenNotLoadedTitle = 'This screen could not be loaded';
 export const screenNotLoadedMessage =
-  'Its code did not arrive, most likely for lack of network. It loads by itself once the phone is online again.';
+  'The phone seems to be offline. This screen opens by itself once it is back online; your rides are safe.';
 
 /** True for the failure of loading code or styles (a dynamic import or its CSS). */
 export function isLoadFailure(error: unknown): boolean {

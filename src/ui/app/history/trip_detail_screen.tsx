@@ -220,6 +220,7 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
       confirmLabel: 'Delete',
       cancelLabel: 'Cancel',
       filledConfirm: true,
+      destructive: true,
     });
     if (!confirmed) return;
     setBusy(true);
