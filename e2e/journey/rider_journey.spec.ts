@@ -38,7 +38,7 @@ import {
   snapAsIs,
 } from '../support/rider';
 import { storedSamplesOf } from '../support/server_store';
-import { expectRecordTabFits } from '../support/screen_checks';
+import { expectRecordTabFits, expectRideMapInFirstScreen } from '../support/screen_checks';
 
 const test = journeyTest('journey', { grantLocation: false });
 
@@ -242,7 +242,7 @@ test("opens the ride's map and renames the ride", async ({ page }) => {
   await expect(rideFigure(page, 'Climb')).toBeVisible();
   await expect(detail.getByRole('figure', { name: 'Speed' })).toBeVisible();
   await expect(detail.getByRole('figure', { name: 'Elevation' })).toBeVisible();
-  await snap(page, '09-ride-detail');
+  await snap(page, '09-ride-detail', () => expectRideMapInFirstScreen(page));
 
   await page.getByRole('button', { name: 'Edit ride name' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ride name' });
@@ -502,7 +502,13 @@ test('shows every distance in miles once chosen, kept on the server', async ({ p
   await expect(historyCard(page, renamedRide).getByText(/\d+\.\d mi • /)).toBeVisible();
   await openTab(page, 'Record');
   await expect(metricTile(page, 'Distance').locator('[data-part="value"]')).toHaveText(/ mi$/);
-  await expect(metricTile(page, 'Speed').locator('[data-part="value"]')).toHaveText(/ mph$/);
+  await expect(metricTile(page, 'Speed').locator('[data-part="unit"]')).toHaveText('mph');
+  // The Map tab speaks the rider's units as well.
+  await openTab(page, 'Map');
+  await expect(
+    page.getByTestId('live-ride-panel').getByRole('group', { name: /^Speed (\d+|--) mph$/ }),
+  ).toBeVisible();
+  await expect(page.getByTestId('live-ride-panel').getByText('km/h')).toHaveCount(0);
   await openTab(page, 'Profile');
   await units.getByRole('button', { name: 'Kilometres' }).click();
   await expect(units.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(

@@ -160,3 +160,19 @@ export async function expectRecordTabFits(page: Page): Promise<void> {
 export async function expectStatusTextsReadable(page: Page): Promise<void> {
   expect(await statusContrastFaults(page)).toEqual([]);
 }
+
+/** The ride page's map starts within the first screen and takes at least 40 % of its height. */
+export async function expectRideMapInFirstScreen(page: Page): Promise<void> {
+  const box = await page.evaluate(() => {
+    const maps = document.querySelectorAll('[data-part="ride-map"]');
+    const map = maps[maps.length - 1];
+    if (map === undefined) return null;
+    const rect = map.getBoundingClientRect();
+    return { top: rect.top, height: rect.height, screen: window.innerHeight };
+  });
+  expect(box).not.toBeNull();
+  if (box === null) return;
+  expect(box.top).toBeGreaterThanOrEqual(0);
+  const shown = Math.min(box.screen, box.top + box.height) - box.top;
+  expect(shown / box.screen).toBeGreaterThanOrEqual(0.4);
+}

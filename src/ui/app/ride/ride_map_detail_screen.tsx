@@ -288,6 +288,20 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     }
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 2, overflowY: 'auto' }} spacing={1.5}>
+        {/* The map first: close to half of the first screen, the figures under it. */}
+        <Box
+          data-part="ride-map"
+          sx={{
+            flex: '0 0 auto',
+            height: valid.length >= 2 ? 'max(45vh, 200px)' : 'auto',
+            minHeight: 160,
+            px: 2,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {map}
+        </Box>
         {valid.length >= 2 ? (
           <_RideMapStats distanceMeters={distance} durationMs={session.duration} units={units} />
         ) : null}
@@ -299,17 +313,6 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
             units={units}
           />
         ) : null}
-        <Box
-          sx={{
-            flex: '1 0 auto',
-            minHeight: valid.length >= 2 ? 260 : 160,
-            px: 2,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {map}
-        </Box>
         <Box sx={{ px: 2 }}>
           <Card>
             <ListItemButton
