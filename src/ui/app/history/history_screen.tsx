@@ -286,7 +286,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
           onChange={(_event, value: 'rides' | 'trips' | null) => {
             if (value !== null) setView(value);
           }}
-          sx={{ mt: 1.5 }}
+          sx={{ mt: 1.5, '& .MuiToggleButton-root': { minHeight: 44 } }}
         >
           <ToggleButton value="rides">Rides</ToggleButton>
           <ToggleButton value="trips">Trips</ToggleButton>

@@ -13,6 +13,7 @@ import { RideHistorySyncState } from './ride_history_sync_state';
 import { RouteBadge } from './route_badge';
 import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
 import { onStatusToneColor } from '../common/status_elements';
+import { formatRideStart } from '../common/ride_time';
 
 /** The pill around a badge's icon and label. */
 export function _SyncBadgeContainer({
@@ -86,7 +87,7 @@ function _TripLink({ name, onClick }: { readonly name: string; readonly onClick:
       sx={(theme) => ({
         alignSelf: 'flex-start',
         maxWidth: '100%',
-        minHeight: 32,
+        minHeight: 44,
         px: 0.5,
         mx: -0.5,
         borderRadius: '6px',
@@ -177,6 +178,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         <Typography variant="titleSmall" noWrap>
           {session.name}
         </Typography>
+        <Typography variant="labelMedium">{formatRideStart(session.startedAt)}</Typography>
         <Typography variant="bodyMedium">
           {`${formatDistanceIn(session.distanceMeters, units)} • ${formatDuration(session.duration)}`}
         </Typography>

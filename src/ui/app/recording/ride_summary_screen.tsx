@@ -9,6 +9,7 @@ import { rideFiguresOf, type FinishedRide } from '../../../app_controller/ride_i
 import { _FramedRideMap, isValidTracePoint } from '../ride/finished_ride_map';
 import { PageScaffold, usePage } from '../common/navigation';
 import { RideFiguresGrid } from '../ride/ride_figures';
+import { speedRouteOverlay } from '../map/route_overlay';
 import type { DistanceUnits } from '../common/ride_units';
 
 export interface RideSummaryScreenProps {
@@ -20,6 +21,21 @@ export function RideSummaryScreen({ ride, units = 'kilometers' }: RideSummaryScr
   const page = usePage();
   const valid = useMemo(() => ride.tracePoints.filter(isValidTracePoint), [ride]);
   const figures = useMemo(() => rideFiguresOf(ride.stats), [ride]);
+  // The route in its speed colours, as the ride's own page draws it.
+  const overlay = useMemo(
+    () =>
+      speedRouteOverlay(
+        valid.map((point) => ({
+          latitude: point.latitude,
+          longitude: point.longitude,
+          altitude: null,
+          timeMs: point.timestamp.getTime(),
+          speed: point.speed,
+          marker: false,
+        })),
+      ) ?? undefined,
+    [valid],
+  );
   const elapsedMs = Math.max(0, ride.endedAt.getTime() - ride.session.startedAt.getTime());
   return (
     <PageScaffold
@@ -43,8 +59,13 @@ export function RideSummaryScreen({ ride, units = 'kilometers' }: RideSummaryScr
           {ride.session.name}
         </Typography>
         {valid.length >= 2 ? (
-          <Box sx={{ px: 2, height: 220 }}>
-            <_FramedRideMap points={valid} scaleUnits={units} sx={{ height: '100%' }} />
+          <Box data-part="ride-map" sx={{ px: 2, height: 'max(45vh, 200px)', flexShrink: 0 }}>
+            <_FramedRideMap
+              points={valid}
+              scaleUnits={units}
+              overlay={overlay}
+              sx={{ height: '100%' }}
+            />
           </Box>
         ) : null}
         <RideFiguresGrid
