@@ -125,6 +125,23 @@ describe('RideHistorySyncState', () => {
 });
 
 describe('HistoryScreen', () => {
+  it("leads a card with its route sketched from the phone's trace, a ride without one with the badge", async () => {
+    await addRide({ name: 'Traced ride', status: SessionStatus.closed }, 5);
+    await addRide({ name: 'Untraced ride', status: SessionStatus.closed }, 0);
+    await showHistory();
+    const traced = card('Traced ride');
+    await waitFor(() =>
+      expect(traced.querySelector('[data-part="route-sketch"] polyline')).not.toBeNull(),
+    );
+    // Five fixes northwards: a vertical line from the bottom (the start) to the top.
+    const line = traced.querySelector('[data-part="route-sketch"] polyline');
+    const points = (line?.getAttribute('points') ?? '').split(' ');
+    expect(points).toHaveLength(5);
+    expect(Number(points[0]?.split(',')[1])).toBeGreaterThan(Number(points[4]?.split(',')[1]));
+    expect(card('Untraced ride').querySelector('[data-part="route-sketch"]')).toBeNull();
+    expect(within(traced).getByText('Sat 14 Jun 2025', { exact: false })).toBeInTheDocument();
+  });
+
   it('shows the empty state with the select button disabled', async () => {
     await showHistory();
     expect(screen.getByRole('heading', { name: 'Ride history' })).toBeInTheDocument();

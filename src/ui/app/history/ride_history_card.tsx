@@ -10,7 +10,7 @@ import type { LocalSession } from '../../../rides/models';
 import { formatDuration } from '../../../rides/session_naming';
 import { isUploadRefused } from '../../../sync/upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
-import { RouteBadge } from './route_badge';
+import { RouteSketch, type RouteSketchCache } from './route_sketch';
 import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
 import { onStatusToneColor } from '../common/status_elements';
 import { formatRideStart } from '../common/ride_time';
@@ -127,6 +127,8 @@ export interface RideHistoryCardProps {
   /** What the card shows of a ride the server refused for good (its reason and the way out). */
   readonly refusedPanel?: ((session: LocalSession) => ReactNode) | null;
   readonly units?: DistanceUnits;
+  /** Where the card's route sketch is read from; null shows the plain route badge. */
+  readonly sketches?: RouteSketchCache | null;
 }
 
 /**
@@ -144,6 +146,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
   refusedPanel,
   onOpenTrip = null,
   units = 'kilometers',
+  sketches = null,
 }: RideHistoryCardProps) {
   const syncState = RideHistorySyncState.fromSession(session);
   const refused = isUploadRefused(session);
@@ -162,7 +165,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         '& .korvalo-card-control': { pointerEvents: 'auto' },
       }}
     >
-      <RouteBadge />
+      <RouteSketch session={session} cache={sketches} />
       {selectionMode ? (
         <Checkbox
           checked={selected}
