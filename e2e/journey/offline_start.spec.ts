@@ -5,6 +5,7 @@
  * that accepts connections but never answers does not hold the start; and once the server
  * answers, the ride goes up by itself.
  */
+import { mapVehicleMarkerColor } from '../../src/ui/app/map/vehicle_marker_image';
 import { expect, type Page } from '@playwright/test';
 import { pushFix } from '../support/browser_feeds';
 import { readTrack, replayFixes } from '../support/replay_track';
@@ -70,8 +71,10 @@ test('the Map tab opens offline and draws the rider on the fallback map', async 
   const area = page.getByTestId('live-map-area');
   await expect(area.locator('[data-map-style="fallback"]')).toHaveCount(1, { timeout: 20_000 });
   await expect(page.getByRole('alert')).toHaveCount(0);
-  // The marker arrow is drawn in the route colour.
-  await expect.poll(() => routeColourPixels(page, area), { timeout: 20_000 }).toBeGreaterThan(50);
+  // The marker arrow is drawn in its own colour.
+  await expect
+    .poll(() => routeColourPixels(page, area, [mapVehicleMarkerColor]), { timeout: 20_000 })
+    .toBeGreaterThan(50);
   await openTab(page, 'Record');
 });
 

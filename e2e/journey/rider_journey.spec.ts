@@ -148,7 +148,7 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await expect(page.getByLabel('1 marks')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Mark added' })).toHaveCount(1);
   expect(await metricValue(page, 'Distance')).toMatch(/^\d+\.\d$/);
-  expect(await metricValue(page, 'Moving')).toMatch(/^\d\d:\d\d$/);
+  expect(await metricValue(page, 'Moving time')).toMatch(/^\d\d:\d\d$/);
   await snap(page, '05-record-riding', () => expectRecordTabFits(page));
 
   // Slowing down and standing: the detector confirms the pause after 25 s.

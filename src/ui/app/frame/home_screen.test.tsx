@@ -316,7 +316,7 @@ describe('KorvaloApp', () => {
       tabs.reset();
       act(() => controller.notifyListeners());
       expect(tiles.count('Duration')).toBe(1);
-      for (const label of ['Moving', 'Distance', 'Altitude']) {
+      for (const label of ['Moving time', 'Distance', 'Altitude']) {
         expect(tiles.count(label), label).toBe(0);
       }
       for (const label of ['Record', 'Map', 'History', 'Profile']) {

@@ -26,26 +26,52 @@ export const speedLineHeight = 1;
 const _widthPerFontPx = 3 * 0.62;
 
 export interface HeroLayout {
+  /** The gauge under the speed, or beside it in a hero much wider than tall. */
+  readonly direction: 'column' | 'row';
   readonly speedFontSize: number;
   readonly gaugeHeight: number;
   /** The gauge's drawn width: twice its height, never wider than the hero. */
   readonly gaugeWidth: number;
 }
 
+function _speedFont(byHeight: number, width: number): number {
+  const byWidth = (width * 0.92) / _widthPerFontPx;
+  return Math.floor(Math.max(minSpeedFontSize, Math.min(maxSpeedFontSize, byHeight, byWidth)));
+}
+
 /**
- * The speed and the gauge in a hero of `width` by `height`: the gauge takes about a third of the
- * height, the speed the rest, as large as three digits fit across. Everything fits in the hero
- * whenever it is at least the minimum sizes tall.
+ * The speed and the gauge in a hero of `width` by `height`. Stacked, the gauge takes about a
+ * third of the height and the speed the rest, as large as three digits fit across; in a hero
+ * much wider than tall (a short phone) the gauge stands beside the speed, which then takes the
+ * whole height. Everything fits in the hero whenever it is at least the minimum sizes tall.
  */
 export function heroLayout(width: number, height: number): HeroLayout {
+  if (width > height * 1.6) {
+    const gaugeWidth = Math.round(
+      Math.min(
+        width * 0.4,
+        Math.max(minLeanGaugeHeight * 2, (height - heroGap) * 2),
+        2 * maxLeanGaugeHeight,
+      ),
+    );
+    return {
+      direction: 'row',
+      speedFontSize: _speedFont(
+        (height - speedUnitLineHeight) / speedLineHeight,
+        width - gaugeWidth - heroGap,
+      ),
+      gaugeWidth,
+      gaugeHeight: Math.round(gaugeWidth / 2),
+    };
+  }
   const gaugeHeight = Math.round(
     Math.min(maxLeanGaugeHeight, Math.max(minLeanGaugeHeight, height * 0.3, 0), width / 2),
   );
   const left = height - gaugeHeight - speedUnitLineHeight - heroGap;
-  const byHeight = left / speedLineHeight;
-  const byWidth = (width * 0.92) / _widthPerFontPx;
-  const speedFontSize = Math.floor(
-    Math.max(minSpeedFontSize, Math.min(maxSpeedFontSize, byHeight, byWidth)),
-  );
-  return { speedFontSize, gaugeHeight, gaugeWidth: Math.min(width, gaugeHeight * 2) };
+  return {
+    direction: 'column',
+    speedFontSize: _speedFont(left / speedLineHeight, width),
+    gaugeHeight,
+    gaugeWidth: Math.min(width, gaugeHeight * 2),
+  };
 }

@@ -60,19 +60,24 @@ describe('recordingMetricTiles', () => {
     ['Altitude', { fix: fix({ altitude: null }) }, '--'],
     ['Duration', {}, '00:00'],
     ['Duration', { durationMs: 65_400 }, '01:05'],
-    ['Moving', { durationMs: 65_400, movingSeconds: 40.7 }, '00:40'],
+    ['Moving time', { durationMs: 65_400, movingSeconds: 40.7 }, '00:40'],
     ['Distance', { distanceMeters: 1234 }, '1.2'],
     ['Distance', {}, '0.0'],
   ] as const)('%s of %o shows %s', (label, values, expected) => {
     const tiles = recordingMetricTiles({ ...none, ...values });
-    expect(tiles.map((tile) => tile.label)).toEqual(['Duration', 'Moving', 'Distance', 'Altitude']);
+    expect(tiles.map((tile) => tile.label)).toEqual([
+      'Duration',
+      'Moving time',
+      'Distance',
+      'Altitude',
+    ]);
     expect(tiles.find((tile) => tile.label === label)?.value).toBe(expected);
   });
 
   it('never shows more moving time than the ride has lasted', () => {
     // A fix from before the start can count a few seconds the duration does not hold.
     const tiles = recordingMetricTiles({ ...none, durationMs: 8_400, movingSeconds: 12 });
-    expect(tiles.find((tile) => tile.label === 'Moving')?.value).toBe('00:08');
+    expect(tiles.find((tile) => tile.label === 'Moving time')?.value).toBe('00:08');
   });
 
   it('shows speed in mph, altitude in feet and distance in miles with miles', () => {
@@ -237,7 +242,7 @@ describe('RecordingScreen', () => {
         <RecordingScreen controller={controller} />
       </HapticsContext.Provider>
     ));
-    expect(tileValue('Moving')).toBe('00:00');
+    expect(tileValue('Moving time')).toBe('00:00');
     expect(tileValue('Distance')).toBe('0.0 km');
     fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
     await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
@@ -255,7 +260,7 @@ describe('RecordingScreen', () => {
         }),
       );
     }
-    await waitFor(() => expect(tileValue('Moving')).toBe('00:30'), { timeout: 10_000 });
+    await waitFor(() => expect(tileValue('Moving time')).toBe('00:30'), { timeout: 10_000 });
     expect(tileValue('Distance')).toBe('0.3 km');
 
     fireEvent.click(screen.getByRole('button', { name: 'Mark' }));

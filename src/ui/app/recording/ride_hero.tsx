@@ -80,12 +80,13 @@ export function RideHero({
     <Box
       ref={ref}
       data-part="hero"
+      data-direction={layout.direction}
       sx={{
         flex: 1,
         minHeight: 0,
         minWidth: 0,
         display: 'flex',
-        flexDirection: 'column',
+        flexDirection: layout.direction,
         alignItems: 'center',
         justifyContent: 'center',
         gap: `${heroGap}px`,

@@ -340,9 +340,9 @@ describe('RideMapDetailScreen', () => {
         { name: 'Ride figures' },
         { timeout: 10_000 },
       );
-      // Distance and elapsed time are the stats row's, not repeated among the figures.
+      // Distance and duration are the stats row's, not repeated among the figures.
       expect(within(figures).queryByLabelText(/^Distance/)).not.toBeInTheDocument();
-      expect(within(figures).queryByLabelText(/^Elapsed time/)).not.toBeInTheDocument();
+      expect(within(figures).queryByLabelText(/^Duration/)).not.toBeInTheDocument();
       for (const label of [
         'Moving time 30:00',
         'Average speed 60 km/h',
