@@ -54,7 +54,7 @@ test('a reload resumes the ride, which goes on recording', async ({ page }) => {
 
   // The live map follows the resumed ride: its trace holds the part before the reload and grows.
   await navButton(page, 'Map').click();
-  const trace = page.getByLabel(/^Trace /);
+  const trace = page.getByTestId('live-ride-panel').getByLabel(/^Distance /);
   await expect(trace).toHaveText(/^(\d+ m|\d+\.\d km)$/, { timeout: 30_000 });
   await expect.poll(async () => meters(await trace.innerText())).toBeGreaterThan(300);
   const before = meters(await trace.innerText());

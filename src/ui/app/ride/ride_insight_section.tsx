@@ -75,7 +75,11 @@ export function RideInsightSection({
         units={units}
         withTotals={false}
       />
-      <RideProfiles points={state.insight.points} units={units} />
+      <RideProfiles
+        points={state.insight.points}
+        units={units}
+        maxSpeedMps={state.insight.stats?.maxSpeedMps ?? null}
+      />
     </>
   );
 }

@@ -353,7 +353,8 @@ describe('RideMapDetailScreen', () => {
       ]) {
         expect(within(figures).getByLabelText(label)).toBeInTheDocument();
       }
-      expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('72 – 83 km/h');
+      // The speed scale runs from standing to the ride's top speed as the figures give it.
+      expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('0 – 100 km/h');
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
       // The route coloured by speed (72 to 83 km/h: one band), with start, finish and the mark.
       const view = rendered.fakes.mapViews.view;
