@@ -9,6 +9,7 @@ import type { LocalSession } from '../../../rides/models';
 import type { MapTracePoint } from '../../../rides/session_naming';
 import { RouteBadge } from './route_badge';
 import { accentColor } from '../common/theme';
+import { routePointColors, routePointRings } from '../map/route_overlay';
 
 export const routeSketchSize = 56;
 const _padding = 5;
@@ -114,9 +115,25 @@ export function RouteSketch({ session, cache }: RouteSketchProps) {
           strokeLinecap="round"
         />
         {first ? (
-          <circle cx={first.x} cy={first.y} r={3.5} fill="#1B7A36" stroke="#FFFFFF" />
+          <circle
+            cx={first.x}
+            cy={first.y}
+            r={3.5}
+            fill={routePointColors.start}
+            stroke={routePointRings.start}
+            strokeWidth={1.5}
+          />
         ) : null}
-        {last ? <circle cx={last.x} cy={last.y} r={3.5} fill="#141413" stroke="#FFFFFF" /> : null}
+        {last ? (
+          <circle
+            cx={last.x}
+            cy={last.y}
+            r={3.5}
+            fill={routePointColors.finish}
+            stroke={routePointRings.finish}
+            strokeWidth={1.5}
+          />
+        ) : null}
       </svg>
     </Box>
   );

@@ -9,6 +9,7 @@ import { rideFiguresOf, type FinishedRide } from '../../../app_controller/ride_i
 import { _FramedRideMap, isValidTracePoint } from '../ride/finished_ride_map';
 import { PageScaffold, usePage } from '../common/navigation';
 import { RideFiguresGrid } from '../ride/ride_figures';
+import { SpeedLegend } from '../ride/speed_legend';
 import { speedRouteOverlay } from '../map/route_overlay';
 import type { DistanceUnits } from '../common/ride_units';
 
@@ -66,6 +67,11 @@ export function RideSummaryScreen({ ride, units = 'kilometers' }: RideSummaryScr
               overlay={overlay}
               sx={{ height: '100%' }}
             />
+          </Box>
+        ) : null}
+        {valid.length >= 2 && overlay ? (
+          <Box sx={{ px: 2 }}>
+            <SpeedLegend units={units} />
           </Box>
         ) : null}
         <RideFiguresGrid

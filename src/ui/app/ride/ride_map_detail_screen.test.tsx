@@ -355,6 +355,11 @@ describe('RideMapDetailScreen', () => {
       }
       // The speed scale runs from standing to the ride's top speed as the figures give it.
       expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('0 – 100 km/h');
+      // The map's colours have a key: the bands in the rider's units, the start and the finish.
+      const key = screen.getByRole('group', { name: 'Map key' });
+      for (const text of ['< 30', '120+', 'km/h', 'Start', 'Finish']) {
+        expect(within(key).getByText(text)).toBeInTheDocument();
+      }
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
       // The route coloured by speed (72 to 83 km/h: one band), with start, finish and the mark.
       const view = rendered.fakes.mapViews.view;

@@ -32,6 +32,7 @@ import type { LocalSession } from '../../../rides/models';
 import { MapTracePoint } from '../../../rides/session_naming';
 import { useDialogCloseGuard, useDialogs, type DialogHandle } from '../common/dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
+import { SpeedLegend } from './speed_legend';
 import { PageScaffold } from '../common/navigation';
 import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from '../history/ride_name_dialog';
@@ -302,6 +303,11 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
         >
           {map}
         </Box>
+        {valid.length >= 2 && overlay ? (
+          <Box sx={{ px: 2, mt: 1 }}>
+            <SpeedLegend units={units} />
+          </Box>
+        ) : null}
         {valid.length >= 2 ? (
           <_RideMapStats distanceMeters={distance} durationMs={session.duration} units={units} />
         ) : null}
