@@ -168,6 +168,13 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await expect(recordingTitle(page)).toHaveText('Recording ride', { timeout: 15_000 });
   expect(await activeRideName(page)).toBe(firstRideName);
 
+  // The rider's own pause, and on again.
+  await page.getByRole('button', { name: 'Pause ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Paused');
+  await snap(page, '06a-record-paused', () => expectRecordTabFits(page));
+  await page.getByRole('button', { name: 'Resume ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
+
   // A tap on "Stop ride" (a glove, a bump) stops nothing: it says to hold.
   await page.getByRole('button', { name: 'Stop ride' }).click();
   await expect(page.getByText('Hold to stop', { exact: true })).toBeVisible();

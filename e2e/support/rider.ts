@@ -260,7 +260,7 @@ export async function openTab(
 
 /** The recording screen's title. */
 export function recordingTitle(page: Page): Locator {
-  return page.getByRole('heading', { name: /^(Ready to ride|Recording ride|Auto-paused)$/ });
+  return page.getByRole('heading', { name: /^(Ready to ride|Recording ride|Auto-paused|Paused)$/ });
 }
 
 /** The tile of one live metric on the recording screen. */
@@ -282,7 +282,7 @@ export async function metricValue(page: Page, label: string): Promise<string> {
 
 /** The name under "Recording ride" while a ride is recorded. */
 export async function activeRideName(page: Page): Promise<string> {
-  await expect(recordingTitle(page)).toHaveText(/Recording ride|Auto-paused/);
+  await expect(recordingTitle(page)).toHaveText(/Recording ride|Auto-paused|Paused/);
   const subtitle = recordingTitle(page).locator('xpath=following-sibling::*[1]');
   const name = (await subtitle.innerText()).trim();
   expect(name).not.toBe('');

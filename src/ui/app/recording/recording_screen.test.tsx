@@ -214,6 +214,50 @@ describe('RecordingScreen', () => {
     expect(controller.activeSession).toBeNull();
   });
 
+  it("the rider's own pause records nothing until the ride is resumed", async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
+    const stream = harness.app.positions.streams.current;
+    const start = Date.now();
+    const metersPerDegree = (Math.PI * 6_371_000 * Math.cos((52.13 * Math.PI) / 180)) / 180;
+    const ride = (from: number, to: number) => {
+      for (let i = from; i <= to; i += 1) {
+        stream.emit(
+          fix({
+            longitude: -106.67 + (i * 10) / metersPerDegree,
+            timestamp: new Date(start + i * 1000),
+            speed: 10,
+          }),
+        );
+      }
+    };
+    ride(0, 10);
+    await waitFor(() => expect(tileValue('Distance')).toBe('0.1 km'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause ride' }));
+    expect(await screen.findByRole('heading', { name: 'Paused' })).toBeInTheDocument();
+    expect(screen.getByText('paused').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'warning',
+    );
+    expect(screen.getByText(/^Paused\. Nothing is recorded/)).toBeInTheDocument();
+    // 200 m ridden while paused: shown as speed, not recorded.
+    ride(11, 30);
+    await waitFor(() =>
+      expect(controller.logger.lastPosition?.timestamp.getTime()).toBe(start + 30_000),
+    );
+    expect(controller.logger.liveStats.distanceMeters).toBeLessThan(110);
+    expect(tileValue('Speed')).toBe('36');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Resume ride' }));
+    expect(await screen.findByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
+    ride(31, 40);
+    await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeGreaterThan(250));
+    await holdStop();
+  });
+
   it('a double tap on "Start ride" records one ride and shows no error', async () => {
     const controller = harness.controller;
     renderScreen(controller, () => <RecordingScreen controller={controller} />);

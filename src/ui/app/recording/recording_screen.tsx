@@ -159,16 +159,25 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const logger = controller.logger;
   const ride = controller.activeSession;
   const recording = ride !== null;
-  const autoPaused = recording && logger.isAutoPaused;
+  const riderPaused = recording && logger.isRiderPaused;
+  const autoPaused = recording && !riderPaused && logger.isAutoPaused;
   const fix = logger.lastPosition;
 
-  const title = autoPaused ? 'Auto-paused' : recording ? 'Recording ride' : 'Ready to ride';
+  const title = riderPaused
+    ? 'Paused'
+    : autoPaused
+      ? 'Auto-paused'
+      : recording
+        ? 'Recording ride'
+        : 'Ready to ride';
   const subtitle = recording ? ride.name : 'Start GPS recording when you are ready.';
-  const statePill = autoPaused
-    ? { icon: Pause, label: 'auto-paused', tone: 'warning' as const }
-    : recording
-      ? { icon: FiberManualRecord, label: 'recording', tone: 'error' as const }
-      : { icon: Route, label: 'standby', tone: 'neutral' as const };
+  const statePill = riderPaused
+    ? { icon: Pause, label: 'paused', tone: 'warning' as const }
+    : autoPaused
+      ? { icon: Pause, label: 'auto-paused', tone: 'warning' as const }
+      : recording
+        ? { icon: FiberManualRecord, label: 'recording', tone: 'error' as const }
+        : { icon: Route, label: 'standby', tone: 'neutral' as const };
   // Before a ride the pill tells whether a fix is ready; during one it is the ride's fix.
   const pillFix = recording ? fix : (controller.readyFix ?? fix);
   const position = positionPill(pillFix);
@@ -270,6 +279,22 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     />
   );
 
+  // The row of small actions; a ride's extras mount here beside the rider's own pause.
+  const actions = (
+    <RecordActions>
+      {recording ? (
+        <Button
+          variant="outlined"
+          startIcon={riderPaused ? <PlayArrow /> : <Pause />}
+          onClick={() => controller.setRidePaused(!riderPaused)}
+          sx={{ minHeight: 44 }}
+        >
+          {riderPaused ? 'Resume ride' : 'Pause ride'}
+        </Button>
+      ) : null}
+    </RecordActions>
+  );
+
   const controls = (
     <Box sx={{ display: 'flex', alignItems: 'stretch', gap: landscape ? 3 : 5, flexShrink: 0 }}>
       <Badge
@@ -329,13 +354,13 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           <Box sx={_column(1)}>
             {pills}
             {hero}
+            {actions}
           </Box>
           <Box sx={_column(1)}>
             {header}
             <RecordNotices controller={controller} />
             <Box sx={{ flex: 1, minHeight: 0 }} />
             <_SecondaryFigures tiles={tiles} columns={2} />
-            <RecordActions />
             {controls}
           </Box>
         </>
@@ -346,7 +371,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           <RecordNotices controller={controller} />
           {hero}
           <_SecondaryFigures tiles={tiles} columns={(size?.width ?? 0) >= 560 ? 4 : 2} />
-          <RecordActions />
+          {actions}
           {controls}
         </>
       )}
