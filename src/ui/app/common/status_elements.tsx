@@ -66,7 +66,7 @@ export const StatusPill = memo(function StatusPill({
         justifyContent: 'center',
         gap: 0.75,
         minHeight: 32,
-        px: 1.5,
+        px: 1.25,
         py: 0.5,
         borderRadius: 999,
         bgcolor: color,

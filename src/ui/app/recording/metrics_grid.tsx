@@ -73,7 +73,7 @@ export const MetricTile = memo(function MetricTile({
         flexDirection: 'column',
         justifyContent: 'space-between',
         alignItems: 'stretch',
-        px: compact ? 1 : 1.5,
+        px: compact ? 0.5 : 1.5,
         py: compact ? 0.75 : 1.5,
         minWidth: 0,
         overflow: 'hidden',
