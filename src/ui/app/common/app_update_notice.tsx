@@ -4,6 +4,7 @@
  */
 import { Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { sidewaysMedia } from './sideways_media';
 
 /** How long the notice stays before it gets out of the way by itself. */
 export const updateNoticeMs = 10_000;
@@ -77,7 +78,7 @@ export function AppUpdateNotice({ updates }: AppUpdateNoticeProps) {
       autoHideDuration={updateNoticeMs}
       sx={{
         bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' },
-        '@media (orientation: landscape) and (max-height: 540px)': { bottom: { xs: 12 } },
+        [sidewaysMedia]: { bottom: { xs: 12 } },
         '& .MuiSnackbarContent-root': { py: 0, px: 1.5, fontSize: 13, flexWrap: 'nowrap' },
         '& .MuiSnackbarContent-message': { py: 0.75 },
       }}

@@ -28,6 +28,7 @@ import { AuthScreen } from '../account/auth_screen';
 import { useDialogs, type DialogHandle } from '../common/dialogs';
 import { ErrorBoundary } from '../common/error_boundary';
 import { RecordingScreen } from '../recording/recording_screen';
+import { sidewaysMedia } from '../common/sideways_media';
 import {
   HistoryScreen,
   MapScreen,
@@ -36,12 +37,6 @@ import {
   TabScreen,
 } from './tab_screens';
 import { useMountedRef, useUiServices } from '../common/ui_shell';
-
-/**
- * A phone held sideways: the navigation becomes a rail at the side, so the screens keep the
- * whole height (a bar would take 72 of some 320 pixels).
- */
-export const sidewaysMedia = '@media (orientation: landscape) and (max-height: 540px)';
 
 /** The tabs, in the order of the navigation bar. */
 export const recordTab = 0;
@@ -138,6 +133,7 @@ const _BottomBar = memo(function _BottomBar({
   readonly selectedTab: number;
   readonly onSelect: (index: number) => void;
 }) {
+  // Sideways the bar becomes a rail at the side: it would take 72 of some 320 pixels of height.
   return (
     <Paper
       component="nav"
