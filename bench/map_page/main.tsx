@@ -243,6 +243,8 @@ class _ScriptedController implements LiveMapController {
   mapPosition: PositionFix | null = null;
   mapTracePoints: MapTracePoint[] = [];
   mapTraceDistanceMeters = 0;
+  /** Set once a fix is recorded: the page rides from then on. */
+  activeSession: { duration: number } | null = null;
   errorMessage: string | null = null;
   /** The fix the location button finds; null makes it fail. */
   centerFix: PositionFix | null = null;
@@ -328,6 +330,7 @@ class _ScreenCheck {
       this.controller.mapTraceDistanceMeters = MapTracePoint.distanceMeters(
         this.controller.mapTracePoints,
       );
+      this.controller.activeSession = { duration: this.controller.mapTracePoints.length * 1000 };
     }
     this.controller.notify();
   }

@@ -4,6 +4,8 @@
  */
 import { expect } from '@playwright/test';
 import { readTrack, replayFixes } from '../support/replay_track';
+import { expectRecordTabFits } from '../support/screen_checks';
+import { offlineNoticeMessage } from '../../src/ui/app/common/status_elements';
 import {
   answerGpsPrompt,
   expectNoGpsPrompt,
@@ -39,7 +41,11 @@ test('signs in and puts the GPS setup off; it is not offered again', async ({ ri
 test('records a ride offline: it waits on the phone for the upload', async ({ rider, page }) => {
   test.setTimeout(120_000);
   await rider.context.setOffline(true);
-  rideName = await recordRide(page, ride);
+  rideName = await recordRide(page, ride, async () => {
+    // Riding without a server: the notice is one thin line and every figure stays whole.
+    await expect(page.getByText(offlineNoticeMessage)).toBeVisible({ timeout: 30_000 });
+    await snap(page, '29-record-offline', () => expectRecordTabFits(page));
+  });
   await openTab(page, 'History');
   const card = historyCard(page, rideName);
   await expect(card).toHaveCount(1);

@@ -15,6 +15,7 @@ import {
   navButton,
   openTab,
   closeRideSummary,
+  holdStopRide,
   recordingTitle,
   signIn,
   snap,
@@ -53,7 +54,7 @@ test('a reload resumes the ride, which goes on recording', async ({ page }) => {
 
   // The live map follows the resumed ride: its trace holds the part before the reload and grows.
   await navButton(page, 'Map').click();
-  const trace = page.getByLabel(/^Trace /);
+  const trace = page.getByTestId('live-ride-panel').getByLabel(/^Distance /);
   await expect(trace).toHaveText(/^(\d+ m|\d+\.\d km)$/, { timeout: 30_000 });
   await expect.poll(async () => meters(await trace.innerText())).toBeGreaterThan(300);
   const before = meters(await trace.innerText());
@@ -63,7 +64,7 @@ test('a reload resumes the ride, which goes on recording', async ({ page }) => {
   await snap(page, '31-live-map-riding');
 
   await openTab(page, 'Record');
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await holdStopRide(page);
   await closeRideSummary(page);
 });
 

@@ -31,12 +31,14 @@ import {
   rideFigure,
   recordingTitle,
   routeColourPixels,
+  holdStopRide,
   signIn,
   signInWithKeyboard,
   snap,
   snapAsIs,
 } from '../support/rider';
 import { storedSamplesOf } from '../support/server_store';
+import { expectRecordTabFits, expectRideMapInFirstScreen } from '../support/screen_checks';
 
 const test = journeyTest('journey', { grantLocation: false });
 
@@ -109,7 +111,7 @@ test('signs in with the code from the mail and sets up GPS', async ({ rider, pag
   expect(await metricValue(page, 'Duration')).toBe('00:00');
   // A permission that is granted leaves no error behind.
   await expect(page.getByText(/permission|location/i)).toHaveCount(0);
-  await snap(page, '04-record-ready');
+  await snap(page, '04-record-ready', () => expectRecordTabFits(page));
 });
 
 test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', async ({
@@ -139,17 +141,15 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await expect(page.getByText(/^GPS 5 m$/)).toBeVisible();
   const speed = Number(await metricValue(page, 'Speed'));
   expect(speed).toBeGreaterThanOrEqual(20);
-  expect(Number.isFinite(Number(await metricValue(page, 'Heading')))).toBe(true);
   expect(Number.isFinite(Number(await metricValue(page, 'Altitude')))).toBe(true);
-  expect(Number.isFinite(Number(await metricValue(page, 'Accel')))).toBe(true);
   expect(Number.isFinite(Number(await metricValue(page, 'Lean')))).toBe(true);
   expect(await metricValue(page, 'Duration')).not.toBe(durationEarly);
   await page.getByRole('button', { name: 'Mark' }).click();
   await expect(page.getByLabel('1 marks')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Mark added' })).toHaveCount(1);
   expect(await metricValue(page, 'Distance')).toMatch(/^\d+\.\d$/);
-  expect(await metricValue(page, 'Moving')).toMatch(/^\d\d:\d\d$/);
-  await snap(page, '05-record-riding');
+  expect(await metricValue(page, 'Moving time')).toMatch(/^\d\d:\d\d$/);
+  await snap(page, '05-record-riding', () => expectRecordTabFits(page));
 
   // Slowing down and standing: the detector confirms the pause after 25 s.
   const standing = playFixes(page, slowingAndStop, { motion: firstRideMotion });
@@ -161,14 +161,26 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await standing;
   // Standing still: upright.
   expect(Number(await metricValue(page, 'Lean'))).toBeLessThanOrEqual(2);
-  await snap(page, '06-record-auto-paused');
+  await snap(page, '06-record-auto-paused', () => expectRecordTabFits(page));
 
   // Riding on: the pause ends after 8 s and 45 m of movement.
   await playFixes(page, ridingOn, { motion: firstRideMotion });
   await expect(recordingTitle(page)).toHaveText('Recording ride', { timeout: 15_000 });
   expect(await activeRideName(page)).toBe(firstRideName);
 
+  // The rider's own pause, and on again.
+  await page.getByRole('button', { name: 'Pause ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Paused');
+  await snap(page, '06a-record-paused', () => expectRecordTabFits(page));
+  await page.getByRole('button', { name: 'Resume ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
+
+  // A tap on "Stop ride" (a glove, a bump) stops nothing: it says to hold.
   await page.getByRole('button', { name: 'Stop ride' }).click();
+  await expect(page.getByText('Hold to stop', { exact: true })).toBeVisible();
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
+  expect(await activeRideName(page)).toBe(firstRideName);
+  await holdStopRide(page);
   // The summary of the ride just stopped, before "Ready to ride" again.
   await expect(page.getByRole('heading', { name: 'Ride summary' })).toBeVisible({
     timeout: 30_000,
@@ -237,7 +249,7 @@ test("opens the ride's map and renames the ride", async ({ page }) => {
   await expect(rideFigure(page, 'Climb')).toBeVisible();
   await expect(detail.getByRole('figure', { name: 'Speed' })).toBeVisible();
   await expect(detail.getByRole('figure', { name: 'Elevation' })).toBeVisible();
-  await snap(page, '09-ride-detail');
+  await snap(page, '09-ride-detail', () => expectRideMapInFirstScreen(page));
 
   await page.getByRole('button', { name: 'Edit ride name' }).click();
   const dialog = page.getByRole('dialog', { name: 'Ride name' });
@@ -497,7 +509,13 @@ test('shows every distance in miles once chosen, kept on the server', async ({ p
   await expect(historyCard(page, renamedRide).getByText(/\d+\.\d mi • /)).toBeVisible();
   await openTab(page, 'Record');
   await expect(metricTile(page, 'Distance').locator('[data-part="value"]')).toHaveText(/ mi$/);
-  await expect(metricTile(page, 'Speed').locator('[data-part="value"]')).toHaveText(/ mph$/);
+  await expect(metricTile(page, 'Speed').locator('[data-part="unit"]')).toHaveText('mph');
+  // The Map tab speaks the rider's units as well.
+  await openTab(page, 'Map');
+  await expect(
+    page.getByTestId('live-ride-panel').getByRole('group', { name: /^Speed (\d+|--) mph$/ }),
+  ).toBeVisible();
+  await expect(page.getByTestId('live-ride-panel').getByText('km/h')).toHaveCount(0);
   await openTab(page, 'Profile');
   await units.getByRole('button', { name: 'Kilometres' }).click();
   await expect(units.getByRole('button', { name: 'Kilometres' })).toHaveAttribute(

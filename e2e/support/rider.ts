@@ -18,6 +18,7 @@ import {
 import { installBrowserFeeds, playFixes, pushFix } from './browser_feeds';
 import { mailNames, waitForCode } from './outbox';
 import type { ReplayFix } from './replay_track';
+import { expectStatusTextsReadable } from './screen_checks';
 
 export interface Rider {
   readonly context: BrowserContext;
@@ -259,7 +260,7 @@ export async function openTab(
 
 /** The recording screen's title. */
 export function recordingTitle(page: Page): Locator {
-  return page.getByRole('heading', { name: /^(Ready to ride|Recording ride|Auto-paused)$/ });
+  return page.getByRole('heading', { name: /^(Ready to ride|Recording ride|Auto-paused|Paused)$/ });
 }
 
 /** The tile of one live metric on the recording screen. */
@@ -281,7 +282,7 @@ export async function metricValue(page: Page, label: string): Promise<string> {
 
 /** The name under "Recording ride" while a ride is recorded. */
 export async function activeRideName(page: Page): Promise<string> {
-  await expect(recordingTitle(page)).toHaveText(/Recording ride|Auto-paused/);
+  await expect(recordingTitle(page)).toHaveText(/Recording ride|Auto-paused|Paused/);
   const subtitle = recordingTitle(page).locator('xpath=following-sibling::*[1]');
   const name = (await subtitle.innerText()).trim();
   expect(name).not.toBe('');
@@ -290,11 +291,16 @@ export async function activeRideName(page: Page): Promise<string> {
 }
 
 /**
- * Records a short ride on the Record tab: "Start ride", the fixes played at 1 Hz, "Stop ride".
+ * Records a short ride on the Record tab: "Start ride", the fixes played at 1 Hz, `whileRiding`
+ * if given, and "Stop ride" held.
  * Answers the ride's name. The first fix is pushed before the start, as a phone has a fix
  * already when the rider is ready.
  */
-export async function recordRide(page: Page, fixes: readonly ReplayFix[]): Promise<string> {
+export async function recordRide(
+  page: Page,
+  fixes: readonly ReplayFix[],
+  whileRiding?: () => Promise<void>,
+): Promise<string> {
   await openTab(page, 'Record');
   await expect(recordingTitle(page)).toHaveText('Ready to ride');
   const [first, ...rest] = fixes;
@@ -303,9 +309,29 @@ export async function recordRide(page: Page, fixes: readonly ReplayFix[]): Promi
   await expect(recordingTitle(page)).toHaveText('Recording ride');
   const name = await activeRideName(page);
   await playFixes(page, rest);
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await whileRiding?.();
+  await holdStopRide(page);
   await closeRideSummary(page);
   return name;
+}
+
+/**
+ * Holds "Stop ride" down as a finger does until the ride summary shows (a tap alone does not
+ * stop a ride).
+ */
+export async function holdStopRide(page: Page): Promise<void> {
+  const stop = page.getByRole('button', { name: 'Stop ride' });
+  const box = await stop.boundingBox();
+  if (box === null) throw new Error('"Stop ride" is not on the screen.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await expect(page.getByRole('heading', { name: 'Ride summary' })).toBeVisible({
+      timeout: 30_000,
+    });
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** The figure tile labelled `label` of the ride figures on screen ("Distance 1.2 km"). */
@@ -355,6 +381,8 @@ export const darkSurface = 'rgb(24, 23, 21)';
 const _screenSizes = [
   { width: 412, height: 915, suffix: '' },
   { width: 320, height: 568, suffix: '-320' },
+  { width: 915, height: 412, suffix: '-915x412' },
+  { width: 568, height: 320, suffix: '-568x320' },
 ] as const;
 
 /** Emulates the browser's colour scheme and waits until the page's background has blended into it. */
@@ -366,10 +394,15 @@ async function _showColorScheme(page: Page, colorScheme: 'light' | 'dark'): Prom
 }
 
 /**
- * Screenshots of what is shown now, in light and in dark. The rider's theme must be "System"
+ * Screenshots of what is shown now, at each phone size, in light and in dark; `check` runs at each
+ * of them (every status text's contrast is always checked). The rider's theme must be "System"
  * (the app then follows the browser's colour scheme); the page is left in light.
  */
-export async function snap(page: Page, name: string): Promise<void> {
+export async function snap(
+  page: Page,
+  name: string,
+  check?: (size: { readonly width: number; readonly height: number }) => Promise<void>,
+): Promise<void> {
   mkdirSync(screensFolder, { recursive: true });
   const viewport = page.viewportSize();
   for (const size of _screenSizes) {
@@ -379,6 +412,8 @@ export async function snap(page: Page, name: string): Promise<void> {
       await page.screenshot({
         path: resolve(screensFolder, `${name}${size.suffix}-${colorScheme}.png`),
       });
+      await expectStatusTextsReadable(page);
+      await check?.(size);
     }
   }
   if (viewport !== null) await page.setViewportSize(viewport);

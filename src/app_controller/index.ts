@@ -300,6 +300,11 @@ export class AppController {
     return recording.mark(this);
   }
 
+  /** Pauses (true) or resumes (false) the ride being recorded. */
+  setRidePaused(paused: boolean): void {
+    recording.setRidePaused(this, paused);
+  }
+
   refresh(): Promise<void> {
     return recording.refresh(this);
   }

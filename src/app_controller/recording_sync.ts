@@ -154,6 +154,13 @@ export async function mark(c: RecordingSyncHost): Promise<void> {
   c.notifyListeners();
 }
 
+/** Pauses or resumes the ride being recorded at the rider's word. */
+export function setRidePaused(c: RecordingSyncHost, paused: boolean): void {
+  if (paused) c.logger.pauseRide();
+  else c.logger.resumeRide();
+  c.notifyListeners();
+}
+
 export async function refresh(c: RecordingSyncHost): Promise<void> {
   const sessions = await c.store.sessions();
   const current = c.logger.currentSession;

@@ -227,6 +227,8 @@ export class SessionLogger {
   private _currentSession: LocalSession | null = null;
   private readonly _pendingSamples: TelemetrySample[] = [];
   private _autoPauseBuffer: TelemetrySample[] = [];
+  /** The rider paused the ride: fixes are shown, none is recorded until the rider resumes. */
+  private _riderPaused = false;
   private readonly _tracePoints: MapTracePoint[] = [];
   private _traceDistanceMeters = 0;
   private _stats = new RideStatsAccumulator();
@@ -336,6 +338,30 @@ export class SessionLogger {
     return this._autoPauseDetector.isAutoPaused;
   }
 
+  /** True while the rider has paused the ride being recorded. */
+  get isRiderPaused(): boolean {
+    return this._riderPaused && this._currentSession !== null;
+  }
+
+  /**
+   * Pauses the ride being recorded at the rider's word: fixes still show on the screens, none is
+   * recorded until `resumeRide`. Samples an undecided stop held are kept, as a stop keeps them.
+   */
+  pauseRide(): void {
+    if (this._currentSession === null || this._riderPaused) return;
+    if (!this._autoPauseDetector.isAutoPaused) this._releaseAutoPauseBuffer();
+    this._autoPauseBuffer = [];
+    this._autoPauseDetector.clear();
+    this._riderPaused = true;
+  }
+
+  /** Records again from the next fix. */
+  resumeRide(): void {
+    if (!this._riderPaused) return;
+    this._riderPaused = false;
+    this._autoPauseDetector.clear();
+  }
+
   get autoPauseState(): AutoPauseState {
     return this._autoPauseDetector.state;
   }
@@ -417,6 +443,7 @@ export class SessionLogger {
       this._stats = new RideStatsAccumulator();
       this._autoPauseDetector.clear();
       this._resetHealth(null, 'gpsLost');
+      this._riderPaused = false;
       this._subscribe();
       this._startChunkTimer();
       this._watchBackground();
@@ -457,6 +484,7 @@ export class SessionLogger {
       // The time from the last stored fix to the first one after the restart is a gap.
       const lastPoint = points[points.length - 1];
       this._resetHealth(lastPoint ? lastPoint.timestamp.getTime() : null, 'restart');
+      this._riderPaused = false;
       this._subscribe();
       this._startChunkTimer();
       this._watchBackground();
@@ -786,7 +814,7 @@ export class SessionLogger {
     if (this._currentSession !== null && this._flushError === null) this._onFixArrived();
     this._lastPosition = fix;
     this._motion.onPosition(fix);
-    if (this._currentSession === null || this._flushError !== null) return;
+    if (this._currentSession === null || this._flushError !== null || this._riderPaused) return;
     const sample = this._makeSample(false, fix, true);
     this._recordPositionSample(sample, fix.accuracy);
   }

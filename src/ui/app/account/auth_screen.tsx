@@ -176,7 +176,13 @@ export function AuthScreen({ controller }: AuthScreenProps) {
                   variant="titleSmall"
                   component="label"
                   htmlFor="korvalo-sign-in-email"
-                  sx={{ width: 56, flexShrink: 0 }}
+                  // On the narrowest phones the field keeps the width for its text; its icon and
+                  // its accessible name still say what it is.
+                  sx={{
+                    width: 56,
+                    flexShrink: 0,
+                    '@media (max-width: 359px)': { display: 'none' },
+                  }}
                 >
                   Email
                 </Typography>

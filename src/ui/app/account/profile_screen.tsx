@@ -34,6 +34,7 @@ import {
 import { useState } from 'react';
 import type { OwnerVehicle } from '../../../sync/api_client';
 import type { AppController, ThemePreference, VehicleChanges } from '../../../app_controller';
+import { EmailText } from '../common/email_text';
 import { showConfirmDialog, useDialogs, type DialogHandle } from '../common/dialogs';
 import { useNavigator } from '../common/navigation';
 import { errorText } from '../../../wire/error_text';
@@ -308,7 +309,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
                   Signed in as
                 </Typography>
                 <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
-                  {user.email}
+                  <EmailText email={user.email} />
                 </Typography>
               </Box>
             </Box>

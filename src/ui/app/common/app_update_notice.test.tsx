@@ -2,7 +2,12 @@
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateNotice, AppUpdates, updateReadyMessage } from './app_update_notice';
+import {
+  AppUpdateNotice,
+  AppUpdates,
+  updateNoticeMs,
+  updateReadyMessage,
+} from './app_update_notice';
 
 afterEach(() => cleanup());
 
@@ -20,5 +25,21 @@ describe('AppUpdateNotice', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     expect(updates.ready).toBe(false);
+  });
+
+  it('gets out of the way by itself; the new version still starts next time', () => {
+    vi.useFakeTimers();
+    try {
+      const updates = new AppUpdates();
+      render(<AppUpdateNotice updates={updates} />);
+      act(() => updates.markReady(() => undefined));
+      expect(screen.getByText(updateReadyMessage)).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(updateNoticeMs - 100));
+      expect(updates.ready).toBe(true);
+      act(() => vi.advanceTimersByTime(200));
+      expect(updates.ready).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

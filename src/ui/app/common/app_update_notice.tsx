@@ -4,6 +4,10 @@
  */
 import { Button, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { sidewaysMedia } from './sideways_media';
+
+/** How long the notice stays before it gets out of the way by itself. */
+export const updateNoticeMs = 10_000;
 
 export const updateReadyMessage =
   'A new version of Korvalo is ready. It starts the next time you open the app.';
@@ -68,7 +72,16 @@ export function AppUpdateNotice({ updates }: AppUpdateNoticeProps) {
     <Snackbar
       open={updates.ready}
       message={updateReadyMessage}
-      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+      // Low on the screen, above the navigation, so that it covers no title or status; it goes
+      // away by itself after a while, and at once with "Later".
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      autoHideDuration={updateNoticeMs}
+      sx={{
+        bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' },
+        [sidewaysMedia]: { bottom: { xs: 12 } },
+        '& .MuiSnackbarContent-root': { py: 0, px: 1.5, fontSize: 13, flexWrap: 'nowrap' },
+        '& .MuiSnackbarContent-message': { py: 0.75 },
+      }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') updates.dismiss();
       }}

@@ -14,7 +14,7 @@ export const screenFailedMessage =
   'Your rides are safe on the phone. Try again, or reload Korvalo if it happens again.';
 export const screenNotLoadedTitle = 'This screen could not be loaded';
 export const screenNotLoadedMessage =
-  'Its code did not arrive, most likely for lack of network. It loads by itself once the phone is online again.';
+  'The phone seems to be offline. This screen opens by itself once it is back online; your rides are safe.';
 
 /** Milliseconds before the first timed retry of a load failure; each later one waits twice as long. */
 export const loadRetryFirstWaitMs = 2000;

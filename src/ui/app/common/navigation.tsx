@@ -425,11 +425,21 @@ export function PageScaffold({
               <ArrowBack />
             </IconButton>
           ) : null}
+          {/* A long title takes a second line rather than losing its end. */}
           <Typography
             variant="titleLarge"
             component="h1"
-            sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
-            noWrap
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              overflow: 'hidden',
+              display: '-webkit-box',
+              WebkitBoxOrient: 'vertical',
+              WebkitLineClamp: 2,
+              overflowWrap: 'anywhere',
+              lineHeight: 1.2,
+              '@media (max-width: 359px)': { fontSize: 19 },
+            }}
           >
             {title}
           </Typography>

@@ -9,19 +9,26 @@ import Sync from '@mui/icons-material/Sync';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, CircularProgress, Divider, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { SessionStatus, type LocalSession } from '../../../rides/models';
+import { isUploadRefused } from '../../../sync/upload_refusal';
 import { memo } from 'react';
 
 export type StatusTone = 'neutral' | 'success' | 'warning' | 'error';
 
-/** The colour of each tone. */
+/**
+ * The fill of each tone. Status elements are solid: their text and icons are white on the fill
+ * (5:1 or better for every tone), which reads the same on the light and the dark page and in
+ * sunlight, where pale tints wash out.
+ */
 export const statusToneColors: Readonly<Record<StatusTone, string>> = {
-  neutral: '#6C6A64',
-  success: '#5DB872',
-  warning: '#D4A017',
-  error: '#C64545',
+  neutral: '#5F5D57',
+  success: '#1B7A36',
+  warning: '#8A5A00',
+  error: '#B3261E',
 };
+
+/** The text and icon colour on every tone's fill. */
+export const onStatusToneColor = '#FFFFFF';
 
 export function statusToneColor(tone: StatusTone): string {
   return statusToneColors[tone];
@@ -56,23 +63,22 @@ export const StatusPill = memo(function StatusPill({
         justifyContent: 'center',
         gap: 0.75,
         minHeight: 32,
-        px: 1.5,
+        px: 1.25,
         py: 0.5,
         borderRadius: 999,
-        bgcolor: alpha(color, 0.12),
-        border: `1px solid ${alpha(color, 0.28)}`,
-        color,
+        bgcolor: color,
+        color: onStatusToneColor,
         minWidth: 0,
       }}
     >
-      <Icon sx={{ fontSize: 18, color }} aria-hidden />
+      <Icon sx={{ fontSize: 18, color: onStatusToneColor }} aria-hidden />
       <Typography
         component="span"
         sx={{
           fontSize: 13,
           fontWeight: 600,
           lineHeight: 1.2,
-          color,
+          color: onStatusToneColor,
           maxWidth: 132,
           whiteSpace: 'nowrap',
           overflow: 'hidden',
@@ -105,18 +111,17 @@ export function StatusNotice({ icon: Icon, message, tone }: StatusNoticeProps) {
         px: 1.5,
         py: 1.25,
         borderRadius: 2,
-        bgcolor: alpha(color, 0.1),
-        border: `1px solid ${alpha(color, 0.28)}`,
-        color,
+        bgcolor: color,
+        color: onStatusToneColor,
       }}
     >
-      <Icon sx={{ fontSize: 20, color, mt: '1px' }} aria-hidden />
+      <Icon sx={{ fontSize: 20, color: onStatusToneColor, mt: '1px' }} aria-hidden />
       <Typography
         component="span"
         sx={{
           fontSize: 14,
           lineHeight: 1.45,
-          color,
+          color: onStatusToneColor,
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
         }}
@@ -200,7 +205,7 @@ export function SmallProgress({
 }
 
 /** What the sync pill shows: the state of the uploads only, never another error. */
-export type SyncPillState = 'syncing' | 'offline' | 'failed' | 'waiting' | 'ready';
+export type SyncPillState = 'syncing' | 'offline' | 'refused' | 'failed' | 'waiting' | 'ready';
 
 /** What the sync pill reads of the controller. */
 export interface SyncStatusSource {
@@ -218,7 +223,8 @@ function _waitsForUpload(session: LocalSession): boolean {
     case SessionStatus.closed:
     case SessionStatus.openIncomplete:
     case SessionStatus.syncing:
-      return true;
+      // A refused ride waits for the rider, not for an upload.
+      return !isUploadRefused(session);
     case SessionStatus.synced:
       return session.syncedChunkCount < session.localChunkCount;
     default:
@@ -226,10 +232,14 @@ function _waitsForUpload(session: LocalSession): boolean {
   }
 }
 
-/** The sync state: an upload running, no server, a failure, rides waiting, or nothing to do. */
+/**
+ * The sync state: an upload running, no server, a ride the server refused for good, a failure,
+ * rides waiting, or nothing to do.
+ */
 export function syncPillState(source: SyncStatusSource): SyncPillState {
   if (source.syncing) return 'syncing';
   if (source.serverUnreachable) return 'offline';
+  if (source.sessions.some(isUploadRefused)) return 'refused';
   if (source.syncFailed || source.sessions.some((s) => s.status === SessionStatus.syncError)) {
     return 'failed';
   }
@@ -242,6 +252,7 @@ const _syncPills: Readonly<
 > = {
   syncing: { icon: Sync, label: 'syncing', tone: 'warning' },
   offline: { icon: CloudOff, label: 'offline', tone: 'warning' },
+  refused: { icon: SyncProblem, label: 'upload refused', tone: 'error' },
   failed: { icon: SyncProblem, label: 'sync failed', tone: 'error' },
   waiting: { icon: CloudUpload, label: 'sync waiting', tone: 'warning' },
   ready: { icon: CloudDone, label: 'sync ready', tone: 'success' },

@@ -7,8 +7,14 @@ import type { CSSProperties } from 'react';
 
 export type Brightness = 'light' | 'dark';
 
-/** The brand colour: primary, the accent of icons and the "Start ride" button. */
+/** The brand colour: the accent of icons, routes and drawings (never a text's background). */
 export const accentColor = '#CC785C';
+
+/**
+ * The brand colour deepened for filled buttons and text on light surfaces: white on it and it on
+ * the light page and cards read at 5:1 or better, which the brand colour itself does not.
+ */
+export const accentStrongColor = '#9E4A30';
 
 /** The colours of one brightness, by the role they play on the screens. */
 export interface KorvaloColors {
@@ -37,7 +43,7 @@ export interface KorvaloColors {
 
 export const korvaloColors: Readonly<Record<Brightness, KorvaloColors>> = {
   light: {
-    primary: accentColor,
+    primary: accentStrongColor,
     onPrimary: '#FFFFFF',
     secondary: '#A9583E',
     error: '#C64545',
@@ -49,13 +55,14 @@ export const korvaloColors: Readonly<Record<Brightness, KorvaloColors>> = {
     navigationBarBackground: '#FAF9F5',
     inputFill: '#FAF9F5',
     navigationIndicator: '#EFE9DE',
-    navigationUnselected: '#6C6A64',
+    navigationUnselected: '#615F59',
     textPrimary: '#141413',
     textSecondary: '#3D3D3A',
   },
   dark: {
+    // On the dark page the brand colour itself reads well; text on it is dark.
     primary: accentColor,
-    onPrimary: '#FFFFFF',
+    onPrimary: '#141413',
     secondary: '#A9583E',
     error: '#C64545',
     surface: '#181715',

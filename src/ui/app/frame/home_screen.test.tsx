@@ -355,7 +355,7 @@ describe('KorvaloApp', () => {
       tabs.reset();
       act(() => controller.notifyListeners());
       expect(tiles.count('Duration')).toBe(1);
-      for (const label of ['Speed', 'Altitude', 'Heading', 'Accel', 'Lean']) {
+      for (const label of ['Moving time', 'Distance', 'Altitude']) {
         expect(tiles.count(label), label).toBe(0);
       }
       for (const label of ['Record', 'Map', 'History', 'Profile']) {
@@ -364,8 +364,10 @@ describe('KorvaloApp', () => {
     } finally {
       vi.useRealTimers();
     }
-    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
-    await screen.findByRole('heading', { name: 'Ready to ride' });
+    const stop = screen.getByRole('button', { name: 'Stop ride' });
+    fireEvent.pointerDown(stop, { pointerId: 1 });
+    await screen.findByRole('heading', { name: 'Ride summary' }, { timeout: 10_000 });
+    fireEvent.pointerUp(stop, { pointerId: 1 });
   });
 
   it('leaves a hidden tab as it was on notifications; selected, it is current and kept its state', async () => {

@@ -28,6 +28,7 @@ import { AuthScreen } from '../account/auth_screen';
 import { useDialogs, type DialogHandle } from '../common/dialogs';
 import { ErrorBoundary } from '../common/error_boundary';
 import { RecordingScreen } from '../recording/recording_screen';
+import { sidewaysMedia } from '../common/sideways_media';
 import {
   HistoryScreen,
   MapScreen,
@@ -132,6 +133,7 @@ const _BottomBar = memo(function _BottomBar({
   readonly selectedTab: number;
   readonly onSelect: (index: number) => void;
 }) {
+  // Sideways the bar becomes a rail at the side: it would take 72 of some 320 pixels of height.
   return (
     <Paper
       component="nav"
@@ -140,12 +142,22 @@ const _BottomBar = memo(function _BottomBar({
       sx={{
         pb: 'env(safe-area-inset-bottom)',
         bgcolor: (theme) => theme.palette.korvalo.navigationBarBackground,
+        [sidewaysMedia]: { pb: 0, pl: 'env(safe-area-inset-left)', height: '100%', width: 84 },
       }}
     >
       <BottomNavigation
         showLabels
         value={selectedTab}
         onChange={(_event, value: number) => onSelect(value)}
+        sx={{
+          [sidewaysMedia]: {
+            height: '100%',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            gap: 0.5,
+            '& .MuiBottomNavigationAction-root': { flex: '0 0 auto', minHeight: 60 },
+          },
+        }}
       >
         {_destinations.map((destination, index) => (
           <BottomNavigationAction
@@ -291,8 +303,23 @@ export function HomeScreen({ controller }: HomeScreenProps) {
   });
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', pt: 'env(safe-area-inset-top)' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        [sidewaysMedia]: { flexDirection: 'row-reverse' },
+      }}
+    >
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          minWidth: 0,
+          position: 'relative',
+          pt: 'env(safe-area-inset-top)',
+        }}
+      >
         <Box sx={tabStyle(recordTab)} hidden={selectedTab !== recordTab} data-tab="record">
           <_TabPane visible={selectedTab === recordTab}>
             <ErrorBoundary label="Record">

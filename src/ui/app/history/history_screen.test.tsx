@@ -10,6 +10,8 @@ import { renderScreen } from '../../../test/ui_harness';
 import { HistoryScreen } from './history_screen';
 import { RideHistorySyncState } from './ride_history_sync_state';
 import { internal } from '../../../app_controller/internals';
+import { statusToneColors } from '../common/status_elements';
+import { refusedUploadPrefix } from '../../../sync/upload_refusal';
 
 let harness: ControllerHarness;
 let user: BackendUser;
@@ -100,13 +102,47 @@ describe('RideHistorySyncState', () => {
       expect(state?.label ?? null).toBe(label);
       if (state !== null) {
         expect(state.retryable).toBe(retry);
-        expect(state.color).toBe(retry ? '#C64545' : '#D4A017');
+        expect(state.color).toBe(retry ? statusToneColors.error : statusToneColors.warning);
       }
+    },
+  );
+
+  it.each([SessionStatus.syncError, SessionStatus.closed, SessionStatus.synced] as const)(
+    'a ride the server refused reads as refused, not as waiting (%s)',
+    (status) => {
+      const state = RideHistorySyncState.fromSession(
+        buildSession({
+          status,
+          localChunkCount: 3,
+          syncedChunkCount: 1,
+          lastSyncError: `${refusedUploadPrefix}The ride is too large.`,
+        }),
+      );
+      expect(state?.label).toBe('Upload refused');
+      expect(state?.retryable).toBe(false);
+      expect(state?.color).toBe(statusToneColors.error);
     },
   );
 });
 
 describe('HistoryScreen', () => {
+  it("leads a card with its route sketched from the phone's trace, a ride without one with the badge", async () => {
+    await addRide({ name: 'Traced ride', status: SessionStatus.closed }, 5);
+    await addRide({ name: 'Untraced ride', status: SessionStatus.closed }, 0);
+    await showHistory();
+    const traced = card('Traced ride');
+    await waitFor(() =>
+      expect(traced.querySelector('[data-part="route-sketch"] polyline')).not.toBeNull(),
+    );
+    // Five fixes northwards: a vertical line from the bottom (the start) to the top.
+    const line = traced.querySelector('[data-part="route-sketch"] polyline');
+    const points = (line?.getAttribute('points') ?? '').split(' ');
+    expect(points).toHaveLength(5);
+    expect(Number(points[0]?.split(',')[1])).toBeGreaterThan(Number(points[4]?.split(',')[1]));
+    expect(card('Untraced ride').querySelector('[data-part="route-sketch"]')).toBeNull();
+    expect(within(traced).getByText('Sat 14 Jun 2025', { exact: false })).toBeInTheDocument();
+  });
+
   it('shows the empty state with the select button disabled', async () => {
     await showHistory();
     expect(screen.getByRole('heading', { name: 'Ride history' })).toBeInTheDocument();

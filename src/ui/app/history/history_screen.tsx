@@ -27,6 +27,7 @@ import { useDialogs } from '../common/dialogs';
 import { useNavigator } from '../common/navigation';
 import { RefusedRidePanel } from './refused_ride_panel';
 import { RideHistoryCard, type RideHistoryCardProps } from './ride_history_card';
+import { RouteSketchCache } from './route_sketch';
 import { RideMapDetailScreen } from '../ride/ride_map_detail_screen';
 import { showRideNameDialog, tripNameDialogTitle } from '../ride/ride_name_dialog';
 import { useMessenger } from '../common/snackbar';
@@ -166,6 +167,9 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
 
   const [sessionRecords] = useState(() => new _SameValueRecords<LocalSession>());
   const [vehicleRecords] = useState(() => new _SameValueRecords<OwnerVehicle>());
+  const [sketches] = useState(
+    () => new RouteSketchCache((session) => controller.tracePointsForSession(session)),
+  );
 
   const sessions = controller.sessions;
   const shownSessions = sessionRecords.all(sessions);
@@ -287,7 +291,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
           onChange={(_event, value: 'rides' | 'trips' | 'logbook' | null) => {
             if (value !== null) setView(value);
           }}
-          sx={{ mt: 1.5 }}
+          sx={{ mt: 1.5, '& .MuiToggleButton-root': { minHeight: 44 } }}
         >
           <ToggleButton value="rides">Rides</ToggleButton>
           <ToggleButton value="trips">Trips</ToggleButton>
@@ -331,6 +335,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
                   onOpenMap={!selecting && canOpenRideMap(session) ? openRideMap : null}
                   onOpenTrip={!selecting && session.tripId !== null ? openRideTrip : null}
                   clock={session.endedAt === null ? clock : undefined}
+                  sketches={canOpenRideMap(session) ? sketches : null}
                 />
               );
             }}

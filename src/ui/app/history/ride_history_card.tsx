@@ -4,15 +4,16 @@
  */
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, Card, Checkbox, Stack, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import type { OwnerVehicle } from '../../../sync/api_client';
 import type { LocalSession } from '../../../rides/models';
 import { formatDuration } from '../../../rides/session_naming';
 import { isUploadRefused } from '../../../sync/upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
-import { RouteBadge } from './route_badge';
+import { RouteSketch, type RouteSketchCache } from './route_sketch';
 import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
+import { onStatusToneColor } from '../common/status_elements';
+import { formatRideStart } from '../common/ride_time';
 
 /** The pill around a badge's icon and label. */
 export function _SyncBadgeContainer({
@@ -52,8 +53,8 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
   const { color, label, icon: Icon } = syncState;
   const content = (
     <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-      <Icon aria-hidden sx={{ fontSize: 16, color }} />
-      <Typography variant="labelMedium" sx={{ color, fontWeight: 700 }}>
+      <Icon aria-hidden sx={{ fontSize: 16, color: onStatusToneColor }} />
+      <Typography variant="labelMedium" sx={{ color: onStatusToneColor, fontWeight: 700 }}>
         {label}
       </Typography>
     </Stack>
@@ -61,11 +62,7 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
   if (onRetry === null) {
     return (
       <Box role="status" aria-label={`Ride sync status: ${label}`}>
-        <_SyncBadgeContainer
-          background={alpha(color, 0.14)}
-          borderColor={alpha(color, 0.25)}
-          child={content}
-        />
+        <_SyncBadgeContainer background={color} borderColor={color} child={content} />
       </Box>
     );
   }
@@ -75,11 +72,7 @@ export function RideHistorySyncBadge({ syncState, onRetry }: RideHistorySyncBadg
       onClick={onRetry}
       sx={{ minHeight: 48, borderRadius: 999, px: 0.5 }}
     >
-      <_SyncBadgeContainer
-        background={alpha(color, 0.14)}
-        borderColor={alpha(color, 0.35)}
-        child={content}
-      />
+      <_SyncBadgeContainer background={color} borderColor={color} child={content} />
     </ButtonBase>
   );
 }
@@ -94,7 +87,7 @@ function _TripLink({ name, onClick }: { readonly name: string; readonly onClick:
       sx={(theme) => ({
         alignSelf: 'flex-start',
         maxWidth: '100%',
-        minHeight: 32,
+        minHeight: 44,
         px: 0.5,
         mx: -0.5,
         borderRadius: '6px',
@@ -134,6 +127,8 @@ export interface RideHistoryCardProps {
   /** What the card shows of a ride the server refused for good (its reason and the way out). */
   readonly refusedPanel?: ((session: LocalSession) => ReactNode) | null;
   readonly units?: DistanceUnits;
+  /** Where the card's route sketch is read from; null shows the plain route badge. */
+  readonly sketches?: RouteSketchCache | null;
 }
 
 /**
@@ -151,6 +146,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
   refusedPanel,
   onOpenTrip = null,
   units = 'kilometers',
+  sketches = null,
 }: RideHistoryCardProps) {
   const syncState = RideHistorySyncState.fromSession(session);
   const refused = isUploadRefused(session);
@@ -169,7 +165,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         '& .korvalo-card-control': { pointerEvents: 'auto' },
       }}
     >
-      <RouteBadge />
+      <RouteSketch session={session} cache={sketches} />
       {selectionMode ? (
         <Checkbox
           checked={selected}
@@ -185,6 +181,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         <Typography variant="titleSmall" noWrap>
           {session.name}
         </Typography>
+        <Typography variant="labelMedium">{formatRideStart(session.startedAt)}</Typography>
         <Typography variant="bodyMedium">
           {`${formatDistanceIn(session.distanceMeters, units)} • ${formatDuration(session.duration)}`}
         </Typography>

@@ -1,7 +1,8 @@
 /**
- * The upload badge of a ride in the history: one of five fixed states, or none for a ride that is
+ * The upload badge of a ride in the history: one of six fixed states, or none for a ride that is
  * fully uploaded (or deleted).
  */
+import Block from '@mui/icons-material/Block';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import PendingActionsOutlined from '@mui/icons-material/PendingActionsOutlined';
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
@@ -9,9 +10,11 @@ import Sync from '@mui/icons-material/Sync';
 import SyncProblem from '@mui/icons-material/SyncProblem';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { SessionStatus, type LocalSession } from '../../../rides/models';
+import { isUploadRefused } from '../../../sync/upload_refusal';
+import { statusToneColors } from '../common/status_elements';
 
-const _failureColor = '#C64545';
-const _pendingColor = '#D4A017';
+const _failureColor = statusToneColors.error;
+const _pendingColor = statusToneColors.warning;
 
 export class RideHistorySyncState {
   static readonly syncFailed = new RideHistorySyncState(
@@ -19,6 +22,13 @@ export class RideHistorySyncState {
     SyncProblem,
     _failureColor,
     true,
+  );
+  /** The server refused the ride for good: no upload is coming until the rider acts. */
+  static readonly uploadRefused = new RideHistorySyncState(
+    'Upload refused',
+    Block,
+    _failureColor,
+    false,
   );
   static readonly syncing = new RideHistorySyncState('Syncing', Sync, _pendingColor, false);
   static readonly recording = new RideHistorySyncState(
@@ -43,7 +53,7 @@ export class RideHistorySyncState {
   private constructor(
     readonly label: string,
     readonly icon: SvgIconComponent,
-    /** The badge's tone, a CSS hex colour. */
+    /** The badge's fill, a CSS hex colour; its text and icon are white on it. */
     readonly color: string,
     /** Whether the badge offers a retry of the upload. */
     readonly retryable: boolean,
@@ -53,6 +63,9 @@ export class RideHistorySyncState {
 
   /** The badge of a ride; null for a fully uploaded or a deleted ride. */
   static fromSession(session: LocalSession): RideHistorySyncState | null {
+    if (session.status !== SessionStatus.deleted && isUploadRefused(session)) {
+      return RideHistorySyncState.uploadRefused;
+    }
     switch (session.status) {
       case SessionStatus.synced:
         return session.syncedChunkCount >= session.localChunkCount

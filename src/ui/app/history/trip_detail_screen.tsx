@@ -92,6 +92,7 @@ function EditTripRidesSheet({ candidates, units, initialIds, handle }: EditTripR
               </ListItemIcon>
               <ListItemText
                 primary={ride.name}
+                slotProps={{ primary: { variant: 'titleSmall' } }}
                 secondary={_rideLine(ride.distanceMeters, ride.duration, units)}
               />
             </ListItemButton>
@@ -220,6 +221,7 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
       confirmLabel: 'Delete',
       cancelLabel: 'Cancel',
       filledConfirm: true,
+      destructive: true,
     });
     if (!confirmed) return;
     setBusy(true);
@@ -316,6 +318,7 @@ export function TripDetailScreen({ controller, trip: openedWith }: TripDetailScr
                 <ListItem>
                   <ListItemText
                     primary={ride.name}
+                    slotProps={{ primary: { variant: 'titleSmall' } }}
                     secondary={_rideLine(
                       ride.distanceMeters,
                       ride.duration,

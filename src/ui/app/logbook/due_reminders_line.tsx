@@ -32,11 +32,7 @@ export function DueRemindersLine({ controller }: DueRemindersLineProps) {
       aria-label="Service due"
     >
       <Build fontSize="small" color={overdue ? 'error' : 'warning'} aria-hidden />
-      <Typography
-        variant="bodyMedium"
-        component="p"
-        sx={{ m: 0, minWidth: 0, overflowWrap: 'anywhere' }}
-      >
+      <Typography variant="bodyMedium" component="p" noWrap sx={{ m: 0, minWidth: 0 }}>
         {overdue ? 'Service overdue: ' : 'Service due: '}
         {text}
       </Typography>

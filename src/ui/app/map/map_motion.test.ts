@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  formatMapDistance,
-  formatMapSpeed,
   interpolateMapBearing,
   interpolateMapPoint,
   interpolateMapValue,
@@ -264,28 +262,5 @@ describe('rideTraceBounds', () => {
     expect(bounds?.southwest.latitude).toBe(89);
     expect(bounds?.northeast.longitude).toBeCloseTo(-179.99995, 9);
     expect(bounds?.southwest.longitude).toBeCloseTo(179.99995, 9);
-  });
-});
-
-describe('panel texts', () => {
-  it.each([
-    [null, '-- km/h'],
-    [Number.NaN, '-- km/h'],
-    [Number.POSITIVE_INFINITY, '-- km/h'],
-    [-1, '0 km/h'],
-    [0, '0 km/h'],
-    [13.9, '50 km/h'],
-  ])('shows speed %s as %s', (speed, text) => {
-    expect(formatMapSpeed(speed)).toBe(text);
-  });
-
-  it.each([
-    [0, '0 m'],
-    [999.4, '999 m'],
-    [999.6, '1000 m'],
-    [1000, '1.0 km'],
-    [12_345, '12.3 km'],
-  ])('shows distance %s as %s', (meters, text) => {
-    expect(formatMapDistance(meters)).toBe(text);
   });
 });

@@ -240,16 +240,3 @@ export function rideTraceBounds(points: readonly MapLatLng[]): MapLatLngBounds |
     northeast: normalizeMapLatLng(maxLatitude, maxLongitude),
   };
 }
-
-/** The speed panel text: whole km/h, "-- km/h" without a finite speed, negatives as 0. */
-export function formatMapSpeed(speed: number | null | undefined): string {
-  if (speed == null || !Number.isFinite(speed)) return '-- km/h';
-  const kmh = Math.max(0, speed * 3.6);
-  return `${Math.round(kmh)} km/h`;
-}
-
-/** The trace panel text: whole metres below 1000, else kilometres with one decimal. */
-export function formatMapDistance(meters: number): string {
-  if (meters < 1000) return `${Math.round(meters)} m`;
-  return `${(meters / 1000).toFixed(1)} km`;
-}

@@ -14,6 +14,7 @@ import {
   type ServedMapPage,
 } from '../../../../bench/map_page/serve';
 import { mapDestinationPoint, type MapLatLng } from './map_motion';
+import { mapVehicleMarkerColor } from './vehicle_marker_image';
 
 const start: MapLatLng = { latitude: 52.2297, longitude: 21.0122 };
 
@@ -93,27 +94,31 @@ function onPoint(vehicle: MapLatLng | null, point: MapLatLng): boolean {
   return vehicle !== null && metersBetween(vehicle, point) < 0.05;
 }
 
-/** Share of the accent colour (#CC785C) among the pixels of a screenshot of the box. */
-async function accentShare(page: Page, x: number, y: number, size: number): Promise<number> {
+/** Share of the marker's colour among the pixels of a screenshot of the box. */
+async function markerShare(page: Page, x: number, y: number, size: number): Promise<number> {
   const png = await page.screenshot({
     clip: { x: x - size / 2, y: y - size / 2, width: size, height: size },
   });
-  return page.evaluate(async (base64) => {
-    const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
-    const bitmap = await createImageBitmap(blob);
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) return 0;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    let accent = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      const [r = 0, g = 0, b = 0] = [data[i], data[i + 1], data[i + 2]];
-      if (Math.abs(r - 0xcc) < 24 && Math.abs(g - 0x78) < 24 && Math.abs(b - 0x5c) < 24)
-        accent += 1;
-    }
-    return accent / (data.length / 4);
-  }, png.toString('base64'));
+  const wanted = [1, 3, 5].map((at) => parseInt(mapVehicleMarkerColor.slice(at, at + 2), 16));
+  return page.evaluate(
+    async ({ base64, wanted }) => {
+      const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (!context) return 0;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let matching = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r = 0, g = 0, b = 0] = [data[i], data[i + 1], data[i + 2]];
+        const [wr = 0, wg = 0, wb = 0] = wanted;
+        if (Math.abs(r - wr) < 24 && Math.abs(g - wg) < 24 && Math.abs(b - wb) < 24) matching += 1;
+      }
+      return matching / (data.length / 4);
+    },
+    { base64: png.toString('base64'), wanted },
+  );
 }
 
 describe.skipIf(!existsSync(chromiumPath))('live map in Chromium', () => {
@@ -147,13 +152,13 @@ describe.skipIf(!existsSync(chromiumPath))('live map in Chromium', () => {
       (state) => onPoint(state.vehicle, start) && state.marker?.drawn === true,
     );
 
-    // The marker is drawn in the accent colour where the symbol is, once the frame that holds it
+    // The marker is drawn in its colour where the symbol is, once the frame that holds it
     // has reached the screen.
     expect(first.marker).not.toBeNull();
     const markerX = (box?.x ?? 0) + (first.marker?.x ?? 0);
     const markerY = (box?.y ?? 0) + (first.marker?.y ?? 0);
     await expect
-      .poll(() => accentShare(page, markerX, markerY, 40), { timeout: 30_000, interval: 200 })
+      .poll(() => markerShare(page, markerX, markerY, 40), { timeout: 30_000, interval: 200 })
       .toBeGreaterThan(0.2);
 
     // Following: the map moves with the fixes, the trace line grows with them. Each fix is given
@@ -183,8 +188,9 @@ describe.skipIf(!existsSync(chromiumPath))('live map in Chromium', () => {
         interval: 100,
       })
       .toBeGreaterThan(0);
-    expect(await page.getByText('Trace', { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText('36 km/h').isVisible()).toBe(true);
+    const panel = page.getByTestId('live-ride-panel');
+    expect(await panel.getByText('Recording', { exact: true }).isVisible()).toBe(true);
+    expect(await panel.getByRole('group', { name: 'Speed 36 km/h' }).isVisible()).toBe(true);
 
     // A drag on the map ends follow mode: a far fix no longer moves the camera.
     const followedX = (box?.x ?? 0) + (following.marker?.x ?? 0);

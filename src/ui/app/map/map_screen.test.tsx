@@ -38,9 +38,9 @@ async function trackPositions() {
 describe('MapScreen', () => {
   it('shows the panel and the buttons before any position', async () => {
     const { view } = showMap();
-    expect(screen.getByText('Speed')).toBeInTheDocument();
-    expect(screen.getByLabelText('Speed -- km/h')).toBeInTheDocument();
-    expect(screen.getByLabelText('Trace 0 m')).toBeInTheDocument();
+    expect(screen.getByRole('group', { name: 'Speed -- km/h' })).toBeInTheDocument();
+    // Outside a ride there is no ride time or distance to show.
+    expect(screen.queryByText('Recording')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Zoom in' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Zoom out' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Center on current location' })).toBeEnabled();
@@ -56,19 +56,53 @@ describe('MapScreen', () => {
   });
 
   it.each([
-    ['light', mapStyleUrl, 'rgb(108, 106, 100)'],
-    ['dark', darkMapStyleUrlFor(mapStyleUrl), 'rgb(160, 157, 150)'],
+    ['light', mapStyleUrl, 'rgb(20, 20, 19)'],
+    ['dark', darkMapStyleUrlFor(mapStyleUrl), 'rgb(250, 249, 245)'],
   ] as const)('in the %s theme draws its map style with readable labels', (mode, url, label) => {
     const { view } = showMap(mode);
     expect(view().props.styleUrl).toBe(url);
-    expect(getComputedStyle(screen.getByText('Speed')).color).toBe(label);
+    expect(getComputedStyle(screen.getByText('--')).color).toBe(label);
+  });
+
+  it("shows the ride's speed, time and distance in the rider's units while recording", async () => {
+    await harness.controller.updateDistanceUnits('miles');
+    const { view } = showMap();
+    await harness.controller.start();
+    const stream = harness.app.positions.streams.current;
+    const start = Date.now();
+    for (let i = 0; i <= 20; i += 1) {
+      stream.emit(
+        positionFix({
+          latitude: 48.2,
+          longitude: 16.37 + i * 0.0003,
+          speed: 13.4112,
+          timestamp: new Date(start + i * 1000),
+        }),
+      );
+    }
+    expect(await screen.findByRole('group', { name: 'Speed 30 mph' })).toBeInTheDocument();
+    expect(screen.getByText('Recording')).toBeInTheDocument();
+    expect(screen.getByLabelText(/^Ride time \d\d:\d\d$/)).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByLabelText(/^Distance \d+\.\d mi$/)).toBeInTheDocument());
+    expect(view().props.scaleUnits).toBe('miles');
+
+    await harness.controller.stop();
+    await waitFor(() => expect(screen.queryByText('Recording')).not.toBeInTheDocument());
   });
 
   it('draws the marker and follows the controller position', async () => {
     const { view } = showMap();
     const stream = await trackPositions();
-    stream.emit(positionFix({ latitude: 50.1, longitude: 8.6, speed: 13.9, heading: 90 }));
-    expect(await screen.findByLabelText('Speed 50 km/h')).toBeInTheDocument();
+    stream.emit(
+      positionFix({
+        latitude: 50.1,
+        longitude: 8.6,
+        speed: 13.9,
+        heading: 90,
+        timestamp: new Date(),
+      }),
+    );
+    expect(await screen.findByRole('group', { name: 'Speed 50 km/h' })).toBeInTheDocument();
     await waitFor(() =>
       expect(view().handle.symbol?.geometry).toEqual({ latitude: 50.1, longitude: 8.6 }),
     );

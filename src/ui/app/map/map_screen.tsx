@@ -1,17 +1,15 @@
 /**
  * The Map tab: the rider's vehicle as an arrow on a vector-tile map, the trace of the ride being
- * recorded, a panel with speed and trace distance, and the zoom and location buttons. The camera
+ * recorded, the ride panel (speed, and the ride's time and distance), and the zoom and location
+ * buttons. The camera
  * work lives in `MapScreenState`; this component lays the screen out and wires the map view.
  */
 import Add from '@mui/icons-material/Add';
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import LocationSearching from '@mui/icons-material/LocationSearching';
 import Remove from '@mui/icons-material/Remove';
-import Route from '@mui/icons-material/Route';
-import Speed from '@mui/icons-material/Speed';
-import type { SvgIconComponent } from '@mui/icons-material';
-import { Box, Stack, Typography } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { Box, Stack } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import {
   useCallback,
   useContext,
@@ -22,7 +20,7 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { formatMapDistance, formatMapSpeed } from './map_motion';
+import { LiveRidePanel } from './live_ride_panel';
 import {
   mapInitialCamera,
   MapScreenState,
@@ -34,7 +32,6 @@ import { mapStyleUrlFor } from './map_style';
 import { MapViewContext, type MapViewServices } from './map_view';
 import { riderUnits } from '../common/ride_units';
 import { useMessenger, type Messenger } from '../common/snackbar';
-import { accentColor } from '../common/theme';
 import type { DistanceUnits } from '../../../sync/api/account_records';
 
 export interface MapCameraControlsProps {
@@ -72,40 +69,14 @@ export function MapCameraControls({
   );
 }
 
-function _MapMetric({
-  icon: Icon,
-  label,
-  value,
-}: {
-  readonly icon: SvgIconComponent;
-  readonly label: string;
-  readonly value: string;
-}) {
-  return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <Icon aria-hidden sx={{ fontSize: 18, color: accentColor }} />
-      <Stack>
-        {/* The grey of labels, at least 4.5:1 against the panel in either theme. */}
-        <Typography
-          variant="labelMedium"
-          sx={(theme) => ({ color: theme.palette.korvalo.navigationUnselected })}
-        >
-          {label}
-        </Typography>
-        <Typography variant="titleSmall" aria-label={`${label} ${value}`}>
-          {value}
-        </Typography>
-      </Stack>
-    </Stack>
-  );
-}
-
 /** The app controller as the live map sees it: its map getters and its notifications. */
 export interface LiveMapController extends MapScreenController {
   subscribe(listener: () => void): () => void;
   readonly notificationCount: number;
-  /** The signed-in rider, whose units the scale bar uses. */
+  /** The signed-in rider, whose units the scale bar and the panel use. */
   readonly user?: { readonly distanceUnits: DistanceUnits } | null;
+  /** The ride being recorded, if any. */
+  readonly activeSession?: { readonly duration: number } | null;
 }
 
 function _screenHost(
@@ -138,7 +109,6 @@ export function MapScreen({ controller }: MapScreenProps) {
   const services = useContext(MapViewContext);
   const messenger = useMessenger();
   const theme = useTheme();
-  const colors = theme.palette.korvalo;
   const [, setVersion] = useState(0);
 
   const [state] = useState(
@@ -182,11 +152,8 @@ export function MapScreen({ controller }: MapScreenProps) {
   };
 
   const MapView = services.MapView;
+  const units = riderUnits(controller);
   const styleUrl = mapStyleUrlFor(theme.palette.mode);
-  const panelBox = {
-    bgcolor: alpha(colors.surface, 0.92),
-    border: `1px solid ${colors.outline}`,
-  };
 
   return (
     <Box sx={{ position: 'relative', flex: 1, width: '100%', height: '100%', minHeight: 0 }}>
@@ -198,7 +165,7 @@ export function MapScreen({ controller }: MapScreenProps) {
         sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
       >
         <MapView
-          scaleUnits={riderUnits(controller)}
+          scaleUnits={units}
           styleUrl={styleUrl}
           initialCamera={mapInitialCamera}
           trackCameraPosition
@@ -209,30 +176,14 @@ export function MapScreen({ controller }: MapScreenProps) {
           onCameraMove={(position) => state.onCameraMove(position)}
         />
       </Box>
-      <Stack
-        direction="row"
-        spacing={1.75}
-        sx={{
-          position: 'absolute',
-          top: 12,
-          left: 12,
-          borderRadius: '12px',
-          px: 1.5,
-          py: 1,
-          ...panelBox,
-        }}
-      >
-        <_MapMetric
-          icon={Speed}
-          label="Speed"
-          value={formatMapSpeed(controller.mapPosition?.speed)}
+      <Box sx={{ position: 'absolute', top: 12, left: 12 }}>
+        <LiveRidePanel
+          fix={controller.mapPosition}
+          units={units}
+          rideMs={controller.activeSession?.duration ?? null}
+          distanceMeters={controller.mapTraceDistanceMeters}
         />
-        <_MapMetric
-          icon={Route}
-          label="Trace"
-          value={formatMapDistance(controller.mapTraceDistanceMeters)}
-        />
-      </Stack>
+      </Box>
       <Box sx={{ position: 'absolute', top: 12, right: 12 }}>
         <MapCameraControls
           onZoomIn={() => void state.zoomIn().catch(() => undefined)}

@@ -48,6 +48,10 @@ describe('speedRouteOverlay', () => {
     expect(overlay?.points.map((p) => p.kind)).toEqual(['start', 'finish', 'mark', 'mark']);
     expect(overlay?.points[1]?.position.latitude).toBeCloseTo(48.006, 9);
     expect(routePointColors.start).not.toBe(routePointColors.finish);
+    // Start and finish read as themselves, never as a stretch of some speed.
+    const bandColors = speedBands.map((band) => band.color.toLowerCase());
+    expect(bandColors).not.toContain(routePointColors.start);
+    expect(bandColors).not.toContain(routePointColors.finish);
   });
 
   it('takes the speed from time and distance without a fix speed, and needs two points', () => {

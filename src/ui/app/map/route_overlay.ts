@@ -16,7 +16,14 @@ export const speedBands: readonly { readonly belowKmh: number; readonly color: s
   { belowKmh: Number.POSITIVE_INFINITY, color: '#c9372c' },
 ];
 
-export const routePointColors = { start: '#22a06b', finish: '#c9372c', mark: '#cc785c' } as const;
+/**
+ * The fill of the route's points, none of them a speed band's colour: the start white in a dark
+ * ring, the finish dark in a white ring (see `routePointRings`), the marks in the accent colour.
+ */
+export const routePointColors = { start: '#ffffff', finish: '#141413', mark: '#cc785c' } as const;
+
+/** The ring around each kind of point. */
+export const routePointRings = { start: '#141413', finish: '#ffffff', mark: '#ffffff' } as const;
 
 export type RoutePointKind = keyof typeof routePointColors;
 

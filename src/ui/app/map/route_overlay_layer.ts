@@ -3,7 +3,7 @@
  * sources, a line layer coloured from each run's own colour and a circle layer above it.
  */
 import type { GeoJSONSource, Map as MaplibreMap } from 'maplibre-gl';
-import { routePointColors, type RouteOverlay } from './route_overlay';
+import { routePointColors, routePointRings, type RouteOverlay } from './route_overlay';
 
 const _lineSource = 'korvalo-route-speed';
 const _pointSource = 'korvalo-route-points';
@@ -66,7 +66,15 @@ export function drawRouteOverlay(
       paint: {
         'circle-radius': ['match', ['get', 'kind'], 'mark', 5, 7],
         'circle-color': ['get', 'color'],
-        'circle-stroke-color': '#ffffff',
+        'circle-stroke-color': [
+          'match',
+          ['get', 'kind'],
+          'start',
+          routePointRings.start,
+          'finish',
+          routePointRings.finish,
+          routePointRings.mark,
+        ],
         'circle-stroke-width': 2,
       },
     },

@@ -1,12 +1,14 @@
 /**
- * The vehicle marker of the live map: an arrowhead pointing up, white rim around an accent-coloured
- * fill, drawn in 2D on a 68 x 68 canvas and encoded as PNG.
+ * The vehicle marker of the live map: an arrowhead pointing up, white rim around a blue fill (the
+ * trace is drawn in the accent colour, so the two never blend), drawn in 2D on a 68 x 68 canvas and
+ * encoded as PNG.
  */
 
 export const mapVehicleMarkerSize = 68;
 export const mapVehicleMarkerRenderError = 'Could not render the map vehicle marker.';
 
-const _accent = '#CC785C';
+/** The arrow's fill. */
+export const mapVehicleMarkerColor = '#1E5BD8';
 
 interface _Canvas2D {
   readonly context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -52,7 +54,7 @@ export async function buildMapVehicleMarkerImage(): Promise<Uint8Array> {
   context.lineWidth = 8;
   context.strokeStyle = '#FFFFFF';
   context.stroke();
-  context.fillStyle = _accent;
+  context.fillStyle = mapVehicleMarkerColor;
   context.fill();
   let blob: Blob | null;
   try {

@@ -1,16 +1,8 @@
-/** The live metric tiles of the recording screen and the grid that sizes them to the space. */
+/** A tile of one figure: icon and label, the value and its unit. */
 import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, Card, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import {
-  isValidElement,
-  memo,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { isValidElement, memo, type ReactNode } from 'react';
 import { accentColor, korvaloColors } from '../common/theme';
 
 /** The grey of labels and units, readable on the card in either brightness. */
@@ -81,7 +73,7 @@ export const MetricTile = memo(function MetricTile({
         flexDirection: 'column',
         justifyContent: 'space-between',
         alignItems: 'stretch',
-        px: compact ? 1 : 1.5,
+        px: compact ? 0.5 : 1.5,
         py: compact ? 0.75 : 1.5,
         minWidth: 0,
         overflow: 'hidden',
@@ -167,107 +159,3 @@ export const MetricTile = memo(function MetricTile({
     </Card>
   );
 }, _sameTile);
-
-/** The gap between tiles, both ways. */
-export const metricsGridGap = 8;
-export const maxMetricTileHeight = 132;
-export const compactMetricTileHeight = 112;
-
-export interface MetricsGridLayout {
-  readonly columns: number;
-  readonly rows: number;
-  readonly tileWidth: number;
-  readonly tileHeight: number;
-  readonly compact: boolean;
-  /** The grid's own height: its rows and the gaps between them. */
-  readonly gridHeight: number;
-}
-
-/** How `count` tiles are laid out in a space of `width` by `height`. */
-export function metricsGridLayout(width: number, height: number, count: number): MetricsGridLayout {
-  const columns = width >= 720 ? 4 : width >= 560 ? 3 : 2;
-  const rows = Math.max(1, Math.ceil(count / columns));
-  const tileHeight = Math.max(
-    0,
-    Math.min(maxMetricTileHeight, (height - (rows - 1) * metricsGridGap) / rows),
-  );
-  const tileWidth = Math.max(0, (width - (columns - 1) * metricsGridGap) / columns);
-  return {
-    columns,
-    rows,
-    tileWidth,
-    tileHeight,
-    compact: tileHeight < compactMetricTileHeight,
-    gridHeight: rows * tileHeight + (rows - 1) * metricsGridGap,
-  };
-}
-
-export interface MetricsGridProps {
-  readonly tiles: readonly MetricTileProps[];
-  /** The space to lay out in; measured from the element when not given. */
-  readonly size?: { readonly width: number; readonly height: number };
-}
-
-function useMeasuredSize(
-  fixed: MetricsGridProps['size'],
-): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [measured, setMeasured] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    if (fixed !== undefined) return undefined;
-    const element = ref.current;
-    if (element === null) return undefined;
-    const read = () => {
-      const rect = element.getBoundingClientRect();
-      setMeasured((previous) =>
-        previous !== null && previous.width === rect.width && previous.height === rect.height
-          ? previous
-          : { width: rect.width, height: rect.height },
-      );
-    };
-    read();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(read);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [fixed]);
-  return [ref, fixed ?? measured];
-}
-
-/** Takes all the space it is given and fills it with the tiles, row by row. */
-export function MetricsGrid({ tiles, size }: MetricsGridProps) {
-  const [ref, space] = useMeasuredSize(size);
-  const layout = space === null ? null : metricsGridLayout(space.width, space.height, tiles.length);
-  return (
-    <Box
-      ref={ref}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        width: '100%',
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-      }}
-    >
-      {layout !== null ? (
-        <Box
-          data-columns={layout.columns}
-          data-rows={layout.rows}
-          sx={{
-            display: 'grid',
-            width: '100%',
-            gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
-            gridAutoRows: `${layout.tileHeight}px`,
-            gap: `${metricsGridGap}px`,
-            height: layout.gridHeight,
-          }}
-        >
-          {tiles.map((tile) => (
-            <MetricTile key={tile.label} {...tile} compact={layout.compact} />
-          ))}
-        </Box>
-      ) : null}
-    </Box>
-  );
-}

@@ -8,11 +8,11 @@ import LocationDisabled from '@mui/icons-material/LocationDisabled';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Close from '@mui/icons-material/Close';
 import { Box, IconButton } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app_controller';
 import { formatGapDuration, type BackgroundGapNotice } from '../../../rides/ride_gaps';
 import { useHaptics } from '../common/haptics_context';
-import { StatusNotice } from '../common/status_elements';
+import { StatusBanner } from '../common/status_banner';
 
 export const gpsLostMessage = 'GPS lost: the ride goes on.';
 
@@ -26,9 +26,14 @@ export function backgroundGapText(notice: BackgroundGapNotice): string {
 
 export interface RecordingHealthNoticesProps {
   readonly controller: AppController;
+  /** Shown while the recording is in good health. */
+  readonly fallback?: ReactNode;
 }
 
-export function RecordingHealthNotices({ controller }: RecordingHealthNoticesProps) {
+export function RecordingHealthNotices({
+  controller,
+  fallback = null,
+}: RecordingHealthNoticesProps) {
   const logger = controller.logger;
   const recording = controller.activeSession !== null;
   const gpsLost = recording && logger.gpsLost;
@@ -45,16 +50,16 @@ export function RecordingHealthNotices({ controller }: RecordingHealthNoticesPro
   const [dismissed, setDismissed] = useState<BackgroundGapNotice | null>(null);
   const showBackground = background !== null && background !== dismissed;
 
-  if (permissionMessage === null && !gpsLost && !showBackground) return null;
+  if (permissionMessage === null && !gpsLost && !showBackground) return fallback;
   // One notice at a time, the most pressing; the position pill says "GPS lost" as well.
   if (permissionMessage !== null) {
-    return <StatusNotice icon={LocationDisabled} message={permissionMessage} tone="error" />;
+    return <StatusBanner icon={LocationDisabled} message={permissionMessage} tone="error" />;
   }
   if (showBackground) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <StatusNotice
+          <StatusBanner
             icon={VisibilityOff}
             message={backgroundGapText(background)}
             tone="warning"
@@ -69,5 +74,5 @@ export function RecordingHealthNotices({ controller }: RecordingHealthNoticesPro
       </Box>
     );
   }
-  return <StatusNotice icon={GpsOff} message={gpsLostMessage} tone="warning" />;
+  return <StatusBanner icon={GpsOff} message={gpsLostMessage} tone="warning" />;
 }

@@ -6,10 +6,17 @@ import { ControllerHarness } from '../../../test/controller_harness';
 import { renderScreen } from '../../../test/ui_harness';
 import type { PositionFix } from '../../../platform/position_service';
 import { SessionStatus } from '../../../rides/models';
+import { refusedUploadPrefix } from '../../../sync/upload_refusal';
 import { buildSession } from '../../../test/local_store_fixtures';
 import { HapticsContext } from '../common/haptics_context';
-import { RecordingScreen, positionPill, recordingMetricTiles } from './recording_screen';
 import {
+  RecordingScreen,
+  positionPill,
+  recordingMetricTiles,
+  recordingSpeed,
+} from './recording_screen';
+import {
+  statusToneColors,
   offlineNoticeMessage,
   syncPillState,
   type SyncPillState,
@@ -34,58 +41,63 @@ function tileValue(label: string): string {
   return tile.querySelector('[data-part="value"]')?.textContent ?? '';
 }
 
+/** Holds "Stop ride" down until the ride has stopped (the screen no longer offers it). */
+async function holdStop(): Promise<void> {
+  const button = screen.getByRole('button', { name: 'Stop ride' });
+  fireEvent.pointerDown(button, { pointerId: 1 });
+  await waitFor(
+    () => expect(screen.queryByRole('button', { name: 'Stop ride' })).not.toBeInTheDocument(),
+    { timeout: 10_000 },
+  );
+  fireEvent.pointerUp(button, { pointerId: 1 });
+}
+
 describe('recordingMetricTiles', () => {
+  const none = { durationMs: null, fix: null, distanceMeters: null, movingSeconds: null };
+
   it.each([
-    ['Speed', fix({ speed: 13.9 }), null, null, '50'],
-    ['Speed', fix({ speed: null }), null, null, '--'],
-    ['Altitude', fix({ altitude: 501.6 }), null, null, '502'],
-    ['Altitude', fix({ altitude: null }), null, null, '--'],
-    ['Heading', fix({ heading: 87.4 }), null, null, '87'],
-    ['Accel', null, 9.81, null, '9.8'],
-    ['Accel', null, null, null, '--'],
-    ['Lean', null, null, -12.6, '13'],
-    ['Lean', null, null, 75, '75'],
-    ['Lean', null, null, null, '--'],
-  ] as const)('%s shows %s', (label, position, acceleration, lean, expected) => {
-    const tiles = recordingMetricTiles({ durationMs: null, fix: position, acceleration, lean });
+    ['Altitude', { fix: fix({ altitude: 501.6 }) }, '502'],
+    ['Altitude', { fix: fix({ altitude: null }) }, '--'],
+    ['Duration', {}, '00:00'],
+    ['Duration', { durationMs: 65_400 }, '01:05'],
+    ['Moving time', { durationMs: 65_400, movingSeconds: 40.7 }, '00:40'],
+    ['Distance', { distanceMeters: 1234 }, '1.2'],
+    ['Distance', {}, '0.0'],
+  ] as const)('%s of %o shows %s', (label, values, expected) => {
+    const tiles = recordingMetricTiles({ ...none, ...values });
     expect(tiles.map((tile) => tile.label)).toEqual([
       'Duration',
-      'Speed',
+      'Moving time',
+      'Distance',
       'Altitude',
-      'Heading',
-      'Accel',
-      'Lean',
     ]);
     expect(tiles.find((tile) => tile.label === label)?.value).toBe(expected);
   });
 
-  it('shows speed in mph and altitude in feet with miles', () => {
+  it('never shows more moving time than the ride has lasted', () => {
+    // A fix from before the start can count a few seconds the duration does not hold.
+    const tiles = recordingMetricTiles({ ...none, durationMs: 8_400, movingSeconds: 12 });
+    expect(tiles.find((tile) => tile.label === 'Moving time')?.value).toBe('00:08');
+  });
+
+  it('shows speed in mph, altitude in feet and distance in miles with miles', () => {
+    expect(recordingSpeed(fix({ speed: 13.4112 }), 'miles')).toEqual({ value: '30', unit: 'mph' });
+    expect(recordingSpeed(fix({ speed: 13.9 }))).toEqual({ value: '50', unit: 'km/h' });
+    expect(recordingSpeed(fix({ speed: null }))).toEqual({ value: '--', unit: 'km/h' });
     const tiles = recordingMetricTiles({
-      durationMs: null,
-      fix: fix({ speed: 13.4112, altitude: 304.8 }),
-      acceleration: null,
-      lean: null,
+      ...none,
+      fix: fix({ altitude: 304.8 }),
+      distanceMeters: 1609.344,
       units: 'miles',
-    });
-    expect(tiles.find((tile) => tile.label === 'Speed')).toMatchObject({
-      value: '30',
-      unit: 'mph',
     });
     expect(tiles.find((tile) => tile.label === 'Altitude')).toMatchObject({
       value: '1000',
       unit: 'ft',
     });
-  });
-
-  it('shows the duration of a recorded ride and 00:00 otherwise', () => {
-    expect(
-      recordingMetricTiles({ durationMs: null, fix: null, acceleration: null, lean: null })[0]
-        ?.value,
-    ).toBe('00:00');
-    expect(
-      recordingMetricTiles({ durationMs: 65_400, fix: null, acceleration: null, lean: null })[0]
-        ?.value,
-    ).toBe('01:05');
+    expect(tiles.find((tile) => tile.label === 'Distance')).toMatchObject({
+      value: '1.0',
+      unit: 'mi',
+    });
   });
 
   it.each([
@@ -130,7 +142,7 @@ describe('RecordingScreen', () => {
       'success',
     );
     expect(tileValue('Duration')).toBe('00:00');
-    for (const label of ['Speed', 'Altitude', 'Heading']) expect(tileValue(label)).toMatch(/^--/);
+    for (const label of ['Speed', 'Altitude', 'Lean']) expect(tileValue(label)).toMatch(/^--/);
     expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Start ride' })).toBeEnabled();
   });
@@ -152,8 +164,11 @@ describe('RecordingScreen', () => {
     stream.emit(fix({ accuracy: 30.0 }));
     const pill = await screen.findByText('GPS 30 m');
     expect(pill.closest('[data-tone]')).toHaveAttribute('data-tone', 'success');
-    expect(pill.closest('[data-tone]')).toHaveStyle({ color: '#5DB872' });
-    expect(tileValue('Speed')).toBe('50 km/h');
+    expect(pill.closest('[data-tone]')).toHaveStyle({
+      backgroundColor: statusToneColors.success,
+    });
+    expect(tileValue('Speed')).toBe('50');
+    expect(screen.getByRole('group', { name: 'Speed' })).toHaveTextContent('50km/h');
 
     stream.emit(fix({ accuracy: 30.4 }));
     await waitFor(() =>
@@ -162,11 +177,85 @@ describe('RecordingScreen', () => {
         'warning',
       ),
     );
-    expect(screen.getByText('GPS 30 m').closest('[data-tone]')).toHaveStyle({ color: '#D4A017' });
+    expect(screen.getByText('GPS 30 m').closest('[data-tone]')).toHaveStyle({
+      backgroundColor: statusToneColors.warning,
+    });
 
-    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    await holdStop();
+    fireEvent.click(await screen.findByRole('button', { name: 'Done' }, { timeout: 10_000 }));
     expect(await screen.findByRole('heading', { name: 'Ready to ride' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Mark' })).toBeDisabled();
+  });
+
+  it('a tap on "Stop ride" only says to hold it; a hold stops the ride', async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
+
+    const stop = screen.getByRole('button', { name: 'Stop ride' });
+    expect(stop).toHaveAccessibleDescription('Hold for a second to stop');
+    fireEvent.pointerDown(stop, { pointerId: 1 });
+    fireEvent.pointerUp(stop, { pointerId: 1 });
+    fireEvent.click(stop);
+    expect(await screen.findByText('Hold to stop')).toBeInTheDocument();
+    // A bump of the pointer, and Enter let go at once, stop nothing either.
+    fireEvent.keyDown(stop, { key: 'Enter' });
+    fireEvent.keyUp(stop, { key: 'Enter' });
+    expect(controller.activeSession).not.toBeNull();
+    expect(screen.getByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
+
+    // Enter held down stops it, as a held finger does.
+    fireEvent.keyDown(stop, { key: 'Enter' });
+    fireEvent.keyDown(stop, { key: 'Enter', repeat: true });
+    expect(
+      await screen.findByRole('heading', { name: 'Ride summary' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(controller.activeSession).toBeNull();
+  });
+
+  it("the rider's own pause records nothing until the ride is resumed", async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
+    const stream = harness.app.positions.streams.current;
+    const start = Date.now();
+    const metersPerDegree = (Math.PI * 6_371_000 * Math.cos((52.13 * Math.PI) / 180)) / 180;
+    const ride = (from: number, to: number) => {
+      for (let i = from; i <= to; i += 1) {
+        stream.emit(
+          fix({
+            longitude: -106.67 + (i * 10) / metersPerDegree,
+            timestamp: new Date(start + i * 1000),
+            speed: 10,
+          }),
+        );
+      }
+    };
+    ride(0, 10);
+    await waitFor(() => expect(tileValue('Distance')).toBe('0.1 km'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause ride' }));
+    expect(await screen.findByRole('heading', { name: 'Paused' })).toBeInTheDocument();
+    expect(screen.getByText('paused').closest('[data-tone]')).toHaveAttribute(
+      'data-tone',
+      'warning',
+    );
+    expect(screen.getByText(/^Paused\. Nothing is recorded/)).toBeInTheDocument();
+    // 200 m ridden while paused: shown as speed, not recorded.
+    ride(11, 30);
+    await waitFor(() =>
+      expect(controller.logger.lastPosition?.timestamp.getTime()).toBe(start + 30_000),
+    );
+    expect(controller.logger.liveStats.distanceMeters).toBeLessThan(110);
+    expect(tileValue('Speed')).toBe('36');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Resume ride' }));
+    expect(await screen.findByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
+    ride(31, 40);
+    await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeGreaterThan(250));
+    await holdStop();
   });
 
   it('a double tap on "Start ride" records one ride and shows no error', async () => {
@@ -184,7 +273,7 @@ describe('RecordingScreen', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(controller.errorMessage).toBeNull();
     expect((await harness.app.store.sessions()).length).toBe(1);
-    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    await holdStop();
     expect(await screen.findByRole('button', { name: 'Start ride' })).toBeEnabled();
   });
 
@@ -197,7 +286,7 @@ describe('RecordingScreen', () => {
         <RecordingScreen controller={controller} />
       </HapticsContext.Provider>
     ));
-    expect(tileValue('Moving')).toBe('00:00');
+    expect(tileValue('Moving time')).toBe('00:00');
     expect(tileValue('Distance')).toBe('0.0 km');
     fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
     await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
@@ -215,7 +304,7 @@ describe('RecordingScreen', () => {
         }),
       );
     }
-    await waitFor(() => expect(tileValue('Moving')).toBe('00:30'), { timeout: 10_000 });
+    await waitFor(() => expect(tileValue('Moving time')).toBe('00:30'), { timeout: 10_000 });
     expect(tileValue('Distance')).toBe('0.3 km');
 
     fireEvent.click(screen.getByRole('button', { name: 'Mark' }));
@@ -228,7 +317,7 @@ describe('RecordingScreen', () => {
     });
     expect(screen.getByLabelText('1 marks')).toBeInTheDocument();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Stop ride' }));
+    await holdStop();
     expect(
       await screen.findByRole('heading', { name: 'Ride summary' }, { timeout: 10_000 }),
     ).toBeInTheDocument();
@@ -284,12 +373,22 @@ describe('syncPillState', () => {
   const closed = buildSession({ status: SessionStatus.closed });
   const failed = buildSession({ status: SessionStatus.syncError });
   const recording = buildSession({ status: SessionStatus.recording });
+  const refused = buildSession({
+    status: SessionStatus.syncError,
+    lastSyncError: `${refusedUploadPrefix}Chunk 0 was already received with other content.`,
+  });
+  const refusedClosed = buildSession({
+    status: SessionStatus.closed,
+    lastSyncError: `${refusedUploadPrefix}The ride is too large.`,
+  });
   const base = { syncing: false, serverUnreachable: false, syncFailed: false, sessions: [] };
   it.each<[string, Partial<SyncStatusSource>, SyncPillState]>([
     ['nothing to do', {}, 'ready'],
     ['only the ride being recorded', { sessions: [recording] }, 'ready'],
     ['a closed ride', { sessions: [closed] }, 'waiting'],
     ['a ride whose upload failed', { sessions: [failed, closed] }, 'failed'],
+    ['a ride the server refused', { sessions: [refused, closed] }, 'refused'],
+    ['a refused ride left closed', { sessions: [refusedClosed] }, 'refused'],
     ['a failed run', { syncFailed: true }, 'failed'],
     ['no server', { serverUnreachable: true, sessions: [failed] }, 'offline'],
     ['an upload running', { syncing: true, serverUnreachable: true }, 'syncing'],

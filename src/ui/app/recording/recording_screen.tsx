@@ -1,38 +1,33 @@
 /**
- * The Record tab: whether a ride is being recorded, the fix and sync state, six live metrics and
- * the Start/Stop and Mark buttons. It keeps no state; every render reads the controller and the
- * session logger afresh.
+ * The Record tab, made to be read at a glance on a handlebar: the speed as the hero with the lean
+ * gauge, four secondary figures, a thin notice line, a row of small actions, and "Mark" and the
+ * hold-to-stop button at opposite ends. Portrait stacks it all; landscape puts the hero beside
+ * the rest. It keeps no state of the ride; every render reads the controller and the logger.
  */
-import CloudOff from '@mui/icons-material/CloudOff';
-import Explore from '@mui/icons-material/Explore';
+import Check from '@mui/icons-material/Check';
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Flag from '@mui/icons-material/Flag';
 import GpsFixed from '@mui/icons-material/GpsFixed';
 import GpsNotFixed from '@mui/icons-material/GpsNotFixed';
 import Pause from '@mui/icons-material/Pause';
-import PauseCircle from '@mui/icons-material/PauseCircle';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Route from '@mui/icons-material/Route';
-import ScreenRotation from '@mui/icons-material/ScreenRotation';
-import Speed from '@mui/icons-material/Speed';
-import Stop from '@mui/icons-material/Stop';
 import Terrain from '@mui/icons-material/Terrain';
-import ThreeSixty from '@mui/icons-material/ThreeSixty';
 import Timer from '@mui/icons-material/Timer';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import Check from '@mui/icons-material/Check';
-import { Badge, Box, Button, Stack, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { Badge, Box, Button, Typography } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app_controller';
 import type { PositionFix } from '../../../platform/position_service';
 import { formatDuration } from '../../../rides/session_naming';
-import { LeanIndicator } from './lean_indicator';
-import { MetricsGrid, type MetricTileProps } from './metrics_grid';
-import { useNavigator } from '../common/navigation';
+import { HoldToStopButton } from './hold_to_stop_button';
+import { MetricTile, type MetricTileProps } from './metrics_grid';
+import { RecordNotices } from './record_notices';
+import { recordOrientation, type RecordOrientation } from './record_layout';
+import { RideHero } from './ride_hero';
 import { rideProgressTiles } from './ride_progress_tiles';
 import { RideSummaryScreen } from './ride_summary_screen';
-import { RecordingHealthNotices } from './recording_health_notices';
 import { useHaptics } from '../common/haptics_context';
+import { useNavigator } from '../common/navigation';
 import {
   heightUnit,
   heightValue,
@@ -41,25 +36,9 @@ import {
   speedValue,
   type DistanceUnits,
 } from '../common/ride_units';
-import {
-  offlineNoticeMessage,
-  StatusNotice,
-  StatusPill,
-  SyncPill,
-  type StatusTone,
-} from '../common/status_elements';
-import { accentColor } from '../common/theme';
-import { DueRemindersLine } from '../logbook/due_reminders_line';
-
-/** Kept for screen readers, out of sight. */
-const _visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+import { StatusPill, SyncPill, type StatusTone } from '../common/status_elements';
+import { useElementSize } from '../common/use_element_size';
+import { visuallyHidden } from '../common/visually_hidden';
 
 /** How long the Mark button shows that a mark was added. */
 export const markFeedbackMs = 1500;
@@ -87,55 +66,91 @@ export function positionPill(fix: PositionFix | null): { label: string; tone: St
 
 const gpsLostPill = { label: 'GPS lost', tone: 'error' as const };
 
-/** What the metric tiles show. */
+/** The speed of a fix as the hero shows it: whole, in the rider's units. */
+export function recordingSpeed(
+  fix: PositionFix | null,
+  units: DistanceUnits = 'kilometers',
+): { readonly value: string; readonly unit: string } {
+  return { value: _fixed(speedValue(fix?.speed, units), 0), unit: speedUnit(units) };
+}
+
+/** What the secondary figures show. */
 export interface RecordingMetricValues {
   /** The ride's duration while one is recorded, else null. */
   readonly durationMs: number | null;
   readonly fix: PositionFix | null;
-  /** m/s². */
-  readonly acceleration: number | null;
-  /** Signed degrees. */
-  readonly lean: number | null;
-  /** Speed in mph and altitude in feet with miles; km/h and metres otherwise. */
+  /** Null when no ride is recorded. */
+  readonly distanceMeters: number | null;
+  /** Null when no ride is recorded. */
+  readonly movingSeconds: number | null;
+  /** Altitude in feet with miles; metres otherwise. */
   readonly units?: DistanceUnits;
 }
 
-/** The six tiles, in order; absent values show "--". */
+/**
+ * The secondary figures, in order: duration, moving time, distance, altitude. Moving time is
+ * part of the duration, so it is never shown above it.
+ */
 export function recordingMetricTiles({
   durationMs,
   fix,
-  acceleration,
-  lean,
+  distanceMeters,
+  movingSeconds,
   units = 'kilometers',
 }: RecordingMetricValues): MetricTileProps[] {
+  const moving =
+    movingSeconds === null || durationMs === null
+      ? movingSeconds
+      : Math.min(movingSeconds, Math.floor(durationMs / 1000));
   return [
     {
       icon: Timer,
       label: 'Duration',
       value: durationMs === null ? '00:00' : formatDuration(durationMs),
     },
-    {
-      icon: Speed,
-      label: 'Speed',
-      value: _fixed(speedValue(fix?.speed, units), 0),
-      unit: speedUnit(units),
-    },
+    ...rideProgressTiles({ distanceMeters, movingSeconds: moving, units }),
     {
       icon: Terrain,
       label: 'Altitude',
       value: _fixed(heightValue(fix?.altitude, units), 0),
       unit: heightUnit(units),
     },
-    { icon: Explore, label: 'Heading', value: _fixed(fix?.heading, 0), unit: 'deg' },
-    { icon: ScreenRotation, label: 'Accel', value: _fixed(acceleration, 1), unit: 'm/s2' },
-    {
-      icon: ThreeSixty,
-      label: 'Lean',
-      value: _fixed(lean === null ? null : Math.abs(lean), 0),
-      unit: 'deg',
-      trailing: <LeanIndicator leanDegrees={lean ?? 0} />,
-    },
   ];
+}
+
+/**
+ * How long the ride has lasted: since its start, or up to its last fix when that fix is later
+ * than the phone's clock.
+ */
+function _rideSpanMs(durationMs: number, startedAt: Date, fix: PositionFix | null): number {
+  const toFix = fix === null ? 0 : fix.timestamp.getTime() - startedAt.getTime();
+  return Number.isFinite(toFix) ? Math.max(durationMs, toFix) : durationMs;
+}
+
+function _SecondaryFigures({
+  tiles,
+  columns,
+}: {
+  readonly tiles: readonly MetricTileProps[];
+  readonly columns: number;
+}) {
+  return (
+    <Box
+      data-part="secondary-figures"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: 1,
+        flexShrink: 0,
+      }}
+    >
+      {tiles.map((tile) => (
+        <Box key={tile.label} sx={{ minHeight: 60 }}>
+          <MetricTile {...tile} compact />
+        </Box>
+      ))}
+    </Box>
+  );
 }
 
 export interface RecordingScreenProps {
@@ -146,19 +161,25 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const logger = controller.logger;
   const ride = controller.activeSession;
   const recording = ride !== null;
-  const autoPaused = recording && logger.isAutoPaused;
+  const riderPaused = recording && logger.isRiderPaused;
+  const autoPaused = recording && !riderPaused && logger.isAutoPaused;
   const fix = logger.lastPosition;
-  const acceleration = logger.displayAccelerationMagnitude;
-  const lean = logger.displayLeanDegrees;
-  const error = controller.errorMessage;
 
-  const title = autoPaused ? 'Auto-paused' : recording ? 'Recording ride' : 'Ready to ride';
+  const title = riderPaused
+    ? 'Paused'
+    : autoPaused
+      ? 'Auto-paused'
+      : recording
+        ? 'Recording ride'
+        : 'Ready to ride';
   const subtitle = recording ? ride.name : 'Start GPS recording when you are ready.';
-  const statePill = autoPaused
-    ? { icon: Pause, label: 'auto-paused', tone: 'warning' as const }
-    : recording
-      ? { icon: FiberManualRecord, label: 'recording', tone: 'error' as const }
-      : { icon: Route, label: 'standby', tone: 'neutral' as const };
+  const statePill = riderPaused
+    ? { icon: Pause, label: 'paused', tone: 'warning' as const }
+    : autoPaused
+      ? { icon: Pause, label: 'auto-paused', tone: 'warning' as const }
+      : recording
+        ? { icon: FiberManualRecord, label: 'recording', tone: 'error' as const }
+        : { icon: Route, label: 'standby', tone: 'neutral' as const };
   // Before a ride the pill tells whether a fix is ready; during one it is the ride's fix.
   const pillFix = recording ? fix : (controller.readyFix ?? fix);
   const position = recording && logger.gpsLost ? gpsLostPill : positionPill(pillFix);
@@ -166,26 +187,23 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   const navigator = useNavigator();
   const haptics = useHaptics();
   const units = riderUnits(controller);
-  const metricTiles = recordingMetricTiles({
-    durationMs: recording ? ride.duration : null,
+  const live = recording ? logger.liveStats : null;
+  const speed = recordingSpeed(fix, units);
+  const tiles = recordingMetricTiles({
+    durationMs: recording ? _rideSpanMs(ride.duration, ride.startedAt, fix) : null,
     fix,
-    acceleration,
-    lean,
+    distanceMeters: live?.distanceMeters ?? null,
+    movingSeconds: live?.movingSeconds ?? null,
     units,
   });
-  const live = recording ? logger.liveStats : null;
-  const tiles = [
-    ...metricTiles.slice(0, 1),
-    ...rideProgressTiles({
-      distanceMeters: live?.distanceMeters ?? null,
-      movingSeconds: live?.movingSeconds ?? null,
-      units,
-    }),
-    ...metricTiles.slice(1),
-  ];
+
+  const [rootRef, size] = useElementSize<HTMLDivElement>();
+  const orientation: RecordOrientation = recordOrientation(size?.width ?? 0, size?.height ?? 0);
+  const landscape = orientation === 'landscape';
 
   const stopRide = async () => {
     const rideId = ride?.id;
+    haptics.tap();
     await controller.stop();
     const finished = controller.logger.lastFinishedRide;
     if (finished !== null && finished.session.id === rideId && controller.activeSession === null) {
@@ -207,106 +225,190 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
   };
   const markCount = live?.markCount ?? 0;
 
-  return (
-    <Box
-      sx={{
-        height: '100%',
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-        p: 2,
-        boxSizing: 'border-box',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="headlineSmall" component="h1">
-            {title}
-          </Typography>
-          <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
-            {subtitle}
-          </Typography>
-        </Box>
-        <StatusPill icon={statePill.icon} label={statePill.label} tone={statePill.tone} />
+  const header = (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexShrink: 0, minWidth: 0 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          variant="headlineSmall"
+          component="h1"
+          sx={{ fontSize: landscape ? 20 : 22, whiteSpace: 'nowrap' }}
+        >
+          {title}
+        </Typography>
+        <Typography
+          variant="bodyMedium"
+          sx={{
+            display: '-webkit-box',
+            WebkitBoxOrient: 'vertical',
+            WebkitLineClamp: recording || landscape ? 1 : 2,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {subtitle}
+        </Typography>
       </Box>
+      {/* Sideways the title alone tells the state: the width goes to the figures. */}
+      {landscape ? null : (
+        <StatusPill icon={statePill.icon} label={statePill.label} tone={statePill.tone} />
+      )}
+    </Box>
+  );
 
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+  const pills = (
+    <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, minWidth: 0 }}>
+      <Box sx={{ flex: landscape ? '0 0 auto' : '1 1 0', minWidth: 0 }}>
         <StatusPill
           icon={pillFix === null ? GpsNotFixed : GpsFixed}
           label={position.label}
           tone={position.tone}
           fullWidth
         />
+      </Box>
+      <Box sx={{ flex: '1.3 1 0', minWidth: 0 }}>
         <SyncPill source={controller} fullWidth />
       </Box>
+    </Box>
+  );
 
-      {error !== null ? (
-        <StatusNotice icon={WarningAmber} message={error} tone="error" />
-      ) : autoPaused ? (
-        <StatusNotice
-          icon={PauseCircle}
-          message="Auto-pause is holding the route while GPS movement looks like a stop."
-          tone="warning"
-        />
-      ) : controller.serverUnreachable ? (
-        <StatusNotice icon={CloudOff} message={offlineNoticeMessage} tone="warning" />
-      ) : null}
+  const hero = (
+    <RideHero
+      speed={speed.value}
+      speedUnit={speed.unit}
+      leanDegrees={logger.displayLeanDegrees}
+      maxLeftDegrees={live?.maxLeanLeftDegrees ?? null}
+      maxRightDegrees={live?.maxLeanRightDegrees ?? null}
+    />
+  );
 
-      <RecordingHealthNotices controller={controller} />
-
-      <DueRemindersLine controller={controller} />
-      <MetricsGrid tiles={tiles} />
-
-      <Stack direction="row" spacing={1.5}>
-        {recording ? (
-          <Button
-            variant="contained"
-            color="error"
-            startIcon={<Stop />}
-            onClick={() => void stopRide()}
-            sx={{ flex: 1, height: 58 }}
-          >
-            Stop ride
-          </Button>
-        ) : (
-          <Button
-            variant="contained"
-            startIcon={<PlayArrow />}
-            disabled={controller.startingRide}
-            onClick={() => void controller.start()}
-            sx={{
-              flex: 1,
-              height: 58,
-              bgcolor: accentColor,
-              color: '#FFFFFF',
-              '&:hover': { bgcolor: '#B8694F' },
-              '&.Mui-disabled': { bgcolor: '#E3B9AA', color: '#FFFFFF' },
-            }}
-          >
-            Start ride
-          </Button>
-        )}
-        <Badge
-          badgeContent={recording ? markCount : 0}
-          color="primary"
-          slotProps={{ badge: { 'aria-label': `${markCount} marks` } }}
+  // The row of small actions; a ride's extras mount here beside the rider's own pause.
+  const actions = (
+    <RecordActions>
+      {recording ? (
+        <Button
+          variant="outlined"
+          startIcon={riderPaused ? <PlayArrow /> : <Pause />}
+          onClick={() => controller.setRidePaused(!riderPaused)}
+          sx={{ minHeight: 44 }}
         >
-          <Button
-            variant="outlined"
-            color={marked > 0 ? 'success' : 'primary'}
-            startIcon={marked > 0 ? <Check /> : <Flag />}
-            disabled={!recording}
-            onClick={() => void markRide()}
-            sx={{ width: 112, height: 58, flexShrink: 0 }}
-          >
-            Mark
-          </Button>
-        </Badge>
-        <Box role="status" sx={_visuallyHidden}>
-          {marked > 0 ? 'Mark added' : ''}
-        </Box>
-      </Stack>
+          {riderPaused ? 'Resume ride' : 'Pause ride'}
+        </Button>
+      ) : null}
+    </RecordActions>
+  );
+
+  const controls = (
+    <Box sx={{ display: 'flex', alignItems: 'stretch', gap: landscape ? 3 : 5, flexShrink: 0 }}>
+      <Badge
+        badgeContent={recording ? markCount : 0}
+        color="primary"
+        slotProps={{ badge: { 'aria-label': `${markCount} marks` } }}
+      >
+        <Button
+          variant="outlined"
+          color={marked > 0 ? 'success' : 'primary'}
+          startIcon={marked > 0 ? <Check /> : <Flag />}
+          disabled={!recording}
+          onClick={() => void markRide()}
+          sx={{ width: landscape ? 92 : 104, minHeight: 56, flexShrink: 0 }}
+        >
+          Mark
+        </Button>
+      </Badge>
+      {recording ? (
+        <HoldToStopButton label="Stop ride" onHold={() => void stopRide()} />
+      ) : (
+        <Button
+          variant="contained"
+          color="primary"
+          startIcon={<PlayArrow />}
+          disabled={controller.startingRide}
+          onClick={() => void controller.start()}
+          sx={{ flex: 1, minHeight: 56, fontSize: 16, whiteSpace: 'nowrap' }}
+        >
+          Start ride
+        </Button>
+      )}
+      <Box role="status" sx={visuallyHidden}>
+        {marked > 0 ? 'Mark added' : ''}
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      ref={rootRef}
+      data-orientation={orientation}
+      sx={{
+        position: 'relative',
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: landscape ? 'row' : 'column',
+        gap: landscape ? 2 : 1,
+        p: 1.5,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+      }}
+    >
+      {landscape ? (
+        <>
+          <Box sx={_column(1)}>
+            {pills}
+            {hero}
+            {actions}
+          </Box>
+          <Box sx={_column(1)}>
+            {header}
+            <RecordNotices controller={controller} />
+            <Box sx={{ flex: 1, minHeight: 0 }} />
+            <_SecondaryFigures tiles={tiles} columns={2} />
+            {controls}
+          </Box>
+        </>
+      ) : (
+        <>
+          {header}
+          {pills}
+          <RecordNotices controller={controller} />
+          {hero}
+          <_SecondaryFigures tiles={tiles} columns={(size?.width ?? 0) >= 560 ? 4 : 2} />
+          {actions}
+          {controls}
+        </>
+      )}
+    </Box>
+  );
+}
+
+function _column(flex: number) {
+  return {
+    flex: `${flex} 1 0`,
+    minWidth: 0,
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 1,
+  } as const;
+}
+
+/**
+ * The row of small actions above "Mark" and "Stop" (a ride's extras mount here); it takes no
+ * height while it is empty.
+ */
+export function RecordActions({ children }: { readonly children?: ReactNode }) {
+  return (
+    <Box
+      data-part="record-actions"
+      sx={{
+        display: 'flex',
+        gap: 1,
+        flexWrap: 'wrap',
+        flexShrink: 0,
+        '&:empty': { display: 'none' },
+      }}
+    >
+      {children}
     </Box>
   );
 }

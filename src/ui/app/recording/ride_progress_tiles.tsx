@@ -22,7 +22,7 @@ export function rideProgressTiles({
   return [
     {
       icon: HourglassBottom,
-      label: 'Moving',
+      label: 'Moving time',
       value: formatDuration(Math.floor(movingSeconds ?? 0) * 1000),
     },
     { icon: Route, label: 'Distance', value: distance, unit: distanceUnit(units) },

@@ -42,25 +42,31 @@ export function _RideMapStat({
 }) {
   return (
     <Stack
-      direction="row"
-      spacing={1}
+      spacing={0.5}
       sx={(theme) => ({
         flex: 1,
         minWidth: 0,
-        alignItems: 'center',
         borderRadius: '8px',
         bgcolor: theme.palette.korvalo.surfaceContainerHighest,
         border: `1px solid ${theme.palette.korvalo.outline}`,
-        p: 1.5,
+        px: 1.25,
+        py: 1,
       })}
     >
-      <Icon aria-hidden sx={{ fontSize: 20, color: accentColor }} />
-      <Stack spacing={0.25} sx={{ minWidth: 0 }}>
-        <Typography variant="labelMedium">{label}</Typography>
-        <Typography variant="titleSmall" noWrap aria-label={`${label} ${value}`}>
-          {value}
+      {/* The label beside its icon, the value under both: a narrow tile keeps the value whole. */}
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', minWidth: 0 }}>
+        <Icon aria-hidden sx={{ fontSize: 18, color: accentColor, flexShrink: 0 }} />
+        <Typography variant="labelMedium" sx={{ minWidth: 0 }}>
+          {label}
         </Typography>
       </Stack>
+      <Typography
+        variant="titleSmall"
+        aria-label={`${label} ${value}`}
+        sx={{ whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
+      >
+        {value}
+      </Typography>
     </Stack>
   );
 }

@@ -4,12 +4,12 @@
  * and by the ride page.
  */
 import Gesture from '@mui/icons-material/Gesture';
-import Height from '@mui/icons-material/Height';
 import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import Route from '@mui/icons-material/Route';
 import Speed from '@mui/icons-material/Speed';
 import Terrain from '@mui/icons-material/Terrain';
-import ThreeSixty from '@mui/icons-material/ThreeSixty';
+import RotateLeft from '@mui/icons-material/RotateLeft';
+import RotateRight from '@mui/icons-material/RotateRight';
 import Timer from '@mui/icons-material/Timer';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import TurnRight from '@mui/icons-material/TurnRight';
@@ -55,11 +55,11 @@ export function rideFigureTiles({
   const tiles: RideFigureTile[] = [
     { icon: Route, label: 'Distance', value: formatDistanceIn(distanceMeters, units) },
     {
-      icon: Timer,
+      icon: HourglassBottom,
       label: 'Moving time',
       value: figures === null ? '--' : formatDuration(figures.movingSeconds * 1000),
     },
-    { icon: HourglassBottom, label: 'Elapsed time', value: formatDuration(elapsedMs) },
+    { icon: Timer, label: 'Duration', value: formatDuration(elapsedMs) },
     {
       icon: Speed,
       label: 'Average speed',
@@ -75,12 +75,12 @@ export function rideFigureTiles({
           : `↑ ${formatHeightIn(figures.elevationGainMeters, units)} ↓ ${formatHeightIn(figures.elevationLossMeters, units)}`,
     },
     {
-      icon: ThreeSixty,
+      icon: RotateLeft,
       label: 'Max lean left',
       value: _degrees(figures?.maxLeanLeftDegrees ?? null),
     },
     {
-      icon: Height,
+      icon: RotateRight,
       label: 'Max lean right',
       value: _degrees(figures?.maxLeanRightDegrees ?? null),
     },
@@ -97,7 +97,7 @@ export function rideFigureTiles({
   ];
   return withTotals
     ? tiles
-    : tiles.filter((tile) => tile.label !== 'Distance' && tile.label !== 'Elapsed time');
+    : tiles.filter((tile) => tile.label !== 'Distance' && tile.label !== 'Duration');
 }
 
 /** The tiles in two columns. */

@@ -6,6 +6,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { RideInsight } from '../../../sync/api/ride_insight_records';
 import type { AppController } from '../../../app_controller';
+import { rideFiguresOf } from '../../../app_controller/ride_insight';
 import { errorText } from '../../../wire/error_text';
 import type { LocalSession } from '../../../rides/models';
 import { RideFiguresGrid } from './ride_figures';
@@ -18,13 +19,30 @@ export type RideInsightState =
   | { readonly kind: 'failed'; readonly message: string };
 
 /** The ride's figures and profile points, requested once for the ride given first. */
+/**
+ * The figures of the ride just stopped, as its summary showed them, while it is not uploaded yet:
+ * the phone's trace holds no altitude or lean, the recorder's own figures do.
+ */
+function _withRecordedFigures(
+  controller: AppController,
+  session: LocalSession,
+  insight: RideInsight,
+): RideInsight {
+  const finished = controller.logger.lastFinishedRide;
+  if (finished === null || finished.session.id !== session.id) return insight;
+  if (session.backendId !== null && session.backendId !== '') return insight;
+  return { ...insight, stats: rideFiguresOf(finished.stats) };
+}
+
 export function useRideInsight(controller: AppController, session: LocalSession): RideInsightState {
   const [state, setState] = useState<RideInsightState>({ kind: 'waiting' });
   useEffect(() => {
     let live = true;
     controller.rideInsightForSession(session).then(
       (insight) => {
-        if (live) setState({ kind: 'done', insight });
+        if (live) {
+          setState({ kind: 'done', insight: _withRecordedFigures(controller, session, insight) });
+        }
       },
       (failure: unknown) => {
         if (live) setState({ kind: 'failed', message: errorText(failure) });
@@ -75,7 +93,11 @@ export function RideInsightSection({
         units={units}
         withTotals={false}
       />
-      <RideProfiles points={state.insight.points} units={units} />
+      <RideProfiles
+        points={state.insight.points}
+        units={units}
+        maxSpeedMps={state.insight.stats?.maxSpeedMps ?? null}
+      />
     </>
   );
 }

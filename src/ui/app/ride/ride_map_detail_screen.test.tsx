@@ -324,6 +324,41 @@ describe('RideMapDetailScreen', () => {
   });
 
   describe('figures and profiles', () => {
+    it('shows a ride just stopped, not uploaded yet, with the figures its summary showed', async () => {
+      await harness.takeServerDown();
+      const controller = harness.controller;
+      await controller.start();
+      const stream = harness.app.positions.streams.current;
+      const start = Date.now();
+      // 60 s northwards at 10 m/s, climbing 1 m a second.
+      for (let i = 0; i <= 60; i += 1) {
+        stream.emit({
+          latitude: 47 + i * 0.00009,
+          longitude: 11,
+          altitude: 500 + i,
+          accuracy: 5,
+          speed: 10,
+          heading: 0,
+          timestamp: new Date(start + i * 1000),
+        });
+      }
+      await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeGreaterThan(500));
+      await controller.stop();
+      const finished = controller.logger.lastFinishedRide;
+      expect(finished?.stats.elevationGainMeters).toBeGreaterThan(20);
+      const session = controller.sessions.find((s) => s.id === finished?.session.id);
+      if (session === undefined) throw new Error('the ride is not listed');
+      expect(session.backendId).toBeNull();
+
+      show(session);
+      const figures = await screen.findByRole(
+        'list',
+        { name: 'Ride figures' },
+        { timeout: 10_000 },
+      );
+      expect(within(figures).getByLabelText(/^Climb ↑ \d+ m/)).toBeInTheDocument();
+    });
+
     // Three fixes ten minutes apart climbing 120 m, then a fourth 80 m lower.
     const track = [0, 1, 2, 3].map((i) => ({
       latitude: 52.1 + i * 0.05,
@@ -356,9 +391,9 @@ describe('RideMapDetailScreen', () => {
         { name: 'Ride figures' },
         { timeout: 10_000 },
       );
-      // Distance and elapsed time are the stats row's, not repeated among the figures.
+      // Distance and duration are the stats row's, not repeated among the figures.
       expect(within(figures).queryByLabelText(/^Distance/)).not.toBeInTheDocument();
-      expect(within(figures).queryByLabelText(/^Elapsed time/)).not.toBeInTheDocument();
+      expect(within(figures).queryByLabelText(/^Duration/)).not.toBeInTheDocument();
       for (const label of [
         'Moving time 30:00',
         'Average speed 60 km/h',
@@ -369,7 +404,13 @@ describe('RideMapDetailScreen', () => {
       ]) {
         expect(within(figures).getByLabelText(label)).toBeInTheDocument();
       }
-      expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('72 – 83 km/h');
+      // The speed scale runs from standing to the ride's top speed as the figures give it.
+      expect(screen.getByRole('figure', { name: 'Speed' })).toHaveTextContent('0 – 100 km/h');
+      // The map's colours have a key: the bands in the rider's units, the start and the finish.
+      const key = screen.getByRole('group', { name: 'Map key' });
+      for (const text of ['< 30', '120+', 'km/h', 'Start', 'Finish']) {
+        expect(within(key).getByText(text)).toBeInTheDocument();
+      }
       expect(screen.getByRole('figure', { name: 'Elevation' })).toHaveTextContent('500 – 620 m');
       // The route coloured by speed (72 to 83 km/h: one band), with start, finish and the mark.
       const view = rendered.fakes.mapViews.view;

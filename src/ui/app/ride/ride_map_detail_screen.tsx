@@ -32,6 +32,7 @@ import type { LocalSession } from '../../../rides/models';
 import { MapTracePoint } from '../../../rides/session_naming';
 import { useDialogCloseGuard, useDialogs, type DialogHandle } from '../common/dialogs';
 import { _FramedRideMap, _RideMapStats, isValidTracePoint } from './finished_ride_map';
+import { SpeedLegend } from './speed_legend';
 import { PageScaffold } from '../common/navigation';
 import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from './ride_name_dialog';
@@ -290,6 +291,25 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
     }
     body = (
       <Stack sx={{ flex: 1, minHeight: 0, pb: 2, overflowY: 'auto' }} spacing={1.5}>
+        {/* The map first: close to half of the first screen, the figures under it. */}
+        <Box
+          data-part="ride-map"
+          sx={{
+            flex: '0 0 auto',
+            height: valid.length >= 2 ? 'max(45vh, 200px)' : 'auto',
+            minHeight: 160,
+            px: 2,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {map}
+        </Box>
+        {valid.length >= 2 && overlay ? (
+          <Box sx={{ px: 2, mt: 1 }}>
+            <SpeedLegend units={units} />
+          </Box>
+        ) : null}
         {valid.length >= 2 ? (
           <_RideMapStats distanceMeters={distance} durationMs={session.duration} units={units} />
         ) : null}
@@ -302,17 +322,6 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
           />
         ) : null}
         <RideGapList controller={controller} session={initial} />
-        <Box
-          sx={{
-            flex: '1 0 auto',
-            minHeight: valid.length >= 2 ? 260 : 160,
-            px: 2,
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          {map}
-        </Box>
         {valid.length >= 2 ? (
           <RideCornersList controller={controller} session={initial} points={valid} units={units} />
         ) : null}
