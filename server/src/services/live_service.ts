@@ -81,10 +81,10 @@ export class LiveService {
     const ride = await this._ride(user, rideId);
     const now = this.clock.now();
     const nowText = now.toISOString();
-    const existing = await this.live.openShare(rideId, nowText);
-    if (existing !== undefined) return existing;
     const live = await this.live.findLive(rideId);
     if (ride.ended_at !== null || live?.state === 'ended') return null;
+    const existing = await this.live.openShare(rideId, nowText);
+    if (existing !== undefined) return existing;
     const share: LiveShareRow = {
       id: this.ids.newId(),
       ride_id: rideId,
