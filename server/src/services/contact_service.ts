@@ -124,13 +124,13 @@ export class ContactService {
 
   private async _byToken(
     token: string,
-    use: (contact: ContactRow, now: string) => Promise<boolean>,
+    apply: (contact: ContactRow, now: string) => Promise<boolean>,
   ): Promise<ContactPageResult | undefined> {
     const contact = await this.contacts.findByToken(hashToken(token));
     if (contact === undefined) return undefined;
     const rider = await this.users.findById(contact.user_id);
     if (rider === undefined) return undefined;
-    const accepted = await use(contact, this.clock.now().toISOString());
+    const accepted = await apply(contact, this.clock.now().toISOString());
     return { rider: rider.email, contactName: contact.name, accepted };
   }
 
