@@ -48,6 +48,8 @@ export interface GuardianOptions {
   readonly flushIntervalMs?: number;
 }
 
+export type { LiveShare, TrustedContact };
+
 export type AlertPhase = 'countdown' | 'queued' | 'sent';
 
 export interface CrashAlertState {
@@ -93,6 +95,8 @@ export class GuardianModel {
   private _countdownTimer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _endedRideId: string | null = null;
+  private _notifications = 0;
+  private _userId: string | null = null;
 
   constructor(private readonly _options: GuardianOptions) {
     this._server = _options.server;
@@ -120,7 +124,13 @@ export class GuardianModel {
     return () => this._listeners.delete(listener);
   }
 
+  /** Changes with every notification. */
+  get notificationCount(): number {
+    return this._notifications;
+  }
+
   private _notify(): void {
+    this._notifications += 1;
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -289,6 +299,13 @@ export class GuardianModel {
   }
 
   private _followRide(): void {
+    const userId = this._host.user?.id ?? null;
+    if (userId !== this._userId) {
+      this._userId = userId;
+      this.contacts = [];
+      this.contactsLoaded = false;
+      this.contactsError = null;
+    }
     const session = this._host.activeSession;
     const key = session?.id ?? null;
     if (key !== this._rideKey) {

@@ -45,6 +45,7 @@ import { VehicleFormScreen } from '../garage/vehicle_form_screen';
 import { _vehiclePhoto } from '../garage/vehicle_photo';
 import { ChoiceCard } from './choice_card';
 import { UnitsCard } from './units_card';
+import { TrustedContactsSection } from './trusted_contacts_section';
 
 const _themeSegments: readonly { readonly value: ThemePreference; readonly label: string }[] = [
   { value: 'system', label: 'System' },
@@ -312,6 +313,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             </Box>
           </Card>
         ) : null}
+        <TrustedContactsSection />
 
         <Typography variant="titleLarge" component="h2">
           Vehicles

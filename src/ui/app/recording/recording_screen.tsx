@@ -48,6 +48,7 @@ import {
   type StatusTone,
 } from '../common/status_elements';
 import { accentColor } from '../common/theme';
+import { ShareLiveButton } from './share_live_button';
 
 /** Kept for screen readers, out of sight. */
 const _visuallyHidden = {
@@ -250,6 +251,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
       ) : null}
 
       <MetricsGrid tiles={tiles} />
+      <ShareLiveButton />
 
       <Stack direction="row" spacing={1.5}>
         {recording ? (
