@@ -23,6 +23,7 @@ import { GuardianModel, type GuardianHost } from './guardian_model';
 
 class Host implements GuardianHost {
   activeSession: LocalSession | null = null;
+  sessions: readonly LocalSession[] = [];
   user = null;
   private readonly listeners = new Set<() => void>();
 
@@ -114,7 +115,9 @@ describe('GuardianModel', () => {
   });
 
   it('queues the alert while offline, sends it once online, and the all-clear after "I\'m OK"', async () => {
-    host.set(buildSession({ id: 'local-1', backendId: rideId }));
+    // The recorder's copy of the ride has no server id; the stored one has.
+    host.sessions = [buildSession({ id: 'local-1', backendId: rideId })];
+    host.set(buildSession({ id: 'local-1', backendId: null }));
     await model.shareLive();
     const share = model.share;
     expect(share?.url).toContain('/live/');

@@ -34,7 +34,7 @@ export interface GuardianServer {
 }
 
 /** What the model reads of the controller. */
-export type GuardianHost = Pick<AppController, 'activeSession' | 'user' | 'subscribe'>;
+export type GuardianHost = Pick<AppController, 'activeSession' | 'sessions' | 'user' | 'subscribe'>;
 
 export interface GuardianOptions {
   readonly server: GuardianServer;
@@ -318,7 +318,13 @@ export class GuardianModel {
         void this._startSensors();
       }
     }
-    const backendId = session?.backendId ?? null;
+    // The recorder's own copy of the ride learns its server id late; the stored one has it.
+    const backendId =
+      session === null
+        ? null
+        : (session.backendId ??
+          this._host.sessions.find((stored) => stored.id === session.id)?.backendId ??
+          null);
     if (backendId !== null && backendId !== this._rideId) {
       this._rideId = backendId;
       void this.flush();
