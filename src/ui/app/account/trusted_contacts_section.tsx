@@ -24,7 +24,8 @@ export function TrustedContactsSection() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   useEffect(() => {
-    if (guardian !== null && !guardian.contactsLoaded) void guardian.loadContacts();
+    // Each visit reads them again: a contact may have accepted meanwhile.
+    if (guardian !== null) void guardian.loadContacts();
   }, [guardian]);
   if (guardian === null) return null;
   const { contacts, contactsBusy, contactsError } = guardian;
