@@ -46,9 +46,8 @@ test('adds a trusted contact, who accepts through the mailed link', async ({ rid
   await mailPage.getByRole('button', { name: 'Accept' }).click();
   await expect(mailPage.getByRole('heading', { name: 'You are a trusted contact' })).toBeVisible();
 
-  await openTab(page, 'Record');
-  await openTab(page, 'Profile');
-  await expect(page.getByText(`${contact} · Accepted`)).toBeVisible();
+  // The Profile reads the contacts again while an invitation is open.
+  await expect(page.getByText(`${contact} · Accepted`)).toBeVisible({ timeout: 30_000 });
 });
 
 test('shares a ride live: the contact follows it and sees it end', async ({ page }) => {

@@ -18,15 +18,28 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useGuardian } from '../common/guardian_context';
 
 const _maxContacts = 5;
+const _reloadIntervalMs = 20_000;
 
 export function TrustedContactsSection() {
   const guardian = useGuardian();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
+  const waiting = guardian?.contacts.some((contact) => !contact.accepted) ?? false;
   useEffect(() => {
-    // Each visit reads them again: a contact may have accepted meanwhile.
-    if (guardian !== null) void guardian.loadContacts();
-  }, [guardian]);
+    if (guardian === null) return undefined;
+    // Read again when the app comes back to the front, and now and then while an invitation
+    // is open: the contact accepts in their own mailbox.
+    const reload = () => {
+      if (document.visibilityState === 'visible') void guardian.loadContacts();
+    };
+    void guardian.loadContacts();
+    document.addEventListener('visibilitychange', reload);
+    const timer = waiting ? setInterval(reload, _reloadIntervalMs) : null;
+    return () => {
+      document.removeEventListener('visibilitychange', reload);
+      if (timer !== null) clearInterval(timer);
+    };
+  }, [guardian, waiting]);
   if (guardian === null) return null;
   const { contacts, contactsBusy, contactsError } = guardian;
   const submit = async (event: FormEvent) => {
