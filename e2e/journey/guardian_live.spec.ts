@@ -4,7 +4,7 @@
  */
 import { expect, type BrowserContext } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
-import { linkIn, mailsTo } from '../support/guardian_mail';
+import { addAcceptedContact, mailsTo } from '../support/guardian_mail';
 import { readTrack, replayFixes } from '../support/replay_track';
 import {
   closeRideSummary,
@@ -30,24 +30,8 @@ test('adds a trusted contact, who accepts through the mailed link', async ({ rid
   await launchApp(page);
   await signIn(rider);
   await openTab(page, 'Profile');
-  await page.getByRole('textbox', { name: 'Contact name' }).fill('Ada');
-  await page.getByRole('textbox', { name: 'Contact e-mail' }).fill(contact);
-  await page.getByRole('button', { name: 'Add contact' }).click();
-  await expect(page.getByText(`${contact} · Invited`)).toBeVisible();
-
-  await expect.poll(() => mailsTo(contact).length).toBe(1);
-  const [invitation] = mailsTo(contact);
-  expect(invitation!.text).toContain(`for its rider ${rider.email}`);
-  contactBrowser = await rider.context
-    .browser()!
-    .newContext({ viewport: { width: 360, height: 740 } });
-  const mailPage = await contactBrowser.newPage();
-  await mailPage.goto(linkIn(invitation!, '/accept'));
-  await mailPage.getByRole('button', { name: 'Accept' }).click();
-  await expect(mailPage.getByRole('heading', { name: 'You are a trusted contact' })).toBeVisible();
-
-  // The Profile reads the contacts again while an invitation is open.
-  await expect(page.getByText(`${contact} · Accepted`)).toBeVisible({ timeout: 30_000 });
+  contactBrowser = await addAcceptedContact(page, rider.context.browser()!, 'Ada', contact);
+  expect(mailsTo(contact)[0]!.text).toContain(`for its rider ${rider.email}`);
 });
 
 test('shares a ride live: the contact follows it and sees it end', async ({ page }) => {

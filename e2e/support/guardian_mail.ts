@@ -1,5 +1,6 @@
 /** The mails to trusted contacts in the suite server's outbox, bodies decoded. */
 import { readFileSync } from 'node:fs';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { mailNames, outboxFolder } from './outbox';
 
@@ -41,4 +42,30 @@ export function linkIn(mail: ContactMail, part: string): string {
   const link = mail.text.match(/https?:\/\/\S+/g)?.find((url) => url.includes(part));
   if (link === undefined) throw new Error(`No link with "${part}" in "${mail.subject}"`);
   return link;
+}
+
+/**
+ * On the Profile: adds the contact, accepts the mailed invitation in a browser of the contact's
+ * own (answered, for their later pages), and waits until the Profile shows it accepted.
+ */
+export async function addAcceptedContact(
+  page: Page,
+  browser: Browser,
+  name: string,
+  email: string,
+): Promise<BrowserContext> {
+  await page.getByRole('textbox', { name: 'Contact name' }).fill(name);
+  await page.getByRole('textbox', { name: 'Contact e-mail' }).fill(email);
+  await page.getByRole('button', { name: 'Add contact' }).click();
+  await expect(page.getByText(`${email} · Invited`)).toBeVisible();
+  await expect.poll(() => mailsTo(email).length).toBe(1);
+  const [invitation] = mailsTo(email);
+  const contact = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const mailPage = await contact.newPage();
+  await mailPage.goto(linkIn(invitation!, '/accept'));
+  await mailPage.getByRole('button', { name: 'Accept' }).click();
+  await expect(mailPage.getByRole('heading', { name: 'You are a trusted contact' })).toBeVisible();
+  // The Profile reads the contacts again while an invitation is open.
+  await expect(page.getByText(`${email} · Accepted`)).toBeVisible({ timeout: 30_000 });
+  return contact;
 }
