@@ -63,7 +63,10 @@ test('a crash not answered mails the contact the position; the live page shows t
   await expect.poll(() => crashMails().length, { timeout: 60_000 }).toBe(1);
   const mail = crashMails()[0]!;
   const position = crash[crash.length - 1]!.fix;
-  expect(mail.text).toContain(`Position: ${position.latitude.toFixed(3)}`);
+  // The last fix before the impact: within a few metres of where the bike came to rest.
+  const [, latitude, longitude] = /Position: (-?[\d.]+), (-?[\d.]+)/.exec(mail.text) ?? [];
+  expect(Math.abs(Number(latitude) - position.latitude)).toBeLessThan(0.0005);
+  expect(Math.abs(Number(longitude) - position.longitude)).toBeLessThan(0.0005);
   expect(mail.text).toContain('https://www.openstreetmap.org/?mlat=');
   expect(mail.text).toMatch(/Speed before the impact: (4[5-9]|5[0-5]) km\/h/);
   const live = await contactBrowser!.newPage();
