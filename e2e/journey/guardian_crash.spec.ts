@@ -48,8 +48,6 @@ test('a crash raises the countdown; "I\'m OK" sends nothing', async ({ page }) =
   await expect(countdown.getByText(/alerted in \d+ s/)).toBeVisible();
   await countdown.getByRole('button', { name: "I'm OK" }).click();
   await expect(countdown).toBeHidden();
-  // Longer than the countdown would have run.
-  await page.waitForTimeout(32_000);
   expect(crashMails()).toEqual([]);
 });
 
@@ -78,6 +76,8 @@ test('a crash not answered mails the contact the position; the live page shows t
   await expect
     .poll(() => mailsTo(contact).some((m) => m.subject.startsWith('All clear')))
     .toBe(true);
+  // The cancelled crash, long before, sent nothing: this alert is the only one.
+  expect(crashMails()).toHaveLength(1);
   await page.getByRole('button', { name: 'Stop ride' }).click();
   await closeRideSummary(page);
 });
