@@ -331,14 +331,19 @@ export class GuardianModel {
     }
   }
 
+  /** Ends the link's ride: what it knew is taken at once, so that the next ride starts clean. */
   private async _endRide(rideId: string | null): Promise<void> {
-    await this._stopSensors();
+    const shared = this.share !== null;
+    const batch = this._positions;
     this._endedRideId = rideId;
-    if (this.share !== null && rideId !== null) await this._postPositions('ended', rideId);
     this.share = null;
     this.shareWanted = false;
     this._positions = [];
     this._notify();
+    await this._stopSensors();
+    if (shared && rideId !== null) {
+      await this._server.postPositions(rideId, batch, 'ended').catch(() => undefined);
+    }
   }
 
   private async _startSensors(): Promise<void> {
