@@ -8,6 +8,9 @@ import { useContext, useEffect, useState } from 'react';
 import { HapticsContext } from './haptics_context';
 import { useGuardian } from './guardian_context';
 
+/** White on it reads at 6.5:1. */
+const _alertRed = '#B3261E';
+
 function _secondsLeft(endsAtMs: number): number {
   return Math.max(0, Math.ceil((endsAtMs - Date.now()) / 1000));
 }
@@ -45,7 +48,7 @@ export function CrashCountdown() {
       open
       aria-labelledby="crash-countdown-title"
       aria-describedby="crash-countdown-text"
-      slotProps={{ paper: { sx: { bgcolor: 'error.dark', color: 'common.white' } } }}
+      slotProps={{ paper: { sx: { bgcolor: _alertRed, color: '#FFFFFF' } } }}
     >
       <Box
         sx={{
@@ -54,16 +57,25 @@ export function CrashCountdown() {
           flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
-          gap: 3,
-          p: 3,
+          gap: 'clamp(8px, 3vh, 24px)',
+          p: 2,
           textAlign: 'center',
         }}
       >
-        <Typography id="crash-countdown-title" variant="h4" component="h1">
+        <Typography
+          id="crash-countdown-title"
+          variant="headlineSmall"
+          component="h1"
+          sx={{ fontSize: 'clamp(1.4rem, 6vh, 2.2rem)' }}
+        >
           {title}
         </Typography>
         {alert.phase === 'countdown' ? (
-          <Typography variant="h1" component="p" aria-live="polite" data-testid="crash-seconds">
+          <Typography
+            component="p"
+            aria-live="polite"
+            sx={{ fontSize: 'clamp(2.5rem, 16vh, 6rem)', fontWeight: 700, lineHeight: 1 }}
+          >
             {seconds}
           </Typography>
         ) : null}
@@ -78,12 +90,13 @@ export function CrashCountdown() {
           color="inherit"
           onClick={() => void guardian.imOk()}
           sx={{
-            width: 'min(80vw, 320px)',
-            minHeight: 'min(40vh, 200px)',
-            fontSize: '2rem',
-            color: 'error.dark',
-            bgcolor: 'common.white',
+            width: 'min(86vw, 320px)',
+            minHeight: 'max(64px, min(34vh, 200px))',
+            fontSize: 'clamp(1.5rem, 7vh, 2.25rem)',
+            color: _alertRed,
+            bgcolor: '#FFFFFF',
             borderRadius: 4,
+            '&:hover': { bgcolor: '#F2F2F2' },
           }}
         >
           I&apos;m OK
