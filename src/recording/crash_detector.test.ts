@@ -118,6 +118,27 @@ describe('CrashDetector on riding', () => {
     }
   });
 
+  it('never alerts in an hour of mixed modelled riding per mount', () => {
+    // Sweepers, switchbacks at up to 50°, 0.8 g stops at lights and fast straights.
+    const hour: RideSegment[] = [];
+    for (let lap = 0; lap < 13; lap += 1) {
+      hour.push(...referenceRide, ...kneeDown);
+      hour.push(
+        { kind: 'speed', to: 30, accel: 0.5 * standardGravity },
+        { kind: 'straight', seconds: 60 },
+        { kind: 'speed', to: 0, accel: 0.8 * standardGravity },
+        { kind: 'stand', seconds: 20 },
+      );
+    }
+    let hours = 0;
+    for (const [index, mount] of mountOrientations.entries()) {
+      const outcome = detect(simulateRide(hour, { mount, seed: 100 + index }));
+      expect(outcome.events, mount.name).toEqual([]);
+      hours += outcome.hours;
+    }
+    expect(hours).toBeGreaterThan(5);
+  });
+
   it.each(['ride-a.gpx', 'ride-b.gpx'])('never alerts on the recorded ride %s', (file) => {
     const states = kinematicsOfTrack(perSecond(file));
     for (const [index, mount] of mountOrientations.entries()) {
