@@ -35,6 +35,7 @@ export function buildGuardian(config: AppConfig, deps: AppDependencies): Guardia
     deps.alerts,
     deps.users,
     contacts,
+    guard,
     deps.clock,
     deps.ids,
     config.liveSilenceMs,

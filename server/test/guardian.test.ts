@@ -309,6 +309,18 @@ describe('live ride links', () => {
       'riding',
     );
     expect(await mailsTo(server, 'bob@example.com')).toHaveLength(1); // the invitation alone
+    for (let index = 1; index < 10; index += 1) {
+      const again = await server.request('POST', `/rides/${rideId}/share`, {
+        token: rider.token,
+        body: { sendToContacts: true },
+      });
+      expect(again.status).toBe(201);
+    }
+    const refused = await server.request('POST', `/rides/${rideId}/share`, {
+      token: rider.token,
+      body: { sendToContacts: true },
+    });
+    expect(refused.status).toBe(429);
   });
 });
 

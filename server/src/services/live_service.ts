@@ -21,6 +21,7 @@ import { hashToken } from './auth_service';
 import type { ContactService } from './contact_service';
 import { liveLinkMail, silenceMail, type MailPosition } from './guardian_mails';
 import { firstShownIndex, withoutHiddenEnd } from './live_privacy';
+import type { RateGuard } from './rate_guard';
 import { rideNotFoundMessage } from './ride_service';
 import { isTokenShaped, newSecretToken } from './secret_tokens';
 
@@ -32,6 +33,12 @@ export const trailMs = 10 * 60 * 1000;
 /** A speed that only riding reaches (9 km/h): walking with the phone is not moving off. */
 export const movingSpeedMps = 2.5;
 const _maxTrailPoints = 1200;
+/** Links mailed to the contacts per rider and hour: each is a mail to every one of them. */
+const _shareMailRule = {
+  max: 10,
+  windowMs: 60 * 60 * 1000,
+  message: 'You have sent your contacts many live links this hour. Try again later.',
+};
 const _startScanPoints = 5000;
 
 export interface ShareResult {
@@ -64,6 +71,7 @@ export class LiveService {
     private readonly alerts: AlertRepository,
     private readonly users: { findById(id: string): Promise<UserRow | undefined> },
     private readonly contacts: ContactService,
+    private readonly guard: RateGuard,
     private readonly clock: Clock,
     private readonly ids: IdGenerator,
     /** No position for this long while riding makes a ride silent. */
@@ -121,6 +129,7 @@ export class LiveService {
     if (share === null) throw conflict('This ride has ended: there is nothing left to share live.');
     const link = await this.newLink(share);
     if (sendToContacts) {
+      await this.guard.check(`share-mails:${user.id}`, _shareMailRule);
       await this.contacts.mailReachable(
         user,
         `share:${this.ids.newId()}`,
