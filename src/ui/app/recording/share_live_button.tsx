@@ -1,8 +1,8 @@
 /**
  * "Share live" on the Record tab, before or during a ride: makes the live ride link (mailed to
- * the accepted trusted contacts) and shows it, with "Stop sharing" to end it at once.
+ * the accepted trusted contacts) and shows it on one line, with "Stop sharing" to end it at once.
  */
-import { Box, Button, Link, Stack, Typography } from '@mui/material';
+import { Box, Button, Link, Typography } from '@mui/material';
 import { useGuardian } from '../common/guardian_context';
 
 export function ShareLiveButton() {
@@ -10,27 +10,45 @@ export function ShareLiveButton() {
   if (guardian === null) return null;
   const { share, shareWanted, shareError } = guardian;
   return (
-    <Box component="section" aria-label="Live ride link" sx={{ my: 1 }}>
+    <Box component="section" aria-label="Live ride link">
       {share === null && !shareWanted ? (
         <Button variant="outlined" fullWidth onClick={() => void guardian.shareLive()}>
           Share live
         </Button>
       ) : (
-        <Stack spacing={1}>
-          <Typography variant="bodyMedium" role="status">
-            {share === null
-              ? 'The live link is made once the ride reaches the server.'
-              : 'Sharing live with your accepted contacts.'}
-          </Typography>
-          {share !== null ? (
-            <Link href={share.url} target="_blank" rel="noreferrer" sx={{ wordBreak: 'break-all' }}>
-              {share.url}
-            </Link>
-          ) : null}
-          <Button variant="outlined" color="inherit" onClick={() => void guardian.stopSharing()}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }} role="status">
+            {share === null ? (
+              <Typography variant="bodyMedium">
+                Live link once the ride reaches the server
+              </Typography>
+            ) : (
+              <Link
+                href={share.url}
+                target="_blank"
+                rel="noreferrer"
+                aria-label="Live ride link, shared with your contacts"
+                sx={{
+                  display: 'block',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {share.url}
+              </Link>
+            )}
+          </Box>
+          <Button
+            variant="outlined"
+            color="inherit"
+            size="small"
+            onClick={() => void guardian.stopSharing()}
+            sx={{ flexShrink: 0 }}
+          >
             Stop sharing
           </Button>
-        </Stack>
+        </Box>
       )}
       {shareError !== null ? (
         <Typography variant="bodyMedium" color="error" role="alert">
