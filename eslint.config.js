@@ -150,6 +150,11 @@ function boundaryBlocks() {
       ignores: testFiles,
       rules: appRules(servicesFromScreens, internalsFromScreens, fromScreens),
     },
+    {
+      files: ['src/ui/live/**/*.{ts,tsx}'],
+      ignores: testFiles,
+      rules: appRules(servicesFromScreens),
+    },
     { files: ['src/main.tsx'], rules: restrict(adapters, serverCode) },
     {
       files: ['src/platform/*.{ts,tsx}'],

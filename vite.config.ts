@@ -89,7 +89,7 @@ export default defineConfig({
         skipWaiting: false,
         navigateFallback: 'index.html',
         // The server's own paths are never answered with the app page.
-        navigateFallbackDenylist: [/^\/api\//, /^\/map\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/map\//, /^\/live\//, /^\/contacts\//],
       },
     }),
     precompressPlugin(),
@@ -97,7 +97,12 @@ export default defineConfig({
   server: { host: '127.0.0.1', proxy: { '/api': apiTarget } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 4000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    // The live ride page the server answers at /live/:token, beside the app.
+    rollupOptions: { input: { main: 'index.html', live: 'live.html' } },
+  },
   test: {
     environment: 'node',
     // Outer bounds only: every test waits on its own conditions. A loaded machine may take many

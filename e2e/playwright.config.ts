@@ -61,6 +61,8 @@ export default defineConfig({
       DATA_DIR: process.env.KORVALO_E2E_DATA_DIR,
       LOG_LEVEL: 'warn',
       AUTH_RATE_LIMIT_PER_MINUTE: '600',
+      // A shared ride silent for 30 s is mailed about: the silence journey waits for it.
+      LIVE_SILENCE_MINUTES: '0.5',
       VITE_KORVALO_MAP_STYLE_URL: '/map/style.json',
     },
   },

@@ -7,6 +7,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { ApiClient } from './sync/api_client';
 import { AppController } from './app_controller';
+import { GuardianModel } from './app_controller/guardian_model';
+import { GuardianApi } from './sync/guardian_api';
 import { errorText } from './wire/error_text';
 import { AuthStore } from './sync/auth_store';
 import { apiBaseUrl, googleServerClientId } from './config';
@@ -75,9 +77,23 @@ async function _start(root: Root): Promise<void> {
   // without a server the rider starts signed in from the phone's copy. A failure here is already
   // the controller's error text, which the first screen shows.
   await controller.initialize().catch(() => undefined);
+  const guardian = new GuardianModel({
+    server: new GuardianApi(api),
+    host: controller,
+    motionSensors: platform.motionSensors,
+    positionService: platform.positionService,
+  });
+  guardian.start();
   // 11. Only now the user interface.
   const updates = platform.hostPlatform === 'web' ? new AppUpdates() : null;
-  root.render(<KorvaloApp controller={controller} platform={platform} updates={updates} />);
+  root.render(
+    <KorvaloApp
+      controller={controller}
+      platform={platform}
+      updates={updates}
+      guardian={guardian}
+    />,
+  );
   // Without it the app runs as well, only not offline: a failure is not the app's.
   if (updates !== null) void _registerServiceWorker(updates).catch(() => undefined);
 }

@@ -16,13 +16,17 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import type { AppConfig, TrustProxy } from './config';
+import { buildGuardian, mountGuardian } from './guardian';
 import { HttpError } from './http_error';
 import { offlineMapPlugin } from './offline_map';
+import type { AlertRepository } from './repositories/alert_repository';
 import type { Clock, IdGenerator } from './repositories/clock';
+import type { ContactRepository } from './repositories/contact_repository';
 import type { EmailCodeRepository } from './repositories/email_code_repository';
 import type { FileStore } from './repositories/file_store';
 import type { LogbookRepository } from './repositories/logbook_repository';
 import type { GoogleTokenVerifier } from './repositories/google_verifier';
+import type { LiveRepository } from './repositories/live_repository';
 import type { Mailer } from './repositories/mailer';
 import {
   MemoryRateLimitRepository,
@@ -30,12 +34,14 @@ import {
 } from './repositories/rate_limit_repository';
 import { rateLimitStore } from './repositories/rate_limit_store';
 import type { RideRepository } from './repositories/ride_repository';
+import type { SentMailRepository } from './repositories/sent_mail_repository';
 import type { TripRepository } from './repositories/trip_repository';
 import type { UserRepository } from './repositories/user_repository';
 import type { VehicleRepository } from './repositories/vehicle_repository';
 import { accountRoutes } from './routes/account_routes';
 import { deviceRoutes } from './routes/device_routes';
 import { logbookRoutes } from './routes/logbook_routes';
+import { guardianRoutes } from './routes/guardian_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
 import { rideGapRoutes } from './routes/ride_gap_routes';
@@ -64,6 +70,10 @@ export interface AppDependencies {
   readonly trips: TripRepository;
   readonly vehicles: VehicleRepository;
   readonly logbook: LogbookRepository;
+  readonly contacts: ContactRepository;
+  readonly live: LiveRepository;
+  readonly alerts: AlertRepository;
+  readonly sentMails: SentMailRepository;
   /** Request counts of the rate-limited routes; kept in memory by this process when absent. */
   readonly rateLimits?: RateLimitRepository;
   readonly files: FileStore;
@@ -295,6 +305,7 @@ export async function buildApp(
   // more than the limit saves. With several instances, a user may reach each one's limit.
   addWriteRateLimit(app, new MemoryRateLimitRepository(), deps.clock, config.writeRateLimit);
   const context = makeRouteContext(config, buildServices(deps, config, counts));
+  const guardian = buildGuardian(config, deps);
   await app.register(
     async (api) => {
       await api.register(compress, apiCompression);
@@ -305,6 +316,7 @@ export async function buildApp(
       rideGapRoutes(api, context);
       tripRoutes(api, context);
       logbookRoutes(api, context);
+      guardianRoutes(api, context, guardian, guardian.baseUrlOf);
       // Multipart forms only where they are used: its hooks would run on every request.
       await api.register(async (forms) => {
         await forms.register(multipart, { throwFileSizeLimit: true });
@@ -314,6 +326,7 @@ export async function buildApp(
     { prefix: config.apiPrefix },
   );
   await app.register(offlineMapPlugin, { prefix: mapPrefix });
+  await mountGuardian(app, guardian, config);
 
   const built = await registerWebApp(app, config.webRoot);
   const reserved = [config.apiPrefix, mapPrefix];

@@ -60,6 +60,11 @@ export interface AppConfig {
   /** Changes (POST, PATCH, DELETE) per signed-in user. */
   readonly writeRateLimit: AuthRateLimit;
   readonly trustProxy: TrustProxy;
+  /** A ride with a live link that sends no position for this long while riding is mailed about. */
+  readonly liveSilenceMs: number;
+  /** The server's public address for the links in mails ("https://korvalo.example"); null: the
+   * address each rider's request reached. */
+  readonly publicUrl: string | null;
 }
 
 export interface ServerConfig extends AppConfig {
@@ -116,6 +121,8 @@ export const defaultAppConfig: AppConfig = Object.freeze({
   codeLimits: Object.freeze({ requestsPerDay: 100, wrongCodesPerDay: 100 }),
   writeRateLimit: Object.freeze({ max: 1200, timeWindowMs: 60_000 }),
   trustProxy: false,
+  liveSilenceMs: 10 * 60_000,
+  publicUrl: null,
 });
 
 /** Most connections one instance opens to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
@@ -196,6 +203,17 @@ function _trustProxy(env: NodeJS.ProcessEnv): TrustProxy {
   return entries;
 }
 
+/** A positive number of minutes, fractions allowed ("0.1" is six seconds), as milliseconds. */
+function _minutes(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
+  const value = _text(env, name);
+  if (value === null) return fallbackMs;
+  const minutes = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(minutes > 0) || minutes > 24 * 60) {
+    throw new Error(`${name} must be a number of minutes above 0 and at most 1440, not "${value}"`);
+  }
+  return Math.round(minutes * 60_000);
+}
+
 function _url(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = _text(env, name) ?? fallback;
   try {
@@ -269,6 +287,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
       timeWindowMs: 60_000,
     },
     trustProxy: _trustProxy(env),
+    liveSilenceMs: _minutes(env, 'LIVE_SILENCE_MINUTES', defaultAppConfig.liveSilenceMs),
+    publicUrl: _text(env, 'PUBLIC_URL') === null ? null : _url(env, 'PUBLIC_URL', ''),
     host: _text(env, 'HOST') ?? '127.0.0.1',
     port,
     dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),

@@ -7,13 +7,17 @@ import type { AppDependencies } from './app';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/database';
 import { systemClock, uuidGenerator, type Clock, type IdGenerator } from './repositories/clock';
+import { KyselyAlertRepository } from './repositories/alert_repository';
+import { KyselyContactRepository } from './repositories/contact_repository';
 import { KyselyEmailCodeRepository } from './repositories/email_code_repository';
 import { DiskFileStore } from './repositories/file_store';
 import { JoseGoogleTokenVerifier, type GoogleTokenVerifier } from './repositories/google_verifier';
 import { OutboxMailer, SmtpMailer, type Mailer } from './repositories/mailer';
+import { KyselyLiveRepository } from './repositories/live_repository';
 import { KyselyRateLimitRepository } from './repositories/rate_limit_repository';
 import { KyselyLogbookRepository } from './repositories/logbook_repository';
 import { KyselyRideRepository } from './repositories/ride_repository';
+import { KyselySentMailRepository } from './repositories/sent_mail_repository';
 import { KyselyTripRepository } from './repositories/trip_repository';
 import { KyselyUserRepository } from './repositories/user_repository';
 import { KyselyVehicleRepository } from './repositories/vehicle_repository';
@@ -55,6 +59,10 @@ export async function createDependencies(
     trips: new KyselyTripRepository(db),
     vehicles: new KyselyVehicleRepository(db),
     logbook: new KyselyLogbookRepository(db),
+    contacts: new KyselyContactRepository(db),
+    live: new KyselyLiveRepository(db),
+    alerts: new KyselyAlertRepository(db),
+    sentMails: new KyselySentMailRepository(db),
     rateLimits: new KyselyRateLimitRepository(db),
     files: new DiskFileStore(config.dataDir),
     mailer:

@@ -10,6 +10,7 @@ import { buildApp } from './app';
 import { configFromEnv, type ServerConfig } from './config';
 import { createDependencies } from './dependencies';
 import { hasWebApp } from './web_app';
+import { loggedPath } from './logged_path';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +20,7 @@ interface LoggedRequest {
   readonly ip?: string;
 }
 
-/** Method, path (no query) and client address of a request; never headers or bodies. */
+/** Method, path (no query, no link token) and client address; never headers or bodies. */
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
@@ -27,7 +28,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        path: request.url.split('?', 1)[0],
+        path: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
       res: (response: { statusCode: number }) => ({ statusCode: response.statusCode }),

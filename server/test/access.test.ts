@@ -19,8 +19,24 @@ const publicApiRoutes: ReadonlySet<string> = new Set([
   // The probe of load balancers and the app's reachability check.
   'GET /api/health',
   'HEAD /api/health',
-  // ---- Public routes of other features go here, each with its reason, for example a shared live
-  // position that its own secret link opens: 'GET /api/live/:token', 'HEAD /api/live/:token'.
+  // A shared live ride: the link's own unguessable token is what opens it.
+  'GET /api/live/:token',
+  'HEAD /api/live/:token',
+]);
+
+/**
+ * The pages outside the API that a secret link opens: the live ride page and the trusted
+ * contact's accept and stop pages (the token in the path is the secret).
+ */
+const publicPages: ReadonlySet<string> = new Set([
+  'GET /live/:token',
+  'HEAD /live/:token',
+  'GET /contacts/:token/accept',
+  'HEAD /contacts/:token/accept',
+  'POST /contacts/:token/accept',
+  'GET /contacts/:token/stop',
+  'HEAD /contacts/:token/stop',
+  'POST /contacts/:token/stop',
 ]);
 
 /**
@@ -29,7 +45,7 @@ const publicApiRoutes: ReadonlySet<string> = new Set([
  * files of the web app. Any other route must refuse a stranger.
  */
 function isPublicRoute(route: RegisteredRoute): boolean {
-  if (publicApiRoutes.has(routeName(route))) return true;
+  if (publicApiRoutes.has(routeName(route)) || publicPages.has(routeName(route))) return true;
   if (route.method === 'OPTIONS' && route.url === '*') return true;
   if (route.url === mapPrefix || route.url.startsWith(`${mapPrefix}/`)) return true;
   return route.url === '/' || route.url === '/*';

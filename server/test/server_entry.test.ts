@@ -98,12 +98,20 @@ describe('the database file', () => {
         .map((row) => (row as { name: string }).name)
         .sort();
       expect(tables).toEqual([
+        'alerts',
         'auth_tokens',
         'chunks',
+        'contact_tokens',
+        'contacts',
         'email_codes',
+        'live_links',
+        'live_positions',
+        'live_rides',
+        'live_shares',
         'rate_limits',
         'ride_gaps',
         'rides',
+        'sent_mails',
         'service_records',
         'service_reminders',
         'trips',

@@ -264,6 +264,112 @@ const _historyChanges: Migration = {
   },
 };
 
+/** Trusted contacts, live ride links with the positions they show, crash alerts, mails sent. */
+const _liveAndContacts: Migration = {
+  async up(db: Kysely<unknown>): Promise<void> {
+    const { text, integer, real } = columnTypes(db);
+    await db.schema
+      .createTable('contacts')
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('user_id', text, (column) =>
+        column.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('name', text, (column) => column.notNull())
+      .addColumn('email', text, (column) => column.notNull())
+      .addColumn('accepted_at', text)
+      .addColumn('stopped_at', text)
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addUniqueConstraint('contacts_user_email', ['user_id', 'email'])
+      .execute();
+    await db.schema
+      .createTable('contact_tokens')
+      .addColumn('token_hash', text, (column) => column.primaryKey())
+      .addColumn('contact_id', text, (column) =>
+        column.notNull().references('contacts.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', text, (column) => column.notNull())
+      .execute();
+    await db.schema
+      .createIndex('contact_tokens_contact')
+      .on('contact_tokens')
+      .column('contact_id')
+      .execute();
+
+    await db.schema
+      .createTable('live_shares')
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('ride_id', text, (column) =>
+        column.notNull().references('rides.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', text, (column) => column.notNull())
+      .addColumn('base_url', text, (column) => column.notNull())
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('expires_at', text, (column) => column.notNull())
+      .addColumn('revoked_at', text)
+      .execute();
+    await db.schema.createIndex('live_shares_ride').on('live_shares').column('ride_id').execute();
+    await db.schema
+      .createTable('live_links')
+      .addColumn('token_hash', text, (column) => column.primaryKey())
+      .addColumn('share_id', text, (column) =>
+        column.notNull().references('live_shares.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', text, (column) => column.notNull())
+      .execute();
+    await db.schema.createIndex('live_links_share').on('live_links').column('share_id').execute();
+
+    await db.schema
+      .createTable('live_rides')
+      .addColumn('ride_id', text, (column) =>
+        column.primaryKey().references('rides.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', text, (column) => column.notNull())
+      .addColumn('state', text, (column) => column.notNull())
+      .addColumn('ended_at', text)
+      .addColumn('last_position_at', text)
+      .addColumn('last_received_at', text)
+      .addColumn('moved', integer, (column) => column.notNull().defaultTo(0))
+      .addColumn('shown_from', text)
+      .addColumn('updated_at', text, (column) => column.notNull())
+      .execute();
+    await db.schema
+      .createTable('live_positions')
+      .addColumn('ride_id', text, (column) =>
+        column.notNull().references('rides.id').onDelete('cascade'),
+      )
+      .addColumn('timestamp', text, (column) => column.notNull())
+      .addColumn('latitude', real, (column) => column.notNull())
+      .addColumn('longitude', real, (column) => column.notNull())
+      .addColumn('speed_mps', real, (column) => column.notNull())
+      .addPrimaryKeyConstraint('live_positions_pk', ['ride_id', 'timestamp'])
+      .execute();
+
+    await db.schema
+      .createTable('alerts')
+      .addColumn('id', text, (column) => column.primaryKey())
+      .addColumn('ride_id', text, (column) =>
+        column.notNull().references('rides.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', text, (column) => column.notNull())
+      .addColumn('kind', text, (column) => column.notNull())
+      .addColumn('latitude', real, (column) => column.notNull())
+      .addColumn('longitude', real, (column) => column.notNull())
+      .addColumn('timestamp', text, (column) => column.notNull())
+      .addColumn('speed_mps', real, (column) => column.notNull())
+      .addColumn('created_at', text, (column) => column.notNull())
+      .addColumn('cleared_at', text)
+      .addUniqueConstraint('alerts_ride_moment', ['ride_id', 'kind', 'timestamp'])
+      .execute();
+
+    // One row per mail to one recipient for one event: the instance that inserts it sends it.
+    await db.schema
+      .createTable('sent_mails')
+      .addColumn('key', text, (column) => column.primaryKey())
+      .addColumn('created_at', text, (column) => column.notNull())
+      .execute();
+  },
+};
+
 /** Every migration, by name; names sort in the order the migrations run. */
 export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0001_initial': _initial,
@@ -272,6 +378,7 @@ export const migrations: Readonly<Record<string, Migration>> = Object.freeze({
   '0004_tokens_and_quotas': _tokensAndQuotas,
   '0005_history_changes': _historyChanges,
   '0006_ride_gaps': _rideGaps,
+  '0007_live_and_contacts': _liveAndContacts,
   '0008_logbook': logbookMigration,
 });
 

@@ -158,6 +158,88 @@ export interface ServiceRecordsTable {
   created_at: string;
 }
 
+export interface ContactsTable {
+  id: string;
+  user_id: string;
+  name: string;
+  /** Trimmed and lower-cased. */
+  email: string;
+  /** When the contact accepted through the link of the invitation; null: not (yet). */
+  accepted_at: string | null;
+  /** When the contact asked to receive nothing more; they are never mailed again. */
+  stopped_at: string | null;
+  created_at: string;
+}
+
+/** The links in the mails to a contact: SHA-256 of each token, as hex. */
+export interface ContactTokensTable {
+  token_hash: string;
+  contact_id: string;
+  created_at: string;
+}
+
+export interface LiveSharesTable {
+  id: string;
+  ride_id: string;
+  user_id: string;
+  /** The server's address the links of this share point to. */
+  base_url: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+/** The links of a share (one per mail that carries it): SHA-256 of each token, as hex. */
+export interface LiveLinksTable {
+  token_hash: string;
+  share_id: string;
+  created_at: string;
+}
+
+export interface LiveRidesTable {
+  ride_id: string;
+  user_id: string;
+  /** "riding", "paused", "ended" or "silent" (set by the server when the ride fell quiet). */
+  state: string;
+  ended_at: string | null;
+  /** Recording time of the newest position. */
+  last_position_at: string | null;
+  /** Server time of the newest post that brought a position. */
+  last_received_at: string | null;
+  /** 1 once the ride moved: a position at riding speed. */
+  moved: number;
+  /** Recording time of the first position past the hidden start; null: none yet. */
+  shown_from: string | null;
+  updated_at: string;
+}
+
+export interface LivePositionsTable {
+  ride_id: string;
+  timestamp: string;
+  latitude: number;
+  longitude: number;
+  speed_mps: number;
+}
+
+export interface AlertsTable {
+  id: string;
+  ride_id: string;
+  user_id: string;
+  kind: string;
+  latitude: number;
+  longitude: number;
+  timestamp: string;
+  speed_mps: number;
+  created_at: string;
+  cleared_at: string | null;
+}
+
+/** One row per mail of one event to one recipient, so that one instance alone sends it. */
+export interface SentMailsTable {
+  key: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -171,6 +253,14 @@ export interface Database {
   vehicle_odometers: VehicleOdometersTable;
   service_reminders: ServiceRemindersTable;
   service_records: ServiceRecordsTable;
+  contacts: ContactsTable;
+  contact_tokens: ContactTokensTable;
+  live_shares: LiveSharesTable;
+  live_links: LiveLinksTable;
+  live_rides: LiveRidesTable;
+  live_positions: LivePositionsTable;
+  alerts: AlertsTable;
+  sent_mails: SentMailsTable;
 }
 
 /** The headline figures a ride keeps beside its cached stats. */
@@ -188,3 +278,8 @@ export type TripRow = Selectable<TripsTable>;
 export type RideRow = Selectable<RidesTable>;
 export type NewRideRow = Insertable<RidesTable>;
 export type ChunkRow = Selectable<ChunksTable>;
+export type ContactRow = Selectable<ContactsTable>;
+export type LiveShareRow = Selectable<LiveSharesTable>;
+export type LiveRideRow = Selectable<LiveRidesTable>;
+export type LivePositionRow = Selectable<LivePositionsTable>;
+export type AlertRow = Selectable<AlertsTable>;

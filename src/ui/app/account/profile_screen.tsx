@@ -48,6 +48,7 @@ import { _vehiclePhoto } from '../garage/vehicle_photo';
 import { DueRemindersLine } from '../logbook/due_reminders_line';
 import { ChoiceCard } from './choice_card';
 import { UnitsCard } from './units_card';
+import { TrustedContactsSection } from './trusted_contacts_section';
 
 const _themeSegments: readonly { readonly value: ThemePreference; readonly label: string }[] = [
   { value: 'system', label: 'System' },
@@ -315,6 +316,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             </Box>
           </Card>
         ) : null}
+        <TrustedContactsSection />
 
         <Typography variant="titleLarge" component="h2">
           Vehicles

@@ -28,6 +28,9 @@ import { HomeScreen } from './home_screen';
 import type { NavigationHistoryPort } from '../common/navigation';
 import { buildKorvaloTheme, type Brightness } from '../common/theme';
 import { UiShell, type UiServices } from '../common/ui_shell';
+import type { GuardianModel } from '../../../app_controller/guardian_model';
+import { CrashCountdown } from '../common/crash_countdown';
+import { GuardianContext } from '../common/guardian_context';
 
 export const applicationTitle = 'Korvalo';
 /** The one supported locale. */
@@ -86,9 +89,11 @@ export interface KorvaloAppProps {
   readonly history?: NavigationHistoryPort | null;
   /** Updates of the web app waiting for the next start; none in the phone builds. */
   readonly updates?: AppUpdates | null;
+  /** Trusted contacts, the live link and the crash alert; none without a server. */
+  readonly guardian?: GuardianModel | null;
 }
 
-export function KorvaloApp({ controller, platform, history, updates }: KorvaloAppProps) {
+export function KorvaloApp({ controller, platform, history, updates, guardian }: KorvaloAppProps) {
   useController(controller);
   const silentHaptics = useHaptics();
   const haptics = platform.haptics ?? silentHaptics;
@@ -129,7 +134,10 @@ export function KorvaloApp({ controller, platform, history, updates }: KorvaloAp
         <ErrorBoundary label="Korvalo" fullScreen>
           <UiShell services={services} history={history}>
             <HapticsContext.Provider value={haptics}>
-              <HomeScreen controller={controller} />
+              <GuardianContext.Provider value={guardian ?? null}>
+                <HomeScreen controller={controller} />
+                <CrashCountdown />
+              </GuardianContext.Provider>
             </HapticsContext.Provider>
           </UiShell>
           {updates ? <AppUpdateNotice updates={updates} /> : null}

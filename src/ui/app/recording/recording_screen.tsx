@@ -39,6 +39,7 @@ import {
 import { StatusPill, SyncPill, type StatusTone } from '../common/status_elements';
 import { useElementSize } from '../common/use_element_size';
 import { visuallyHidden } from '../common/visually_hidden';
+import { ShareLiveButton } from './share_live_button';
 
 /** How long the Mark button shows that a mark was added. */
 export const markFeedbackMs = 1500;
@@ -294,6 +295,9 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {riderPaused ? 'Resume ride' : 'Pause ride'}
         </Button>
       ) : null}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ShareLiveButton />
+      </Box>
     </RecordActions>
   );
 

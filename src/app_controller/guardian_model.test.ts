@@ -1,0 +1,161 @@
+/**
+ * The phone's side of the crash alert and the live link against the real companion server: a
+ * crash replayed into the sensors, the countdown, "I'm OK", the alert queued while the server
+ * cannot be reached, and the positions of a shared ride.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addAcceptedContact,
+  createRide,
+  liveView,
+  mailsTo,
+} from '../../server/test/guardian_helpers';
+import { startTestServer, type SignedIn, type TestServer } from '../../server/test/harness';
+import { GuardianApi } from '../sync/guardian_api';
+import { collision } from '../test/crash_simulator';
+import { FakeMotionSensors } from '../test/fake_motion_sensors';
+import { FakePositionService } from '../test/fake_position_service';
+import { FaultProxy } from '../test/fault_proxy';
+import { buildSession } from '../test/local_store_fixtures';
+import { mountOrientations, type SimulatedRide } from '../test/motion_simulator';
+import type { LocalSession } from '../rides/models';
+import { GuardianModel, type GuardianHost } from './guardian_model';
+
+class Host implements GuardianHost {
+  activeSession: LocalSession | null = null;
+  sessions: readonly LocalSession[] = [];
+  user = null;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(session: LocalSession | null): void {
+    this.activeSession = session;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe('GuardianModel', () => {
+  let server: TestServer;
+  let proxy: FaultProxy;
+  let offline = false;
+  let rider: SignedIn;
+  let rideId: string;
+  let host: Host;
+  let sensors: FakeMotionSensors;
+  let positions: FakePositionService;
+  let model: GuardianModel;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    offline = false;
+    proxy = await FaultProxy.start(Number(new URL(server.origin).port), () =>
+      offline ? 'unavailableBefore' : 'pass',
+    );
+    rider = await server.signIn('rider@example.com');
+    rideId = await createRide(server, rider);
+    await addAcceptedContact(server, rider, 'Ada', 'ada@example.com');
+    host = new Host();
+    sensors = new FakeMotionSensors();
+    positions = new FakePositionService();
+    const api = new GuardianApi({
+      baseUrl: `${proxy.origin}/api`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${rider.token}` },
+    });
+    model = new GuardianModel({
+      server: api,
+      host,
+      motionSensors: sensors,
+      positionService: positions,
+      countdownMs: 300,
+      flushIntervalMs: 50,
+    });
+    model.start();
+  });
+  afterEach(async () => {
+    await model.stop();
+    await proxy.close();
+    await server.close();
+  });
+
+  function replay(ride: SimulatedRide): void {
+    let nextFix = 0;
+    for (const step of ride.steps) {
+      while (nextFix < ride.fixes.length && ride.fixes[nextFix]!.arrivalSeconds <= step.seconds) {
+        positions.stream.emit(ride.fixes[nextFix]!.fix);
+        nextFix += 1;
+      }
+      sensors.gyroscope.current.emit(step.gyroscope);
+      sensors.accelerometer.current.emit(step.accelerometer);
+      sensors.userAccelerometer.current.emit(step.userAccelerometer);
+    }
+  }
+
+  const crashMails = async () =>
+    (await mailsTo(server, 'ada@example.com')).filter((mail) =>
+      mail.subject.startsWith('Crash alert'),
+    );
+
+  it('counts down on a crash and sends nothing when the rider is OK', async () => {
+    host.set(buildSession({ id: 'local-1', backendId: rideId }));
+    await until(() => sensors.activeCount === 3);
+    replay(collision(mountOrientations[0]!, 50 / 3.6));
+    expect(model.alert?.phase).toBe('countdown');
+    await model.imOk();
+    expect(model.alert).toBeNull();
+    await model.flush();
+    expect(await crashMails()).toEqual([]);
+  });
+
+  it('queues the alert while offline, sends it once online, and the all-clear after "I\'m OK"', async () => {
+    // The recorder's copy of the ride has no server id; the stored one has.
+    host.sessions = [buildSession({ id: 'local-1', backendId: rideId })];
+    host.set(buildSession({ id: 'local-1', backendId: null }));
+    await model.shareLive();
+    const share = model.share;
+    expect(share?.url).toContain('/live/');
+    await until(() => sensors.activeCount === 3);
+    offline = true;
+    replay(collision(mountOrientations[0]!, 70 / 3.6));
+    await until(() => model.alert?.phase === 'queued' && model.alertError !== null);
+    expect(await crashMails()).toEqual([]);
+    offline = false;
+    await until(() => model.alert?.phase === 'sent');
+    const [mail] = await crashMails();
+    expect(mail?.text).toContain('Speed before the impact: 70 km/h');
+    const token = share!.url.split('/live/')[1]!;
+    const live = await liveView(server, token);
+    expect(typeof live === 'number' ? live : live.state).toBe('alert');
+    // The positions of the shared ride reached the server, in one batch after the outage.
+    expect(typeof live === 'number' ? null : live.position).not.toBeNull();
+
+    await model.imOk();
+    await until(async () =>
+      (await mailsTo(server, 'ada@example.com')).some((m) => m.subject.startsWith('All clear')),
+    );
+  });
+
+  it('marks the shared ride ended when it stops, and ends the link on Stop sharing', async () => {
+    host.set(buildSession({ id: 'local-1', backendId: rideId }));
+    await model.shareLive();
+    const token = model.share!.url.split('/live/')[1]!;
+    host.set(null);
+    await until(async () => {
+      const live = await liveView(server, token);
+      return typeof live !== 'number' && live.state === 'ended';
+    });
+
+    host.set(buildSession({ id: 'local-2', backendId: await createRide(server, rider) }));
+    await model.shareLive();
+    const second = model.share!.url.split('/live/')[1]!;
+    await model.stopSharing();
+    expect(await liveView(server, second)).toBe(404);
+  });
+});

@@ -1,0 +1,392 @@
+/**
+ * The rider's safety features on the phone, as one observable object beside the controller:
+ * the trusted contacts, the live ride link with its position posts, and the crash alert.
+ *
+ * While a ride records, the crash detector reads the motion sensors and the positions. When it
+ * finds a crash, a 30-s countdown runs; "I'm OK" cancels it and nothing is sent. When it runs
+ * out, the alert is queued and sent as soon as the server can be reached (tried again every
+ * few seconds); "I'm OK" afterwards sends the all-clear. While the ride is shared, its positions
+ * are posted at least every 15 s, those recorded without network in one batch once it returns.
+ */
+import { CrashDetector, type CrashEvent } from '../recording/crash_detector';
+import type { MotionSensors } from '../platform/motion_sensors';
+import type { PositionFix, PositionService } from '../platform/position_service';
+import type { StreamSubscription } from '../platform/stream_subscription';
+import type { LiveShare, TrustedContact } from '../sync/guardian_api';
+import type { AlertBody, LivePositionJson, RiderLiveState } from '../wire/live_schemas';
+import { errorText } from '../wire/error_text';
+import type { AppController } from './index';
+
+/** The server calls the model makes (`GuardianApi`). */
+export interface GuardianServer {
+  contacts(): Promise<TrustedContact[]>;
+  addContact(name: string, email: string): Promise<TrustedContact>;
+  removeContact(id: string): Promise<void>;
+  share(rideId: string, sendToContacts: boolean): Promise<LiveShare>;
+  revokeShare(rideId: string): Promise<void>;
+  postPositions(
+    rideId: string,
+    positions: readonly LivePositionJson[],
+    state?: RiderLiveState,
+  ): Promise<void>;
+  raiseAlert(rideId: string, alert: AlertBody): Promise<string>;
+  clearAlert(rideId: string, alertId: string): Promise<void>;
+}
+
+/** What the model reads of the controller. */
+export type GuardianHost = Pick<AppController, 'activeSession' | 'sessions' | 'user' | 'subscribe'>;
+
+export interface GuardianOptions {
+  readonly server: GuardianServer;
+  readonly host: GuardianHost;
+  readonly motionSensors: MotionSensors;
+  readonly positionService: PositionService;
+  /** Epoch milliseconds. */
+  readonly now?: () => number;
+  readonly countdownMs?: number;
+  /** How often queued positions and alerts are sent. */
+  readonly flushIntervalMs?: number;
+}
+
+export type { LiveShare, TrustedContact };
+
+export type AlertPhase = 'countdown' | 'queued' | 'sent';
+
+export interface CrashAlertState {
+  readonly phase: AlertPhase;
+  /** When the countdown ends, epoch milliseconds. */
+  readonly endsAtMs: number;
+  readonly event: CrashEvent;
+}
+
+export const countdownMs = 30_000;
+/** Positions reach the server at least this often while the ride is shared and online. */
+export const positionIntervalMs = 15_000;
+/** Positions kept while the server cannot be reached: an hour at 1 Hz. */
+const _maxQueuedPositions = 3600;
+const _sensorPeriodMs = 20;
+
+export class GuardianModel {
+  contacts: readonly TrustedContact[] = [];
+  contactsLoaded = false;
+  contactsBusy = false;
+  contactsError: string | null = null;
+  /** The rider asked to share the ride live; the link is made once the ride reaches the server. */
+  shareWanted = false;
+  share: LiveShare | null = null;
+  shareError: string | null = null;
+  alert: CrashAlertState | null = null;
+  alertError: string | null = null;
+
+  private readonly _server: GuardianServer;
+  private readonly _host: GuardianHost;
+  private readonly _now: () => number;
+  private readonly _countdownMs: number;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _subscriptions: StreamSubscription[] = [];
+  private _detector: CrashDetector | null = null;
+  private _rideKey: string | null = null;
+  private _rideId: string | null = null;
+  private _positions: LivePositionJson[] = [];
+  private _alertId: string | null = null;
+  private _lastPostMs = 0;
+  private _flushing: Promise<void> | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _countdownTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _endedRideId: string | null = null;
+  private _notifications = 0;
+  private _userId: string | null = null;
+
+  constructor(private readonly _options: GuardianOptions) {
+    this._server = _options.server;
+    this._host = _options.host;
+    this._now = _options.now ?? (() => Date.now());
+    this._countdownMs = _options.countdownMs ?? countdownMs;
+  }
+
+  /** Follows the controller's ride and runs the send timer; `stop` ends both. */
+  start(): void {
+    this._unsubscribe = this._host.subscribe(() => this._followRide());
+    this._timer = setInterval(() => void this.flush(), this._options.flushIntervalMs ?? 5_000);
+    this._followRide();
+  }
+
+  async stop(): Promise<void> {
+    this._unsubscribe?.();
+    if (this._timer !== null) clearInterval(this._timer);
+    if (this._countdownTimer !== null) clearTimeout(this._countdownTimer);
+    await this._stopSensors();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Changes with every notification. */
+  get notificationCount(): number {
+    return this._notifications;
+  }
+
+  private _notify(): void {
+    this._notifications += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // --- Contacts ---------------------------------------------------------------------------------
+
+  async loadContacts(): Promise<void> {
+    await this._contactsCall(async () => {
+      this.contacts = await this._server.contacts();
+      this.contactsLoaded = true;
+    });
+  }
+
+  /** Answers whether the contact was added (and invited). */
+  async addContact(name: string, email: string): Promise<boolean> {
+    return this._contactsCall(async () => {
+      const contact = await this._server.addContact(name, email);
+      this.contacts = [...this.contacts, contact];
+    });
+  }
+
+  async removeContact(id: string): Promise<boolean> {
+    return this._contactsCall(async () => {
+      await this._server.removeContact(id);
+      this.contacts = this.contacts.filter((contact) => contact.id !== id);
+    });
+  }
+
+  private async _contactsCall(work: () => Promise<void>): Promise<boolean> {
+    this.contactsBusy = true;
+    this.contactsError = null;
+    this._notify();
+    try {
+      await work();
+      return true;
+    } catch (error) {
+      this.contactsError = errorText(error);
+      return false;
+    } finally {
+      this.contactsBusy = false;
+      this._notify();
+    }
+  }
+
+  // --- Live link --------------------------------------------------------------------------------
+
+  /** Shares the current (or the next) ride live, mailing the link to the accepted contacts. */
+  async shareLive(): Promise<void> {
+    this.shareWanted = true;
+    this.shareError = null;
+    this._notify();
+    await this._makeShare();
+  }
+
+  /** Ends the link at once. */
+  async stopSharing(): Promise<void> {
+    this.shareWanted = false;
+    const rideId = this._rideId;
+    const had = this.share;
+    this.share = null;
+    this._positions = [];
+    this._notify();
+    if (rideId !== null && had !== null) {
+      await this._server.revokeShare(rideId).catch((error: unknown) => {
+        this.shareError = errorText(error);
+        this._notify();
+      });
+    }
+  }
+
+  private async _makeShare(): Promise<void> {
+    if (!this.shareWanted || this.share !== null || this._rideId === null) return;
+    try {
+      this.share = await this._server.share(this._rideId, true);
+      this.shareError = null;
+    } catch (error) {
+      this.shareError = errorText(error);
+    }
+    this._notify();
+  }
+
+  // --- Crash alert ------------------------------------------------------------------------------
+
+  /** The rider is fine: a running countdown stops, a sent alert is followed by the all-clear. */
+  async imOk(): Promise<void> {
+    const alert = this.alert;
+    if (alert === null) return;
+    if (this._countdownTimer !== null) clearTimeout(this._countdownTimer);
+    this._countdownTimer = null;
+    this.alert = null;
+    this.alertError = null;
+    this._detector?.reset();
+    this._notify();
+    const alertId = this._alertId;
+    this._alertId = null;
+    const rideId = this._rideId ?? this._endedRideId;
+    if (alert.phase === 'sent' && alertId !== null && rideId !== null) {
+      await this._server.clearAlert(rideId, alertId).catch((error: unknown) => {
+        this.alertError = errorText(error);
+        this._notify();
+      });
+    }
+  }
+
+  private _onCrash(event: CrashEvent): void {
+    const endsAtMs = this._now() + this._countdownMs;
+    this.alert = { phase: 'countdown', endsAtMs, event };
+    this._notify();
+    this._countdownTimer = setTimeout(() => {
+      this._countdownTimer = null;
+      if (this.alert?.phase !== 'countdown') return;
+      this.alert = { ...this.alert, phase: 'queued' };
+      this._notify();
+      void this.flush();
+    }, this._countdownMs);
+  }
+
+  private async _sendAlert(): Promise<void> {
+    const alert = this.alert;
+    const rideId = this._rideId ?? this._endedRideId;
+    if (alert?.phase !== 'queued' || rideId === null) return;
+    const event = alert.event;
+    try {
+      this._alertId = await this._server.raiseAlert(rideId, {
+        kind: 'crash',
+        latitude: event.latitude ?? 0,
+        longitude: event.longitude ?? 0,
+        timestamp: new Date(event.atMs).toISOString(),
+        speedMps: Math.min(200, Math.max(0, event.speedBeforeMps)),
+      });
+      if (this.alert === alert) this.alert = { ...alert, phase: 'sent' };
+      this.alertError = null;
+    } catch (error) {
+      this.alertError = errorText(error);
+    }
+    this._notify();
+  }
+
+  // --- The ride ---------------------------------------------------------------------------------
+
+  /** Sends what waits: the link asked for, the queued alert, the positions when due. */
+  flush(): Promise<void> {
+    this._flushing ??= this._flushOnce().finally(() => {
+      this._flushing = null;
+    });
+    return this._flushing;
+  }
+
+  private async _flushOnce(): Promise<void> {
+    await this._makeShare();
+    await this._sendAlert();
+    await this._postPositions();
+  }
+
+  private async _postPositions(state?: RiderLiveState, rideId = this._rideId): Promise<void> {
+    if (this.share === null || rideId === null) return;
+    if (state === undefined && this._now() - this._lastPostMs < positionIntervalMs - 1000) return;
+    const batch = this._positions;
+    this._positions = [];
+    try {
+      await this._server.postPositions(rideId, batch, state);
+      this._lastPostMs = this._now();
+    } catch {
+      // Kept for the next try, the oldest dropped past an hour's worth.
+      this._positions = [...batch, ...this._positions].slice(-_maxQueuedPositions);
+    }
+  }
+
+  private _followRide(): void {
+    const userId = this._host.user?.id ?? null;
+    if (userId !== this._userId) {
+      this._userId = userId;
+      this.contacts = [];
+      this.contactsLoaded = false;
+      this.contactsError = null;
+    }
+    const session = this._host.activeSession;
+    const key = session?.id ?? null;
+    if (key !== this._rideKey) {
+      const endedRideId = this._rideId;
+      this._rideKey = key;
+      this._rideId = null;
+      if (key === null) {
+        void this._endRide(endedRideId);
+      } else {
+        void this._startSensors();
+      }
+    }
+    // The recorder's own copy of the ride learns its server id late; the stored one has it.
+    const backendId =
+      session === null
+        ? null
+        : (session.backendId ??
+          this._host.sessions.find((stored) => stored.id === session.id)?.backendId ??
+          null);
+    if (backendId !== null && backendId !== this._rideId) {
+      this._rideId = backendId;
+      void this.flush();
+    }
+  }
+
+  /** Ends the link's ride: what it knew is taken at once, so that the next ride starts clean. */
+  private async _endRide(rideId: string | null): Promise<void> {
+    const shared = this.share !== null;
+    const batch = this._positions;
+    this._endedRideId = rideId;
+    this.share = null;
+    this.shareWanted = false;
+    this._positions = [];
+    this._notify();
+    await this._stopSensors();
+    if (shared && rideId !== null) {
+      await this._server.postPositions(rideId, batch, 'ended').catch(() => undefined);
+    }
+  }
+
+  private async _startSensors(): Promise<void> {
+    await this._stopSensors();
+    const detector = new CrashDetector((event) => this._onCrash(event));
+    this._detector = detector;
+    const { motionSensors, positionService } = this._options;
+    const ignore = () => undefined;
+    this._subscriptions.push(
+      motionSensors.accelerometerEvents(_sensorPeriodMs, {
+        onData: (reading) => detector.onAccelerometer(reading),
+        onError: ignore,
+      }),
+      motionSensors.userAccelerometerEvents(_sensorPeriodMs, {
+        onData: (reading) => detector.onUserAccelerometer(reading),
+        onError: ignore,
+      }),
+      motionSensors.gyroscopeEvents(_sensorPeriodMs, {
+        onData: (reading) => detector.onGyroscope(reading),
+        onError: ignore,
+      }),
+      positionService.watchPositions(
+        { accuracy: 'high', distanceFilterMeters: 0 },
+        { onData: (fix) => this._onFix(fix), onError: ignore },
+      ),
+    );
+  }
+
+  private _onFix(fix: PositionFix): void {
+    this._detector?.onPosition(fix);
+    if (this.share === null && !this.shareWanted) return;
+    this._positions.push({
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      timestamp: fix.timestamp.toISOString(),
+      speedMps: Math.min(200, Math.max(0, fix.speed ?? 0)),
+    });
+    if (this._positions.length > _maxQueuedPositions) this._positions.shift();
+  }
+
+  private async _stopSensors(): Promise<void> {
+    const running = this._subscriptions.splice(0);
+    this._detector = null;
+    await Promise.all(running.map((subscription) => subscription.cancel()));
+  }
+}
