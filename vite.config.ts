@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { precompressPlugin } from './server/src/precompress.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { offlineLandGeoJson, offlineMapStyle } from './server/src/offline_map/index.ts';
-import { phoneBuildProblem } from './src/phone_build_check.ts';
+import { phoneBuildProblem } from './src/platform/phone_build_check.ts';
 
 const apiTarget = process.env.KORVALO_DEV_API ?? 'http://127.0.0.1:8787';
 
