@@ -331,7 +331,16 @@ async function tickCosts(page: Page, ticks: number, history = false): Promise<Ti
     };
   });
   if (history) await selectTab(page, 'Record');
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  // "Stop ride" is held, as a finger does, until the ride summary shows.
+  const stop = await page.getByRole('button', { name: 'Stop ride' }).boundingBox();
+  if (stop === null) throw new Error('"Stop ride" is not on the screen.');
+  await page.mouse.move(stop.x + stop.width / 2, stop.y + stop.height / 2);
+  await page.mouse.down();
+  try {
+    await page.getByRole('heading', { name: 'Ride summary' }).waitFor({ timeout: 60_000 });
+  } finally {
+    await page.mouse.up();
+  }
   // The ride (over 100 m) is kept: its summary opens and stays until the rider closes it.
   await page.getByRole('button', { name: 'Done', exact: true }).click({ timeout: 60_000 });
   await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });

@@ -16,6 +16,7 @@ import {
   openTab,
   recordingTitle,
   signIn,
+  holdStopRide,
 } from '../support/rider';
 
 const test = journeyTest('guardian-crash', { grantLocation: true });
@@ -78,7 +79,7 @@ test('a crash not answered mails the contact the position; the live page shows t
     .toBe(true);
   // The cancelled crash, long before, sent nothing: this alert is the only one.
   expect(crashMails()).toHaveLength(1);
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await holdStopRide(page);
   await closeRideSummary(page);
 });
 
@@ -108,7 +109,7 @@ test('a shared ride that falls silent is mailed by the server', async ({ rider, 
   await live.goto(linkIn(silence!, '/live/'));
   await expect(live.locator('#live-state')).toHaveText('No news from the rider');
   await rider.context.setOffline(false);
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await holdStopRide(page);
   await closeRideSummary(page);
 });
 

@@ -13,6 +13,7 @@ import {
   openTab,
   recordingTitle,
   signIn,
+  holdStopRide,
 } from '../support/rider';
 
 const test = journeyTest('guardian-live', { grantLocation: true });
@@ -59,7 +60,7 @@ test('shares a ride live: the contact follows it and sees it end', async ({ page
   await expect(live.getByText(/last seen \d+ s ago/)).toBeVisible({ timeout: 30_000 });
   await expect(live.getByText(/\d+ km\/h/)).toBeVisible();
 
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await holdStopRide(page);
   await closeRideSummary(page);
   await expect(live.locator('#live-state')).toHaveText('Ride ended', { timeout: 30_000 });
 });

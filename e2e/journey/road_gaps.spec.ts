@@ -20,6 +20,7 @@ import {
   recordingTitle,
   signIn,
   snap,
+  holdStopRide,
 } from '../support/rider';
 
 const test = journeyTest('road', { grantLocation: true });
@@ -117,7 +118,7 @@ test('a page hidden for a minute comes back to the notice, and the gap is kept',
   await page.getByRole('button', { name: 'Dismiss the background notice' }).click();
   await expect(notice).toHaveCount(0);
   await play(page, 12);
-  await page.getByRole('button', { name: 'Stop ride' }).click();
+  await holdStopRide(page);
   await closeRideSummary(page);
 });
 
