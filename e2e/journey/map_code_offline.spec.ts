@@ -20,8 +20,11 @@ const test = journeyTest('map-code', { grantLocation: true, blockServiceWorkers:
 
 const fix = replayFixes(readTrack('ride-b.gpx'), 100, 101)[0]!;
 
-/** The code files of the Map tab and of its map view. */
-const mapCode = /\/assets\/(map_screen|maplibre_map_view|route_overlay)-[^/]*\.(js|css)(\?|$)/;
+/**
+ * The code files of the Map tab and of its map view. (The route's speed colouring is not among
+ * them: the ride summary and the history's route sketches draw with it from the first screen.)
+ */
+const mapCode = /\/assets\/(map_screen|maplibre_map_view)-[^/]*\.(js|css)(\?|$)/;
 
 test('signs in online', async ({ rider, page }) => {
   await page.route(mapCode, (route) => route.abort('internetdisconnected'));
