@@ -89,6 +89,8 @@ test('position errors between fixes keep the ride recording', async ({ rider, pa
 
 test('a permission revoked and granted again continues the same ride', async ({ rider, page }) => {
   test.setTimeout(90_000);
+  // The recorder's watch and any other of the ride's (the crash alert reads positions too).
+  const watchers = await page.evaluate(() => window.__korvaloFeed?.watcherCount());
   await rider.context.clearPermissions();
   await failPositions(page, 1);
   await expect(page.getByText(/^GPS permission was lost\./)).toBeVisible();
@@ -98,7 +100,7 @@ test('a permission revoked and granted again continues the same ride', async ({ 
 
   await rider.context.grantPermissions(['geolocation', 'accelerometer', 'gyroscope']);
   await page.clock.fastForward(4_000);
-  await expect.poll(() => page.evaluate(() => window.__korvaloFeed?.watcherCount())).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.__korvaloFeed?.watcherCount())).toBe(watchers);
   await play(page, 3);
   await expect(page.getByText(/^GPS permission was lost\./)).toHaveCount(0);
   expect(await activeRideName(page)).toBe(rideName);
