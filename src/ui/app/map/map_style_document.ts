@@ -49,7 +49,8 @@ export interface StyleDocumentTarget extends MapStyleTarget {
 /**
  * A style target that fetches each document itself. Only the latest switch is applied: a slow
  * document asked for earlier never replaces a later one. A document that cannot be fetched leaves
- * the map as it is; the fallback's own timers decide what is tried next.
+ * the map as it is: a full style that does not come is given up by its load timer, and the next
+ * switch fetches again.
  */
 export function styleDocumentTarget(
   map: StyleDocumentMap,
