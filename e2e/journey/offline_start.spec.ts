@@ -74,9 +74,8 @@ test('the Map tab opens offline and draws the rider on the fallback map', async 
   await openTab(page, 'Record');
 });
 
-// Known fault: offline, the arrow never shows on the fallback map (nor in the accent colour it
-// had before; this check used to count the accent-coloured icons of the map's old speed panel).
-test.fixme("the Map tab offline draws the rider's arrow on the fallback map", async ({ page }) => {
+// The fallback is switched to while the configured style has never loaded: the arrow is drawn on it.
+test("the Map tab offline draws the rider's arrow on the fallback map", async ({ page }) => {
   await pushFix(page, ride[0]!);
   await navButton(page, 'Map').click();
   const area = page.getByTestId('live-map-area');
@@ -128,11 +127,7 @@ test('a map open when the network goes away falls back and returns', async ({ ri
   await openTab(page, 'Record');
 });
 
-// The same known fault as above: these polls too counted the old panel's accent-coloured icons.
-test.fixme('a map open when the network goes away keeps drawing the rider', async ({
-  rider,
-  page,
-}) => {
+test('a map open when the network goes away keeps drawing the rider', async ({ rider, page }) => {
   await pushFix(page, ride[ride.length - 1]!);
   await navButton(page, 'Map').click();
   const area = page.getByTestId('live-map-area');

@@ -8,6 +8,7 @@ import { Map as MapLibreMap, type GeoJSONSource } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './live_page.css';
 import { fallbackMapStyleUrl, mapDarkStyleUrl, mapStyleUrl } from '../../config';
+import { styleDocumentTarget } from '../app/map/map_style_document';
 import { MapStyleFallback, probeMapStyle } from '../app/map/map_style_fallback';
 import { resolveStyleUrls } from '../app/map/maplibre_map_view';
 import type { LiveJson } from '../../wire/live_schemas';
@@ -33,16 +34,11 @@ const map = new MapLibreMap({
   attributionControl: { compact: true },
   transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
 });
-const styles = new MapStyleFallback(
-  {
-    setStyle: (url) =>
-      map.setStyle(url, {
-        diff: false,
-        transformStyle: (_previous, next) => resolveStyleUrls(next, url),
-      }),
-  },
-  { fullUrl: styleUrl, fallbackUrl: fallbackMapStyleUrl, probe: (url) => probeMapStyle(url) },
-);
+const styles = new MapStyleFallback(styleDocumentTarget(map, { prepare: resolveStyleUrls }), {
+  fullUrl: styleUrl,
+  fallbackUrl: fallbackMapStyleUrl,
+  probe: (url) => probeMapStyle(url),
+});
 map.on('error', () => {
   if (styles.kind === 'full') styles.styleFailed();
 });

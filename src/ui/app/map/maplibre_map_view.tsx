@@ -19,6 +19,7 @@ import {
   type MapLatLngBounds,
   type MapVehicleMarkerOptions,
 } from './map_motion';
+import { styleDocumentTarget } from './map_style_document';
 import { MapStyleFallback, probeMapStyle, type MapStyleKind } from './map_style_fallback';
 import { MapTraceLayer } from './map_trace_layer';
 import type { RouteOverlay } from './route_overlay';
@@ -404,25 +405,17 @@ export function createMaplibreMapView(
     maxZoom: 24,
     // The marker's symbol is re-placed on every glide step: no cross-fade, or it would flicker.
     fadeDuration: 0,
-    // Relative references resolve against the document they came from; every later style is set
-    // with a transform of its own.
+    // Relative references resolve against the document they came from; every later style is
+    // fetched and resolved before the map gets it.
     transformStyle: (_previous, next) => resolveStyleUrls(next, styleUrl),
   });
-  const styles = new MapStyleFallback(
-    {
-      setStyle: (url) =>
-        map.setStyle(url, {
-          diff: false,
-          transformStyle: (_previous, next) => resolveStyleUrls(next, url),
-        }),
-    },
-    {
-      fullUrl: styleUrl,
-      fallbackUrl,
-      probe: (url) => probeMapStyle(url),
-      onKindChange: (kind) => options.onStyleKindChange?.(kind),
-    },
-  );
+  const styleTarget = styleDocumentTarget(map, { prepare: resolveStyleUrls });
+  const styles = new MapStyleFallback(styleTarget, {
+    fullUrl: styleUrl,
+    fallbackUrl,
+    probe: (url) => probeMapStyle(url),
+    onKindChange: (kind) => options.onStyleKindChange?.(kind),
+  });
   const scale = new ScaleControl({ maxWidth: 96, unit: _scaleUnit(props.scaleUnits) });
   map.addControl(scale, 'bottom-left');
   const handle = createHandle(map);
@@ -454,6 +447,7 @@ export function createMaplibreMapView(
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('online', onOnline);
       styles.dispose();
+      styleTarget.dispose();
       handle.markRemoved();
       map.remove();
     },
