@@ -108,7 +108,7 @@ test('signs in with the code from the mail and sets up GPS', async ({ rider, pag
   await expect(page.getByText('Start GPS recording when you are ready.')).toBeVisible();
   await expect(page.getByText('standby', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Mark' })).toBeDisabled();
-  expect(await metricValue(page, 'Duration')).toBe('00:00');
+  expect(await metricValue(page, 'Duration')).toBe('0:00');
   // A permission that is granted leaves no error behind.
   await expect(page.getByText(/permission|location/i)).toHaveCount(0);
   await snap(page, '04-record-ready', () => expectRecordTabFits(page));
@@ -148,7 +148,7 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
   await expect(page.getByLabel('1 marks')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Mark added' })).toHaveCount(1);
   expect(await metricValue(page, 'Distance')).toMatch(/^\d+\.\d$/);
-  expect(await metricValue(page, 'Moving time')).toMatch(/^\d\d:\d\d$/);
+  expect(await metricValue(page, 'Moving time')).toMatch(/^\d+:\d\d$/);
   await snap(page, '05-record-riding', () => expectRecordTabFits(page));
 
   // Slowing down and standing: the detector confirms the pause after 25 s.
@@ -189,11 +189,11 @@ test('records a real ride: metrics move, auto-pause at the stop, a mark, stop', 
     'aria-label',
     /^Distance (\d+ m|\d+\.\d km)$/,
   );
-  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/);
+  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', / \d+:\d\d min$/);
   await expect(rideFigure(page, 'Max speed')).toHaveAttribute('aria-label', /\d+ km\/h$/);
   await snap(page, '06b-ride-summary');
   await closeRideSummary(page);
-  expect(await metricValue(page, 'Duration')).toBe('00:00');
+  expect(await metricValue(page, 'Duration')).toBe('0:00');
 });
 
 test('uploads the ride: the history shows it without a badge', async ({ page }) => {
@@ -242,7 +242,7 @@ test("opens the ride's map and renames the ride", async ({ page }) => {
     )
     .toBeGreaterThan(100);
   // The server's figures and the profiles over distance.
-  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', /\d\d:\d\d$/, {
+  await expect(rideFigure(page, 'Moving time')).toHaveAttribute('aria-label', / \d+:\d\d min$/, {
     timeout: 30_000,
   });
   await expect(rideFigure(page, 'Max speed')).toHaveAttribute('aria-label', /\d+ km\/h$/);

@@ -113,7 +113,7 @@ test('a page hidden for a minute comes back to the notice, and the gap is kept',
   await setPageHidden(page, true);
   await page.clock.fastForward(60_000);
   await setPageHidden(page, false);
-  const notice = page.getByText(/^Nothing recorded for 1 min( \d+ s)? in the background/);
+  const notice = page.getByText(/^Nothing recorded for 1:\d\d min in the background/);
   await expect(notice).toBeVisible();
   await expect(notice).toContainText('The Korvalo phone app records with the screen locked.');
   await snap(page, '61-record-background-notice');
@@ -138,7 +138,7 @@ test('the ride page and the server hold every fix and the three gaps', async ({ 
   await historyCard(page, rideName).getByRole('button', { name: 'Open ride map' }).click();
   const list = page.getByTestId('ride-gaps');
   await expect(list).toContainText(/^3 gaps: /);
-  await expect(list).toContainText(/1 min( \d+ s)? app in the background at \d\d:\d\d/);
+  await expect(list).toContainText(/1:\d\d min app in the background at \d\d:\d\d/);
   await expect(list).toContainText('GPS lost');
   await expect(list).toContainText('location permission off');
   await snap(page, '62-ride-page-gaps');

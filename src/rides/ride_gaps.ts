@@ -5,6 +5,7 @@
  */
 import type { RideGapCause, RideGapJson } from '../wire/ride_gap_schemas';
 import { formatInstant, tryParseInstant } from './models';
+import { formatDuration } from './session_naming';
 
 export type { RideGapCause } from '../wire/ride_gap_schemas';
 
@@ -39,15 +40,9 @@ export function rideGapCauseText(cause: RideGapCause): string {
   return _causeTexts[cause];
 }
 
-/** "45 s", "1 min 10 s", "2 h 5 min". */
+/** A gap's length in the app's one duration format, rounded to the nearest second. */
 export function formatGapDuration(durationMs: number): string {
-  const totalSeconds = Math.max(0, Math.round(durationMs / 1000));
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor((totalSeconds % 3600) / 60);
-  const seconds = totalSeconds % 60;
-  if (hours > 0) return minutes > 0 ? `${hours} h ${minutes} min` : `${hours} h`;
-  if (minutes > 0) return seconds > 0 ? `${minutes} min ${seconds} s` : `${minutes} min`;
-  return `${seconds} s`;
+  return formatDuration(Math.max(0, Math.round(durationMs / 1000)) * 1000);
 }
 
 export function rideGapJson(gap: RideGap): RideGapJson {

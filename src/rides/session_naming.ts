@@ -106,18 +106,31 @@ export function defaultSessionName(instant: Date): string {
 }
 
 /**
- * A duration given in milliseconds as "MM:SS" below one hour, else "H:MM:SS" (hours unpadded).
+ * The one way a duration is written on every screen:
+ * - from one hour up, "h:mm:ss" (hours unpadded, "1:04:07", "125:00:01"): three fields read only
+ *   one way, so no unit is added;
+ * - below one hour, "m:ss min" (minutes unpadded, "0:44 min", "12:05 min"): two fields could be
+ *   read as hours and minutes, so the unit says which.
  * Parts are truncated, never rounded. A negative or non-finite duration (a clock set back during
  * a ride) is shown as zero rather than as a text with minus signs in it.
  */
 export function formatDuration(durationMs: number): string {
+  const { value, unit } = durationParts(durationMs);
+  return unit === undefined ? value : `${value} ${unit}`;
+}
+
+/**
+ * `formatDuration` split into the figure and its unit, for places that set the unit apart from the
+ * digits (a figure tile). `unit` is "min" below one hour and absent from one hour up.
+ */
+export function durationParts(durationMs: number): { value: string; unit?: string } {
   const totalSeconds =
     Number.isFinite(durationMs) && durationMs > 0 ? Math.floor(durationMs / 1000) : 0;
   const hours = Math.floor(totalSeconds / 3600);
   const minutes = Math.floor(totalSeconds / 60) - hours * 60;
   const seconds = totalSeconds - Math.floor(totalSeconds / 60) * 60;
-  const minutesAndSeconds = `${_pad(minutes, 2)}:${_pad(seconds, 2)}`;
-  return hours < 1 ? minutesAndSeconds : `${hours}:${minutesAndSeconds}`;
+  if (hours >= 1) return { value: `${hours}:${_pad(minutes, 2)}:${_pad(seconds, 2)}` };
+  return { value: `${minutes}:${_pad(seconds, 2)}`, unit: 'min' };
 }
 
 /** "--" when unknown, "250 m" below 1000 m (rounded, halves away from zero), else "12.3 km". */

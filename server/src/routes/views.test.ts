@@ -21,6 +21,6 @@ describe('durationSecondsBetween', () => {
     const endedAt = '2025-06-14T09:05:09.600Z';
     const onPhone = formatDuration(Date.parse(endedAt) - Date.parse(startedAt));
     const fromServer = formatDuration((durationSecondsBetween(startedAt, endedAt) ?? 0) * 1000);
-    expect([onPhone, fromServer]).toEqual(['05:09', '05:09']);
+    expect([onPhone, fromServer]).toEqual(['5:09 min', '5:09 min']);
   });
 });

@@ -180,7 +180,7 @@ describe('HistoryScreen', () => {
     await showHistory();
 
     const closed = card('Closed ride');
-    expect(within(closed).getByText('850 m • 05:00')).toBeInTheDocument();
+    expect(within(closed).getByText('850 m • 5:00 min')).toBeInTheDocument();
     expect(
       within(closed).getByRole('status', { name: 'Ride sync status: Sync pending' }),
     ).toBeInTheDocument();
@@ -380,7 +380,7 @@ describe('HistoryScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Trips' }));
     const trips = screen.getByRole('list', { name: 'Trips' });
     const entry = within(trips).getByRole('button', { name: 'Open trip Coast' });
-    expect(entry).toHaveTextContent('3.0 km • 10:18');
+    expect(entry).toHaveTextContent('3.0 km • 10:18 min');
     expect(entry).toHaveTextContent('2 rides');
     fireEvent.click(entry);
     expect(await screen.findByRole('heading', { name: 'Coast' })).toBeInTheDocument();
@@ -392,7 +392,7 @@ describe('HistoryScreen', () => {
       within(screen.getByRole('list', { name: 'Trips' })).getByRole('button', {
         name: 'Open trip Coast',
       }),
-    ).toHaveTextContent('1.9 mi • 10:18');
+    ).toHaveTextContent('1.9 mi • 10:18 min');
   });
 
   it('proposes "Trip" for a ride whose name starts with the arrow, and keeps the selection on failure', async () => {
@@ -457,7 +457,7 @@ describe('HistoryScreen', () => {
       distanceMeters: 1_250,
     });
     const cardRenders = await showCountedHistory();
-    expect(within(card('Recording now')).getByText('1.3 km • 01:05')).toBeInTheDocument();
+    expect(within(card('Recording now')).getByText('1.3 km • 1:05 min')).toBeInTheDocument();
     cardRenders();
 
     // Ticks between writes: the store answers the same records; the running ride's card alone
@@ -465,7 +465,9 @@ describe('HistoryScreen', () => {
     for (const seconds of [2, 3]) {
       vi.setSystemTime(now + seconds * 1_000);
       await act(() => harness.controller.refresh());
-      expect(within(card('Recording now')).getByText(`1.3 km • 01:0${5 + seconds}`)).toBeVisible();
+      expect(
+        within(card('Recording now')).getByText(`1.3 km • 1:0${5 + seconds} min`),
+      ).toBeVisible();
       expect(cardRenders()).toBe(1);
     }
 
@@ -475,7 +477,7 @@ describe('HistoryScreen', () => {
     );
     await harness.app.store.upsertSession(renamed.copyWith({ name: 'Renamed ride' }));
     await act(() => harness.controller.refresh());
-    expect(card('Renamed ride')).toHaveTextContent('850 m • 05:00');
+    expect(card('Renamed ride')).toHaveTextContent('850 m • 5:00 min');
     expect(screen.queryByText('Morning ride')).not.toBeInTheDocument();
     expect(cardRenders()).toBe(2);
 

@@ -82,7 +82,7 @@ describe('MapScreen', () => {
     }
     expect(await screen.findByRole('group', { name: 'Speed 30 mph' })).toBeInTheDocument();
     expect(screen.getByText('Recording')).toBeInTheDocument();
-    expect(screen.getByLabelText(/^Ride time \d\d:\d\d$/)).toBeInTheDocument();
+    expect(screen.getByLabelText(/^Ride time \d+:\d\d min$/)).toBeInTheDocument();
     await waitFor(() => expect(screen.getByLabelText(/^Distance \d+\.\d mi$/)).toBeInTheDocument());
     expect(view().props.scaleUnits).toBe('miles');
 

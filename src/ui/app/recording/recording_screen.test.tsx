@@ -56,13 +56,14 @@ describe('recordingMetricTiles', () => {
   const none = { durationMs: null, fix: null, distanceMeters: null, movingSeconds: null };
 
   it.each([
-    ['Altitude', { fix: fix({ altitude: 501.6 }) }, '502'],
-    ['Altitude', { fix: fix({ altitude: null }) }, '--'],
-    ['Duration', {}, '00:00'],
-    ['Duration', { durationMs: 65_400 }, '01:05'],
-    ['Moving time', { durationMs: 65_400, movingSeconds: 40.7 }, '00:40'],
-    ['Distance', { distanceMeters: 1234 }, '1.2'],
-    ['Distance', {}, '0.0'],
+    ['Altitude', { fix: fix({ altitude: 501.6 }) }, '502 m'],
+    ['Altitude', { fix: fix({ altitude: null }) }, '-- m'],
+    ['Duration', {}, '0:00 min'],
+    ['Duration', { durationMs: 65_400 }, '1:05 min'],
+    ['Duration', { durationMs: 3_725_000 }, '1:02:05'],
+    ['Moving time', { durationMs: 65_400, movingSeconds: 40.7 }, '0:40 min'],
+    ['Distance', { distanceMeters: 1234 }, '1.2 km'],
+    ['Distance', {}, '0.0 km'],
   ] as const)('%s of %o shows %s', (label, values, expected) => {
     const tiles = recordingMetricTiles({ ...none, ...values });
     expect(tiles.map((tile) => tile.label)).toEqual([
@@ -71,13 +72,14 @@ describe('recordingMetricTiles', () => {
       'Distance',
       'Altitude',
     ]);
-    expect(tiles.find((tile) => tile.label === label)?.value).toBe(expected);
+    const tile = tiles.find((candidate) => candidate.label === label);
+    expect(tile?.unit ? `${tile.value} ${tile.unit}` : tile?.value).toBe(expected);
   });
 
   it('never shows more moving time than the ride has lasted', () => {
     // A fix from before the start can count a few seconds the duration does not hold.
     const tiles = recordingMetricTiles({ ...none, durationMs: 8_400, movingSeconds: 12 });
-    expect(tiles.find((tile) => tile.label === 'Moving time')?.value).toBe('00:08');
+    expect(tiles.find((tile) => tile.label === 'Moving time')?.value).toBe('0:08');
   });
 
   it('shows speed in mph, altitude in feet and distance in miles with miles', () => {
@@ -141,7 +143,7 @@ describe('RecordingScreen', () => {
       'data-tone',
       'success',
     );
-    expect(tileValue('Duration')).toBe('00:00');
+    expect(tileValue('Duration')).toBe('0:00 min');
     for (const label of ['Speed', 'Altitude', 'Lean']) expect(tileValue(label)).toMatch(/^--/);
     expect(screen.getByRole('button', { name: 'Mark' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Start ride' })).toBeEnabled();
@@ -286,7 +288,7 @@ describe('RecordingScreen', () => {
         <RecordingScreen controller={controller} />
       </HapticsContext.Provider>
     ));
-    expect(tileValue('Moving time')).toBe('00:00');
+    expect(tileValue('Moving time')).toBe('0:00 min');
     expect(tileValue('Distance')).toBe('0.0 km');
     fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
     await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
@@ -304,7 +306,7 @@ describe('RecordingScreen', () => {
         }),
       );
     }
-    await waitFor(() => expect(tileValue('Moving time')).toBe('00:30'), { timeout: 10_000 });
+    await waitFor(() => expect(tileValue('Moving time')).toBe('0:30 min'), { timeout: 10_000 });
     expect(tileValue('Distance')).toBe('0.3 km');
 
     fireEvent.click(screen.getByRole('button', { name: 'Mark' }));
@@ -323,7 +325,7 @@ describe('RecordingScreen', () => {
     ).toBeInTheDocument();
     const figures = screen.getByRole('list', { name: 'Ride figures' });
     expect(within(figures).getByLabelText('Distance 300 m')).toBeInTheDocument();
-    expect(within(figures).getByLabelText('Moving time 00:30')).toBeInTheDocument();
+    expect(within(figures).getByLabelText('Moving time 0:30 min')).toBeInTheDocument();
     expect(within(figures).getByLabelText('Max speed 36 km/h')).toBeInTheDocument();
     expect(within(figures).getByLabelText('Average speed 36 km/h')).toBeInTheDocument();
 

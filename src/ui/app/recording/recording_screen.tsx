@@ -18,7 +18,7 @@ import { Badge, Box, Button, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppController } from '../../../app_controller';
 import type { PositionFix } from '../../../platform/position_service';
-import { formatDuration } from '../../../rides/session_naming';
+import { durationParts } from '../../../rides/session_naming';
 import { HoldToStopButton } from './hold_to_stop_button';
 import { MetricTile, type MetricTileProps } from './metrics_grid';
 import { RecordNotices } from './record_notices';
@@ -107,7 +107,7 @@ export function recordingMetricTiles({
     {
       icon: Timer,
       label: 'Duration',
-      value: durationMs === null ? '00:00' : formatDuration(durationMs),
+      ...durationParts(durationMs ?? 0),
     },
     ...rideProgressTiles({ distanceMeters, movingSeconds: moving, units }),
     {

@@ -1,7 +1,7 @@
 /** The Record tab's tiles of the ride so far: its distance and its moving time. */
 import HourglassBottom from '@mui/icons-material/HourglassBottom';
 import Route from '@mui/icons-material/Route';
-import { formatDuration } from '../../../rides/session_naming';
+import { durationParts } from '../../../rides/session_naming';
 import type { MetricTileProps } from './metrics_grid';
 import { distanceUnit, distanceValue, type DistanceUnits } from '../common/ride_units';
 
@@ -23,7 +23,7 @@ export function rideProgressTiles({
     {
       icon: HourglassBottom,
       label: 'Moving time',
-      value: formatDuration(Math.floor(movingSeconds ?? 0) * 1000),
+      ...durationParts(Math.floor(movingSeconds ?? 0) * 1000),
     },
     { icon: Route, label: 'Distance', value: distance, unit: distanceUnit(units) },
   ];

@@ -11,16 +11,16 @@ function gap(hours: number, minutes: number, durationMs: number, cause: RideGap[
 describe('rideGapsText', () => {
   it.each<[string, RideGap[], string]>([
     ['no gap', [], 'No gaps: every stretch of the ride has its fixes.'],
-    ['one gap', [gap(9, 5, 45_000, 'restart')], '1 gap: 45 s app restarted at 09:05'],
+    ['one gap', [gap(9, 5, 45_000, 'restart')], '1 gap: 0:45 min app restarted at 09:05'],
     [
       'several gaps',
       [gap(14, 32, 70_000, 'gpsLost'), gap(15, 1, 60_000, 'background')],
-      '2 gaps: 1 min 10 s GPS lost at 14:32, 1 min app in the background at 15:01',
+      '2 gaps: 1:10 min GPS lost at 14:32, 1:00 min app in the background at 15:01',
     ],
     [
       'a long one',
       [gap(8, 0, 2 * 3600_000 + 5 * 60_000, 'permissionLost')],
-      '1 gap: 2 h 5 min location permission off at 08:00',
+      '1 gap: 2:05:00 location permission off at 08:00',
     ],
   ])('tells %s', (_, gaps, text) => {
     expect(rideGapsText(gaps)).toBe(text);
@@ -31,11 +31,11 @@ describe('backgroundGapText', () => {
   it('tells a browser rider that the phone app records with the screen locked', () => {
     const since = new Date(0);
     expect(backgroundGapText({ since, durationMs: 61_000, recordsInBackground: false })).toBe(
-      'Nothing recorded for 1 min 1 s in the background. The Korvalo phone app records with the ' +
+      'Nothing recorded for 1:01 min in the background. The Korvalo phone app records with the ' +
         'screen locked.',
     );
     expect(backgroundGapText({ since, durationMs: 20_000, recordsInBackground: true })).toBe(
-      'Nothing recorded for 20 s in the background: the phone gave no position.',
+      'Nothing recorded for 0:20 min in the background: the phone gave no position.',
     );
   });
 });

@@ -16,7 +16,7 @@ function _clock(instant: Date): string {
   return `${pad(instant.getHours())}:${pad(instant.getMinutes())}`;
 }
 
-/** "2 gaps: 1 min 10 s GPS lost at 14:32, 1 min app in the background at 15:01". */
+/** "2 gaps: 1:10 min GPS lost at 14:32, 1:00 min app in the background at 15:01". */
 export function rideGapsText(gaps: readonly RideGap[]): string {
   if (gaps.length === 0) return 'No gaps: every stretch of the ride has its fixes.';
   const items = gaps.map(

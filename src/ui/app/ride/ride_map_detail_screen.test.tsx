@@ -85,7 +85,7 @@ describe('RideMapDetailScreen', () => {
     expect(screen.getByRole('heading', { name: 'Sunday ride' })).toBeInTheDocument();
     expect(screen.getByLabelText('Loading ride map')).toBeInTheDocument();
     expect(await screen.findByLabelText('Distance 100 m')).toBeInTheDocument();
-    expect(screen.getByLabelText('Duration 42:05')).toBeInTheDocument();
+    expect(screen.getByLabelText('Duration 42:05 min')).toBeInTheDocument();
     const view = rendered.fakes.mapViews.view;
     await waitFor(() => expect(view.handle.line?.coordinates).toHaveLength(2));
     expect(view.props.initialCamera).toEqual({
@@ -395,7 +395,7 @@ describe('RideMapDetailScreen', () => {
       expect(within(figures).queryByLabelText(/^Distance/)).not.toBeInTheDocument();
       expect(within(figures).queryByLabelText(/^Duration/)).not.toBeInTheDocument();
       for (const label of [
-        'Moving time 30:00',
+        'Moving time 30:00 min',
         'Average speed 60 km/h',
         'Max speed 100 km/h',
         'Climb ↑ 120 m ↓ 80 m',
