@@ -143,6 +143,29 @@ describe('HistoryScreen', () => {
     expect(within(traced).getByText('Sat 14 Jun 2025', { exact: false })).toBeInTheDocument();
   });
 
+  it("tells the average moving speed of a traced ride in the rider's units, none without a trace", async () => {
+    // One fix a second, 0.0001° north each: about 11.1 m/s.
+    const session = await addRide({ name: 'Quick ride' }, 0);
+    const positions = Array.from({ length: 20 }, (_, index) => ({
+      latitude: 52 + index * 0.0001,
+      longitude: 19,
+      speed: 11.1,
+    }));
+    for (const chunk of buildChunks(session.id, positions, 20)) {
+      await harness.app.store.insertChunk(chunk);
+    }
+    await addRide({ name: 'Untraced ride' }, 0);
+    await harness.controller.updateDistanceUnits('miles');
+    await showHistory();
+    const speed = await within(card('Quick ride')).findByLabelText(
+      'Average speed 25 mph',
+      {},
+      { timeout: 10_000 },
+    );
+    expect(speed).toHaveTextContent('• avg 25 mph');
+    expect(within(card('Untraced ride')).queryByLabelText(/^Average speed/)).toBeNull();
+  });
+
   it('shows the empty state with the select button disabled', async () => {
     await showHistory();
     expect(screen.getByRole('heading', { name: 'Ride history' })).toBeInTheDocument();

@@ -10,6 +10,7 @@ import type { LocalSession } from '../../../rides/models';
 import { formatDuration } from '../../../rides/session_naming';
 import { isUploadRefused } from '../../../sync/upload_refusal';
 import { RideHistorySyncState } from './ride_history_sync_state';
+import { RideCardSpeed } from './ride_card_speed';
 import { RouteSketch, type RouteSketchCache } from './route_sketch';
 import { formatDistanceIn, type DistanceUnits } from '../common/ride_units';
 import { onStatusToneColor } from '../common/status_elements';
@@ -184,6 +185,7 @@ export const RideHistoryCard = memo(function RideHistoryCard({
         <Typography variant="labelMedium">{formatRideStart(session.startedAt)}</Typography>
         <Typography variant="bodyMedium">
           {`${formatDistanceIn(session.distanceMeters, units)} • ${formatDuration(session.duration)}`}
+          <RideCardSpeed session={session} cache={sketches} units={units} />
         </Typography>
         {session.tripId !== null ? (
           onOpenTrip !== null ? (
