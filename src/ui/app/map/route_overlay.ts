@@ -18,12 +18,23 @@ export const speedBands: readonly { readonly belowKmh: number; readonly color: s
 
 /**
  * The fill of the route's points, none of them a speed band's colour: the start white in a dark
- * ring, the finish dark in a white ring (see `routePointRings`), the marks in the accent colour.
+ * ring, the finish dark in a white ring (see `routePointRings`), the marks in the accent colour,
+ * the point a finger reads on a profile in violet.
  */
-export const routePointColors = { start: '#ffffff', finish: '#141413', mark: '#cc785c' } as const;
+export const routePointColors = {
+  start: '#ffffff',
+  finish: '#141413',
+  mark: '#cc785c',
+  scrub: '#7c3aed',
+} as const;
 
 /** The ring around each kind of point. */
-export const routePointRings = { start: '#141413', finish: '#ffffff', mark: '#ffffff' } as const;
+export const routePointRings = {
+  start: '#141413',
+  finish: '#ffffff',
+  mark: '#ffffff',
+  scrub: '#ffffff',
+} as const;
 
 export type RoutePointKind = keyof typeof routePointColors;
 
@@ -31,6 +42,15 @@ export interface RouteOverlay {
   /** Runs of one speed band; neighbouring runs share their joining point. */
   readonly segments: readonly { readonly color: string; readonly coordinates: MapLatLng[] }[];
   readonly points: readonly { readonly kind: RoutePointKind; readonly position: MapLatLng }[];
+}
+
+/** `overlay` with the point read on a profile added over its other points; as it is without one. */
+export function withScrubPoint(
+  overlay: RouteOverlay | null | undefined,
+  position: MapLatLng | null,
+): RouteOverlay | null | undefined {
+  if (position === null || overlay === null || overlay === undefined) return overlay;
+  return { ...overlay, points: [...overlay.points, { kind: 'scrub', position }] };
 }
 
 export function speedBandColor(speedMps: number): string {

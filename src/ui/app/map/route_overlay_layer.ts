@@ -64,7 +64,7 @@ export function drawRouteOverlay(
       type: 'circle',
       source: _pointSource,
       paint: {
-        'circle-radius': ['match', ['get', 'kind'], 'mark', 5, 7],
+        'circle-radius': ['match', ['get', 'kind'], 'mark', 5, 'scrub', 8, 7],
         'circle-color': ['get', 'color'],
         'circle-stroke-color': [
           'match',

@@ -4,6 +4,7 @@
  */
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import type { MapLatLng } from '../map/map_motion';
 import type { RideInsight } from '../../../sync/api/ride_insight_records';
 import type { AppController } from '../../../app_controller';
 import { rideFiguresOf } from '../../../app_controller/ride_insight';
@@ -60,6 +61,8 @@ export interface RideInsightSectionProps {
   readonly session: LocalSession;
   readonly distanceMeters: number | null;
   readonly units?: DistanceUnits;
+  /** Told where on the route a profile's scrubbed point lies; null when the finger lifts. */
+  readonly onScrubPosition?: (position: MapLatLng | null) => void;
 }
 
 export function RideInsightSection({
@@ -67,6 +70,7 @@ export function RideInsightSection({
   session,
   distanceMeters,
   units = 'kilometers',
+  onScrubPosition,
 }: RideInsightSectionProps) {
   if (state.kind === 'waiting') {
     return (
@@ -97,6 +101,7 @@ export function RideInsightSection({
         points={state.insight.points}
         units={units}
         maxSpeedMps={state.insight.stats?.maxSpeedMps ?? null}
+        onScrubPosition={onScrubPosition}
       />
     </>
   );

@@ -423,6 +423,38 @@ describe('RideMapDetailScreen', () => {
       ]);
     });
 
+    it('marks the point under the finger on the route map while a profile is scrubbed', async () => {
+      const { session } = await syncedRide({ track });
+      const rendered = show(session);
+      const speed = await screen.findByRole('figure', { name: 'Speed' }, { timeout: 10_000 });
+      const view = rendered.fakes.mapViews.view;
+      await waitFor(() => expect(view.handle.routeOverlay).not.toBeNull(), { timeout: 10_000 });
+      const scrubPoints = () =>
+        (view.handle.routeOverlay?.points ?? []).filter((point) => point.kind === 'scrub');
+
+      // jsdom lays nothing out: the chart is given a box to scrub across.
+      const chart = speed.querySelector<HTMLElement>('[data-part="profile-chart"]');
+      if (chart === null) throw new Error('no chart');
+      chart.getBoundingClientRect = () => ({ left: 0, width: 300 }) as DOMRect;
+      fireEvent.pointerDown(chart, { clientX: 300, pointerId: 1, pointerType: 'touch' });
+      // The far end of the profile is the last fix.
+      await waitFor(() =>
+        expect(scrubPoints().map((point) => point.position.latitude)).toEqual([52.25]),
+      );
+      fireEvent.pointerMove(chart, { clientX: 0, pointerId: 1, pointerType: 'touch' });
+      await waitFor(() =>
+        expect(scrubPoints().map((point) => point.position.latitude)).toEqual([52.1]),
+      );
+      expect(scrubPoints()[0]?.position.longitude).toBeCloseTo(-106.6, 6);
+      fireEvent.pointerUp(chart, { pointerId: 1, pointerType: 'touch' });
+      await waitFor(() => expect(scrubPoints()).toEqual([]));
+      expect(view.handle.routeOverlay?.points.map((point) => point.kind)).toEqual([
+        'start',
+        'finish',
+        'mark',
+      ]);
+    });
+
     it('shows every figure in miles for a rider who chose them', async () => {
       await harness.controller.updateDistanceUnits('miles');
       const { session } = await syncedRide({

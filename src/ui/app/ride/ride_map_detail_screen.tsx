@@ -38,7 +38,8 @@ import { useRideGpxExport } from './ride_file_export';
 import { showRideNameDialog } from './ride_name_dialog';
 import { RideInsightSection, useRideInsight } from './ride_insight_section';
 import { RideGapList } from './ride_gap_list';
-import { speedRouteOverlay } from '../map/route_overlay';
+import { speedRouteOverlay, withScrubPoint } from '../map/route_overlay';
+import type { MapLatLng } from '../map/map_motion';
 import { useMessenger } from '../common/snackbar';
 import { EmptyState, StatusNotice } from '../common/status_elements';
 import { useMountedRef } from '../common/ui_shell';
@@ -196,9 +197,14 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
   }, [controller, initial]);
 
   const insight = useRideInsight(controller, initial);
-  const overlay = useMemo(
+  const routeOverlay = useMemo(
     () => (insight.kind === 'done' ? speedRouteOverlay(insight.insight.points) : undefined),
     [insight],
+  );
+  const [scrubPosition, setScrubPosition] = useState<MapLatLng | null>(null);
+  const overlay = useMemo(
+    () => withScrubPoint(routeOverlay, scrubPosition),
+    [routeOverlay, scrubPosition],
   );
   const valid = useMemo(
     () => (trace.kind === 'done' ? trace.points.filter(isValidTracePoint) : []),
@@ -319,6 +325,7 @@ export function RideMapDetailScreen({ controller, session: initial }: RideMapDet
             session={initial}
             distanceMeters={distance}
             units={units}
+            onScrubPosition={setScrubPosition}
           />
         ) : null}
         <RideGapList controller={controller} session={initial} />

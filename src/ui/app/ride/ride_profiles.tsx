@@ -11,6 +11,7 @@ import { useMemo, useState, type PointerEvent } from 'react';
 import type { RideProfilePoint } from '../../../sync/api/ride_insight_records';
 import { haversineMeters, isValidCoordinate } from '../../../rides/session_naming';
 import { profilePointSpeed } from '../map/route_overlay';
+import { normalizeMapLatLng, type MapLatLng } from '../map/map_motion';
 import { speedSpikes, type SpeedPoint } from '../../../rides/speed_spikes';
 import { accentColor } from '../common/theme';
 import {
@@ -30,6 +31,8 @@ export interface ProfileSeries {
   readonly distances: readonly number[];
   readonly speeds: readonly (number | null)[];
   readonly altitudes: readonly (number | null)[];
+  /** Where each point lies on the map. */
+  readonly positions: readonly MapLatLng[];
 }
 
 /** Distance, speed and altitude per valid point, thinned to `maxPoints` buckets by distance. */
@@ -40,6 +43,7 @@ export function profileSeries(
   const distances: number[] = [];
   const speeds: (number | null)[] = [];
   const altitudes: (number | null)[] = [];
+  const positions: MapLatLng[] = [];
   const timedSpeeds: (SpeedPoint | null)[] = [];
   let total = 0;
   let previous: RideProfilePoint | null = null;
@@ -58,6 +62,7 @@ export function profileSeries(
     distances.push(total);
     speeds.push(speed);
     altitudes.push(point.altitude);
+    positions.push(normalizeMapLatLng(point.latitude, point.longitude));
     timedSpeeds.push(
       speed === null || point.timeMs === null
         ? null
@@ -69,11 +74,12 @@ export function profileSeries(
   speedSpikes(timedSpeeds).forEach((spike, i) => {
     if (spike) speeds[i] = null;
   });
-  if (distances.length <= maxPoints) return { distances, speeds, altitudes };
+  if (distances.length <= maxPoints) return { distances, speeds, altitudes, positions };
   // One point per bucket of equal distance: the bucket's top speed and its mean altitude.
   const thinDistances: number[] = [];
   const thinSpeeds: (number | null)[] = [];
   const thinAltitudes: (number | null)[] = [];
+  const thinPositions: MapLatLng[] = [];
   const bucket = total / maxPoints;
   let index = 0;
   for (let b = 0; b < maxPoints && index < distances.length; b += 1) {
@@ -82,6 +88,7 @@ export function profileSeries(
     let altitudeSum = 0;
     let altitudeCount = 0;
     const first = distances[index] as number;
+    const firstPosition = positions[index] as MapLatLng;
     while (index < distances.length && (distances[index] as number) < end) {
       const speed = speeds[index] ?? null;
       if (speed !== null && (top === null || speed > top)) top = speed;
@@ -93,10 +100,16 @@ export function profileSeries(
       index += 1;
     }
     thinDistances.push(first);
+    thinPositions.push(firstPosition);
     thinSpeeds.push(top);
     thinAltitudes.push(altitudeCount === 0 ? null : altitudeSum / altitudeCount);
   }
-  return { distances: thinDistances, speeds: thinSpeeds, altitudes: thinAltitudes };
+  return {
+    distances: thinDistances,
+    speeds: thinSpeeds,
+    altitudes: thinAltitudes,
+    positions: thinPositions,
+  };
 }
 
 const _width = 320;
@@ -251,12 +264,24 @@ export interface RideProfilesProps {
   readonly units: DistanceUnits;
   /** The ride's top speed as its figures give it, m/s: the top of the speed scale. */
   readonly maxSpeedMps?: number | null;
+  /** Told where on the route the scrubbed point lies, and null when the finger lifts. */
+  readonly onScrubPosition?: (position: MapLatLng | null) => void;
 }
 
 /** The speed and the elevation profile on a shared distance axis; a profile without data is left out. */
-export function RideProfiles({ points, units, maxSpeedMps = null }: RideProfilesProps) {
+export function RideProfiles({
+  points,
+  units,
+  maxSpeedMps = null,
+  onScrubPosition,
+}: RideProfilesProps) {
   const series = useMemo(() => profileSeries(points), [points]);
   const [scrubShare, setScrubShare] = useState<number | null>(null);
+  const scrubTo = (share: number | null) => {
+    setScrubShare(share);
+    const index = share === null ? null : profileIndexAt(series.distances, share);
+    onScrubPosition?.(index === null ? null : (series.positions[index] ?? null));
+  };
   const speeds = useMemo(
     () => series.speeds.map((value) => speedValue(value, units)),
     [series, units],
@@ -295,7 +320,7 @@ export function RideProfiles({ points, units, maxSpeedMps = null }: RideProfiles
           low={`${Math.round(speed.min)}`}
           high={`${Math.round(speed.max)} ${speedUnit(units)}`}
           scrub={scrubOf(speeds[at ?? 0], speedUnit(units))}
-          onScrub={setScrubShare}
+          onScrub={scrubTo}
         />
       ) : null}
       {elevation !== null ? (
@@ -305,7 +330,7 @@ export function RideProfiles({ points, units, maxSpeedMps = null }: RideProfiles
           low={`${Math.round(elevation.min)}`}
           high={`${Math.round(elevation.max)} ${heightUnit(units)}`}
           scrub={scrubOf(heights[at ?? 0], heightUnit(units))}
-          onScrub={setScrubShare}
+          onScrub={scrubTo}
         />
       ) : null}
       <Box
