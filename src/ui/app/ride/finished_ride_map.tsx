@@ -8,7 +8,7 @@ import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Route from '@mui/icons-material/Route';
 import Timer from '@mui/icons-material/Timer';
-import { Box, Stack, Typography } from '@mui/material';
+import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { formatDuration, type MapTracePoint } from '../../../rides/session_naming';
@@ -113,6 +113,8 @@ interface _RouteMapState {
   /** Map work runs one step at a time, in order. */
   chain: Promise<void>;
   mounted: boolean;
+  /** Told once the route is on the map, so the placeholder over it can go. */
+  onDrawn: () => void;
 }
 
 async function _fitRoute(state: _RouteMapState): Promise<void> {
@@ -161,6 +163,7 @@ async function _syncMap(state: _RouteMapState): Promise<void> {
   }
   for (const extra of state.routeLines.splice(lines.length)) await map.removeLine(extra);
   await _syncOverlay(state);
+  state.onDrawn();
   await _fitRoute(state);
 }
 
@@ -214,7 +217,11 @@ export function FinishedRideMap({
     revision: 0,
     chain: Promise.resolve(),
     mounted: false,
+    onDrawn: () => undefined,
   });
+  // Until the style has loaded and the route is drawn the map would be bare background (open
+  // water): a neutral surface stands in for it instead.
+  const [drawn, setDrawn] = useState(false);
   const [initialTarget] = useState<MapLatLng>(() => {
     // The first drawable point: a NaN position would be no camera target at all.
     const first = points.find(isValidTracePoint);
@@ -226,8 +233,10 @@ export function FinishedRideMap({
   useEffect(() => {
     const state = stateRef.current;
     state.mounted = true;
+    state.onDrawn = () => setDrawn(true);
     return () => {
       state.mounted = false;
+      state.onDrawn = () => undefined;
     };
   }, []);
 
@@ -267,6 +276,7 @@ export function FinishedRideMap({
               _requestSync(state);
             }}
           />
+          {drawn ? null : <_MapPlaceholder />}
         </ErrorBoundary>
       </Box>
       <Box sx={{ position: 'absolute', top: 12, right: 12 }}>
@@ -276,6 +286,25 @@ export function FinishedRideMap({
           onPressed={() => _enqueue(stateRef.current, _fitRoute)}
         />
       </Box>
+    </Box>
+  );
+}
+
+/** Stands over the map until its route is drawn: the page's surface and a quiet progress ring. */
+function _MapPlaceholder() {
+  return (
+    <Box
+      data-part="map-placeholder"
+      sx={(theme) => ({
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: theme.palette.korvalo.surface,
+      })}
+    >
+      <CircularProgress size={28} aria-label="Drawing the route" />
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import { buildChunks, buildSession, type PositionInit } from '../../../test/loca
 import { answerHold } from '../../../test/scripted_server';
 import {
   closeScreenHarness,
+  createUiFakes,
   installObjectUrls,
   openScreenHarness,
   renderScreen,
@@ -95,6 +96,28 @@ describe('RideMapDetailScreen', () => {
       tilt: 0,
     });
     expect(view.props.trackCameraPosition).toBe(false);
+  });
+
+  it('covers the map with a neutral surface until its style has loaded and the route is drawn', async () => {
+    const session = await storeRide({ distanceMeters: 100 });
+    const fakes = createUiFakes();
+    fakes.mapViews.autoLoadStyle = false;
+    const controller = harness.controller;
+    renderScreen(
+      controller,
+      () => <RideMapDetailScreen controller={controller} session={session} />,
+      {
+        fakes,
+      },
+    );
+    expect(
+      await screen.findByLabelText('Drawing the route', {}, { timeout: 10_000 }),
+    ).toBeVisible();
+    const view = fakes.mapViews.view;
+    expect(view.handle.line).toBeUndefined();
+    view.loadStyle();
+    await waitFor(() => expect(screen.queryByLabelText('Drawing the route')).toBeNull());
+    expect(view.handle.line?.coordinates).toHaveLength(2);
   });
 
   it('sums the distance from the trace when the ride has none', async () => {
