@@ -12,6 +12,7 @@ import type { SqlRow } from './platform/sql_database';
 import type { MapTracePoint } from './rides/session_naming';
 import type { OwnerVehicle } from './rides/vehicle_records';
 import type { ChunkBody } from './wire/schemas';
+import type { AlertBody } from './wire/live_schemas';
 
 /** A chunk as the upload sends it. */
 type ChunkUploadBody = Readonly<ChunkBody>;
@@ -94,4 +95,23 @@ export interface VehicleCacheStore {
   cachedVehicles(ownerId: string): Promise<readonly OwnerVehicle[]>;
   /** Replaces the owner's cached vehicles in one transaction. */
   replaceVehicleCache(ownerId: string, vehicles: readonly OwnerVehicle[]): Promise<void>;
+}
+
+/** A crash alert kept on the phone until the server accepts it. */
+export interface QueuedAlert {
+  /** The phone's id of the ride; one alert waits per ride. */
+  readonly sessionId: string;
+  /** The server's id of the ride; null while the ride has not reached the server. */
+  readonly rideId: string | null;
+  readonly body: AlertBody;
+  readonly queuedAt: Date;
+}
+
+/** The crash alerts waiting for the server, kept across app kills. */
+export interface QueuedAlertStore {
+  /** Keeps the alert, replacing one waiting for the same ride. */
+  queueAlert(alert: QueuedAlert): Promise<void>;
+  /** The waiting alerts, oldest first; a row that cannot be read is left out. */
+  queuedAlerts(): Promise<QueuedAlert[]>;
+  removeQueuedAlert(sessionId: string): Promise<void>;
 }

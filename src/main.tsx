@@ -82,6 +82,8 @@ async function _start(root: Root): Promise<void> {
     host: controller,
     motionSensors: platform.motionSensors,
     positionService: platform.positionService,
+    alarmSound: platform.alarmSound,
+    alertStore: store,
   });
   guardian.start();
   // 11. Only now the user interface.

@@ -8,6 +8,7 @@ import { expect, type BrowserContext } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
 import { collisionSeconds, playSeconds } from '../support/crash_motion';
 import { addAcceptedContact, linkIn, mailsTo } from '../support/guardian_mail';
+import { expectRegionFits } from '../support/region_checks';
 import { readTrack, replayFixes } from '../support/replay_track';
 import {
   closeRideSummary,
@@ -17,6 +18,7 @@ import {
   recordingTitle,
   signIn,
   holdStopRide,
+  snap,
 } from '../support/rider';
 
 const test = journeyTest('guardian-crash', { grantLocation: true });
@@ -47,6 +49,11 @@ test('a crash raises the countdown; "I\'m OK" sends nothing', async ({ page }) =
   const countdown = page.getByRole('dialog', { name: 'Crash detected' });
   await expect(countdown).toBeVisible({ timeout: 20_000 });
   await expect(countdown.getByText(/alerted in \d+ s/)).toBeVisible();
+  // Within the 30 s of the countdown: the whole overlay, "I'm OK" included, on every screen.
+  await snap(page, 'guardian-04-countdown', () =>
+    expectRegionFits(countdown, { wholeInScreen: true }),
+  );
+  await expect(countdown).toBeVisible();
   await countdown.getByRole('button', { name: "I'm OK" }).click();
   await expect(countdown).toBeHidden();
   expect(crashMails()).toEqual([]);
@@ -60,6 +67,9 @@ test('a crash not answered mails the contact the position; the live page shows t
   const alerted = page.getByRole('dialog', { name: /alerted|waiting for the network/ });
   await expect(alerted).toBeVisible({ timeout: 60_000 });
   await expect.poll(() => crashMails().length, { timeout: 60_000 }).toBe(1);
+  const sent = page.getByRole('dialog', { name: 'Your contacts have been alerted' });
+  await expect(sent).toBeVisible();
+  await snap(page, 'guardian-05-alert-sent', () => expectRegionFits(sent, { wholeInScreen: true }));
   const mail = crashMails()[0]!;
   const position = crash[crash.length - 1]!.fix;
   // The last fix before the impact: within a few metres of where the bike came to rest.

@@ -5,7 +5,9 @@
 import { expect, type BrowserContext } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
 import { addAcceptedContact, mailsTo } from '../support/guardian_mail';
+import { expectRegionFits } from '../support/region_checks';
 import { readTrack, replayFixes } from '../support/replay_track';
+import { expectRecordTabFits } from '../support/screen_checks';
 import {
   closeRideSummary,
   journeyTest,
@@ -14,6 +16,7 @@ import {
   recordingTitle,
   signIn,
   holdStopRide,
+  snap,
 } from '../support/rider';
 
 const test = journeyTest('guardian-live', { grantLocation: true });
@@ -33,6 +36,9 @@ test('adds a trusted contact, who accepts through the mailed link', async ({ rid
   await openTab(page, 'Profile');
   contactBrowser = await addAcceptedContact(page, rider.context.browser()!, 'Ada', contact);
   expect(mailsTo(contact)[0]!.text).toContain(`for its rider ${rider.email}`);
+  const contacts = page.getByRole('region', { name: 'Trusted contacts' });
+  await contacts.scrollIntoViewIfNeeded();
+  await snap(page, 'guardian-01-trusted-contacts', () => expectRegionFits(contacts));
 });
 
 test('shares a ride live: the contact follows it and sees it end', async ({ page }) => {
@@ -41,6 +47,11 @@ test('shares a ride live: the contact follows it and sees it end', async ({ page
   await expect(recordingTitle(page)).toHaveText('Ready to ride');
   const [first, ...rest] = ride;
   await pushFix(page, first!);
+  const sharing = page.getByRole('region', { name: 'Live ride link' });
+  await snap(page, 'guardian-02-share-live', async () => {
+    await expectRegionFits(sharing);
+    await expectRecordTabFits(page);
+  });
   await page.getByRole('button', { name: 'Share live' }).click();
   await page.getByRole('button', { name: 'Start ride' }).click();
   await expect(recordingTitle(page)).toHaveText('Recording ride');
@@ -48,7 +59,7 @@ test('shares a ride live: the contact follows it and sees it end', async ({ page
   // The link is made once the ride reached the server, and mailed to the contact.
   const link = page.getByRole('region', { name: 'Live ride link' }).getByRole('link');
   await expect(link).toBeVisible({ timeout: 60_000 });
-  const url = (await link.textContent()) ?? '';
+  const url = (await link.getAttribute('href')) ?? '';
   await expect
     .poll(() => mailsTo(contact).some((mail) => mail.subject.includes('sharing a ride live')))
     .toBe(true);
@@ -59,6 +70,10 @@ test('shares a ride live: the contact follows it and sees it end', async ({ page
   await playFixes(page, rest.slice(20));
   await expect(live.getByText(/last seen \d+ s ago/)).toBeVisible({ timeout: 30_000 });
   await expect(live.getByText(/\d+ km\/h/)).toBeVisible();
+  await snap(page, 'guardian-03-live-link', async () => {
+    await expectRegionFits(sharing);
+    await expectRecordTabFits(page);
+  });
 
   await holdStopRide(page);
   await closeRideSummary(page);

@@ -99,54 +99,73 @@ export async function recordTextSizes(
  * the texts below the minimum contrast.
  */
 export async function statusContrastFaults(page: Page): Promise<string[]> {
-  return page.evaluate((minimum) => {
-    const parse = (css: string): [number, number, number, number] | null => {
-      const m = css.match(/rgba?\(([^)]+)\)/);
-      if (!m) return null;
-      const parts = (m[1] ?? '')
-        .split(/[\s,/]+/)
-        .filter(Boolean)
-        .map(Number);
-      return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
-    };
-    const luminance = ([r, g, b]: readonly number[]) => {
-      const channel = (v: number) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  return contrastFaultsWithin(page, '[data-tone]');
+}
+
+/**
+ * Every visible text inside the elements `selector` matches, against the first opaque background
+ * at or above it; with `skipDisabled`, texts of disabled controls (which need no contrast) are
+ * left out. Answers the texts below the minimum contrast.
+ */
+export async function contrastFaultsWithin(
+  page: Page,
+  selector: string,
+  skipDisabled = false,
+): Promise<string[]> {
+  return page.evaluate(
+    ({ minimum, selector, skipDisabled }) => {
+      const parse = (css: string): [number, number, number, number] | null => {
+        const m = css.match(/rgba?\(([^)]+)\)/);
+        if (!m) return null;
+        const parts = (m[1] ?? '')
+          .split(/[\s,/]+/)
+          .filter(Boolean)
+          .map(Number);
+        return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
       };
-      return 0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0);
-    };
-    const backgroundOf = (element: Element): [number, number, number] => {
-      for (let at: Element | null = element; at !== null; at = at.parentElement) {
-        const colour = parse(getComputedStyle(at).backgroundColor);
-        if (colour !== null && colour[3] >= 0.99) return [colour[0], colour[1], colour[2]];
+      const luminance = ([r, g, b]: readonly number[]) => {
+        const channel = (v: number) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(r ?? 0) + 0.7152 * channel(g ?? 0) + 0.0722 * channel(b ?? 0);
+      };
+      const backgroundOf = (element: Element): [number, number, number] => {
+        for (let at: Element | null = element; at !== null; at = at.parentElement) {
+          const colour = parse(getComputedStyle(at).backgroundColor);
+          if (colour !== null && colour[3] >= 0.99) return [colour[0], colour[1], colour[2]];
+        }
+        return [255, 255, 255];
+      };
+      const faults: string[] = [];
+      for (const status of document.querySelectorAll(selector)) {
+        const walker = document.createTreeWalker(status, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const element = node.parentElement;
+          const text = node.textContent?.trim() ?? '';
+          if (element === null || text === '') continue;
+          if (skipDisabled && element.closest('[disabled], .Mui-disabled') !== null) continue;
+          const rect = element.getBoundingClientRect();
+          if (rect.width === 0 || rect.height === 0) continue;
+          const style = getComputedStyle(element);
+          if (style.visibility === 'hidden' || style.opacity === '0') continue;
+          const colour = parse(style.color);
+          if (colour === null) continue;
+          const back = backgroundOf(element);
+          // A text colour with transparency is blended over its background first.
+          const alpha = colour[3];
+          const shown = [0, 1, 2].map(
+            (i) => (colour[i] ?? 0) * alpha + (back[i] ?? 0) * (1 - alpha),
+          );
+          const [hi, lo] = [luminance(shown), luminance(back)].sort((a, b) => b - a);
+          const ratio = ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+          if (ratio < minimum) faults.push(`"${text}" at ${ratio.toFixed(2)}:1`);
+        }
       }
-      return [255, 255, 255];
-    };
-    const faults: string[] = [];
-    for (const status of document.querySelectorAll('[data-tone]')) {
-      const walker = document.createTreeWalker(status, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        const element = node.parentElement;
-        const text = node.textContent?.trim() ?? '';
-        if (element === null || text === '') continue;
-        const rect = element.getBoundingClientRect();
-        if (rect.width === 0 || rect.height === 0) continue;
-        const style = getComputedStyle(element);
-        if (style.visibility === 'hidden' || style.opacity === '0') continue;
-        const colour = parse(style.color);
-        if (colour === null) continue;
-        const back = backgroundOf(element);
-        // A text colour with transparency is blended over its background first.
-        const alpha = colour[3];
-        const shown = [0, 1, 2].map((i) => (colour[i] ?? 0) * alpha + (back[i] ?? 0) * (1 - alpha));
-        const [hi, lo] = [luminance(shown), luminance(back)].sort((a, b) => b - a);
-        const ratio = ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
-        if (ratio < minimum) faults.push(`"${text}" at ${ratio.toFixed(2)}:1`);
-      }
-    }
-    return faults;
-  }, minStatusContrast);
+      return faults;
+    },
+    { minimum: minStatusContrast, selector, skipDisabled },
+  );
 }
 
 /** The Record tab's checks at the present size and colour scheme. */

@@ -1,7 +1,8 @@
 /**
  * The phone's side of the crash alert and the live link against the real companion server: a
  * crash replayed into the sensors, the countdown, "I'm OK", the alert queued while the server
- * cannot be reached, and the positions of a shared ride.
+ * cannot be reached (kept in the real on-phone store across an app kill), the siren, and the
+ * positions of a shared ride.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,10 +14,14 @@ import {
 import { startTestServer, type SignedIn, type TestServer } from '../../server/test/harness';
 import { GuardianApi } from '../sync/guardian_api';
 import { collision } from '../test/crash_simulator';
+import { FakeAlarmSound } from '../test/fake_alarm_sound';
 import { FakeMotionSensors } from '../test/fake_motion_sensors';
 import { FakePositionService } from '../test/fake_position_service';
 import { FaultProxy } from '../test/fault_proxy';
-import { buildSession } from '../test/local_store_fixtures';
+import { buildSession, temporaryDirectory } from '../test/local_store_fixtures';
+import { LocalStore } from '../local_store/local_store';
+import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_database';
+import type { SqlDatabase } from '../platform/sql_database';
 import { mountOrientations, type SimulatedRide } from '../test/motion_simulator';
 import type { LocalSession } from '../rides/models';
 import { GuardianModel, type GuardianHost } from './guardian_model';
@@ -52,6 +57,36 @@ describe('GuardianModel', () => {
   let sensors: FakeMotionSensors;
   let positions: FakePositionService;
   let model: GuardianModel;
+  let alarm: FakeAlarmSound;
+  let directory: ReturnType<typeof temporaryDirectory>;
+  let db: SqlDatabase;
+  let store: LocalStore;
+
+  /** Opens the store file as a start of the app does. */
+  async function openStore(): Promise<void> {
+    db = await openBetterSqliteDatabase(`${directory.path}/korvalo.db`);
+    store = await LocalStore.openWithDatabase(db);
+  }
+
+  /** A start of the app: a new model over the store, the sensors and the server. */
+  function buildModel(): GuardianModel {
+    const api = new GuardianApi({
+      baseUrl: `${proxy.origin}/api`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${rider.token}` },
+    });
+    const built = new GuardianModel({
+      server: api,
+      host,
+      motionSensors: sensors,
+      positionService: positions,
+      alarmSound: alarm,
+      alertStore: store,
+      countdownMs: 300,
+      flushIntervalMs: 50,
+    });
+    built.start();
+    return built;
+  }
 
   beforeEach(async () => {
     server = await startTestServer();
@@ -65,24 +100,17 @@ describe('GuardianModel', () => {
     host = new Host();
     sensors = new FakeMotionSensors();
     positions = new FakePositionService();
-    const api = new GuardianApi({
-      baseUrl: `${proxy.origin}/api`,
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${rider.token}` },
-    });
-    model = new GuardianModel({
-      server: api,
-      host,
-      motionSensors: sensors,
-      positionService: positions,
-      countdownMs: 300,
-      flushIntervalMs: 50,
-    });
-    model.start();
+    alarm = new FakeAlarmSound();
+    directory = temporaryDirectory('korvalo-guardian-');
+    await openStore();
+    model = buildModel();
   });
   afterEach(async () => {
     await model.stop();
     await proxy.close();
     await server.close();
+    await db.close();
+    directory.remove();
   });
 
   function replay(ride: SimulatedRide): void {
@@ -108,8 +136,10 @@ describe('GuardianModel', () => {
     await until(() => sensors.activeCount === 3);
     replay(collision(mountOrientations[0]!, 50 / 3.6));
     expect(model.alert?.phase).toBe('countdown');
+    expect(alarm.sounding).toBe(true);
     await model.imOk();
     expect(model.alert).toBeNull();
+    expect(alarm.sounding).toBe(false);
     await model.flush();
     expect(await crashMails()).toEqual([]);
   });
@@ -126,8 +156,13 @@ describe('GuardianModel', () => {
     replay(collision(mountOrientations[0]!, 70 / 3.6));
     await until(() => model.alert?.phase === 'queued' && model.alertError !== null);
     expect(await crashMails()).toEqual([]);
+    // The siren goes on until the alert is out.
+    expect(alarm.sounding).toBe(true);
     offline = false;
     await until(() => model.alert?.phase === 'sent');
+    expect(alarm.sounding).toBe(false);
+    expect(alarm.calls).toEqual(['start', 'stop']);
+    expect(await store.queuedAlerts()).toEqual([]);
     const [mail] = await crashMails();
     expect(mail?.text).toContain('Speed before the impact: 70 km/h');
     const token = share!.url.split('/live/')[1]!;
@@ -140,6 +175,65 @@ describe('GuardianModel', () => {
     await until(async () =>
       (await mailsTo(server, 'ada@example.com')).some((m) => m.subject.startsWith('All clear')),
     );
+  });
+
+  it('keeps a queued alert through an app kill and sends it once at the next start online', async () => {
+    host.set(buildSession({ id: 'local-1', backendId: rideId }));
+    await until(() => sensors.activeCount === 3);
+    offline = true;
+    replay(collision(mountOrientations[0]!, 60 / 3.6));
+    await until(() => model.alert?.phase === 'queued' && model.alertError !== null);
+    expect(await store.queuedAlerts()).toHaveLength(1);
+
+    // The app is killed: the model and the store's connection go, the file stays.
+    await model.stop();
+    await db.close();
+    await openStore();
+    host.set(null);
+    offline = false;
+    model = buildModel();
+    await until(() => model.alert?.phase === 'sent');
+    await until(async () => (await crashMails()).length > 0);
+    await model.flush();
+    expect(await store.queuedAlerts()).toEqual([]);
+    const mails = await crashMails();
+    expect(mails).toHaveLength(1);
+    expect(mails[0]?.text).toContain('Speed before the impact: 60 km/h');
+    // The restored alert is silent (the rider may be the one who restarted the app).
+    expect(alarm.calls.filter((call) => call === 'start')).toHaveLength(1);
+    expect(alarm.sounding).toBe(false);
+
+    // A further start finds nothing left to send.
+    await model.stop();
+    model = buildModel();
+    await model.flush();
+    expect(model.alert).toBeNull();
+    expect(await crashMails()).toHaveLength(1);
+  });
+
+  it('shows an alert kept from an earlier start as waiting while the server cannot be reached', async () => {
+    offline = true;
+    await model.stop();
+    await store.queueAlert({
+      sessionId: 'local-9',
+      rideId,
+      body: {
+        kind: 'crash',
+        latitude: 46.5,
+        longitude: 8.1,
+        timestamp: '2026-07-01T10:00:00.000Z',
+        speedMps: 20,
+      },
+      queuedAt: new Date('2026-07-01T10:00:31.000Z'),
+    });
+    model = buildModel();
+    await until(() => model.alert?.phase === 'queued' && model.alertError !== null);
+    // "I'm OK" on it drops it: nothing is sent later.
+    await model.imOk();
+    expect(await store.queuedAlerts()).toEqual([]);
+    offline = false;
+    await model.flush();
+    expect(await crashMails()).toEqual([]);
   });
 
   it('marks the shared ride ended when it stops, and ends the link on Stop sharing', async () => {

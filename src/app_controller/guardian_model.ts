@@ -9,12 +9,14 @@
  * are posted at least every 15 s, those recorded without network in one batch once it returns.
  */
 import { CrashDetector, type CrashEvent } from '../recording/crash_detector';
+import type { AlarmSound } from '../platform/alarm_sound';
 import type { MotionSensors } from '../platform/motion_sensors';
 import type { PositionFix, PositionService } from '../platform/position_service';
 import type { StreamSubscription } from '../platform/stream_subscription';
 import type { LiveShare, TrustedContact } from '../sync/guardian_api';
 import type { AlertBody, LivePositionJson, RiderLiveState } from '../wire/live_schemas';
 import { errorText } from '../wire/error_text';
+import type { QueuedAlert, QueuedAlertStore } from '../app_dependencies';
 import type { AppController } from './index';
 
 /** The server calls the model makes (`GuardianApi`). */
@@ -41,6 +43,10 @@ export interface GuardianOptions {
   readonly host: GuardianHost;
   readonly motionSensors: MotionSensors;
   readonly positionService: PositionService;
+  /** Sounds from the start of the countdown until "I'm OK" or the alert is sent. */
+  readonly alarmSound?: AlarmSound;
+  /** Keeps an alert the server has not accepted yet across app kills; sent on the next start. */
+  readonly alertStore?: QueuedAlertStore;
   /** Epoch milliseconds. */
   readonly now?: () => number;
   readonly countdownMs?: number;
@@ -89,6 +95,11 @@ export class GuardianModel {
   private _rideId: string | null = null;
   private _positions: LivePositionJson[] = [];
   private _alertId: string | null = null;
+  /** The ride of the sent alert, for its all-clear. */
+  private _alertRideId: string | null = null;
+  /** Alerts the server has not accepted, oldest first; the last is the one shown. */
+  private _pending: QueuedAlert[] = [];
+  private _restored: Promise<void> = Promise.resolve();
   private _lastPostMs = 0;
   private _flushing: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -110,12 +121,17 @@ export class GuardianModel {
     this._unsubscribe = this._host.subscribe(() => this._followRide());
     this._timer = setInterval(() => void this.flush(), this._options.flushIntervalMs ?? 5_000);
     this._followRide();
+    this._restored = this._restoreQueuedAlerts();
+    void this._restored.then(() => this.flush());
   }
 
   async stop(): Promise<void> {
     this._unsubscribe?.();
     if (this._timer !== null) clearInterval(this._timer);
     if (this._countdownTimer !== null) clearTimeout(this._countdownTimer);
+    this._options.alarmSound?.stop();
+    await this._restored;
+    await this._flushing;
     await this._stopSensors();
   }
 
@@ -219,13 +235,20 @@ export class GuardianModel {
     if (alert === null) return;
     if (this._countdownTimer !== null) clearTimeout(this._countdownTimer);
     this._countdownTimer = null;
+    this._options.alarmSound?.stop();
     this.alert = null;
     this.alertError = null;
     this._detector?.reset();
     this._notify();
     const alertId = this._alertId;
+    const rideId = this._alertRideId;
     this._alertId = null;
-    const rideId = this._rideId ?? this._endedRideId;
+    this._alertRideId = null;
+    if (alert.phase === 'queued') {
+      // Not sent yet: it never will be.
+      const shown = this._pending.pop();
+      if (shown !== undefined) await this._unqueue(shown.sessionId);
+    }
     if (alert.phase === 'sent' && alertId !== null && rideId !== null) {
       await this._server.clearAlert(rideId, alertId).catch((error: unknown) => {
         this.alertError = errorText(error);
@@ -237,35 +260,83 @@ export class GuardianModel {
   private _onCrash(event: CrashEvent): void {
     const endsAtMs = this._now() + this._countdownMs;
     this.alert = { phase: 'countdown', endsAtMs, event };
+    this._options.alarmSound?.start();
     this._notify();
+    const sessionId = this._rideKey;
     this._countdownTimer = setTimeout(() => {
       this._countdownTimer = null;
       if (this.alert?.phase !== 'countdown') return;
       this.alert = { ...this.alert, phase: 'queued' };
       this._notify();
-      void this.flush();
+      void this._queue(sessionId ?? `crash-${event.atMs}`, _alertBody(event)).then(() =>
+        this.flush(),
+      );
     }, this._countdownMs);
   }
 
-  private async _sendAlert(): Promise<void> {
-    const alert = this.alert;
-    const rideId = this._rideId ?? this._endedRideId;
-    if (alert?.phase !== 'queued' || rideId === null) return;
-    const event = alert.event;
-    try {
-      this._alertId = await this._server.raiseAlert(rideId, {
-        kind: 'crash',
-        latitude: event.latitude ?? 0,
-        longitude: event.longitude ?? 0,
-        timestamp: new Date(event.atMs).toISOString(),
-        speedMps: Math.min(200, Math.max(0, event.speedBeforeMps)),
-      });
-      if (this.alert === alert) this.alert = { ...alert, phase: 'sent' };
-      this.alertError = null;
-    } catch (error) {
+  /** Keeps the alert on the phone before the first try, so that a kill cannot lose it. */
+  private async _queue(sessionId: string, body: AlertBody): Promise<void> {
+    const alert: QueuedAlert = {
+      sessionId,
+      rideId: this._rideId ?? this._endedRideId,
+      body,
+      queuedAt: new Date(this._now()),
+    };
+    this._pending = [...this._pending.filter((p) => p.sessionId !== sessionId), alert];
+    await this._options.alertStore?.queueAlert(alert).catch((error: unknown) => {
       this.alertError = errorText(error);
+      this._notify();
+    });
+  }
+
+  private async _unqueue(sessionId: string): Promise<void> {
+    this._pending = this._pending.filter((pending) => pending.sessionId !== sessionId);
+    await this._options.alertStore?.removeQueuedAlert(sessionId).catch(() => undefined);
+  }
+
+  /** The alerts a killed app left waiting: shown as waiting and sent by the next flush. */
+  private async _restoreQueuedAlerts(): Promise<void> {
+    const store = this._options.alertStore;
+    if (store === undefined) return;
+    const kept = await store.queuedAlerts().catch(() => []);
+    const known = new Set(this._pending.map((pending) => pending.sessionId));
+    const restored = kept.filter((alert) => !known.has(alert.sessionId));
+    if (restored.length === 0) return;
+    this._pending = [...restored, ...this._pending];
+    if (this.alert === null) {
+      const shown = restored[restored.length - 1]!;
+      this.alert = { phase: 'queued', endsAtMs: this._now(), event: _eventOfBody(shown.body) };
+      this._notify();
     }
-    this._notify();
+  }
+
+  /** The server's id of the alert's ride: kept with it, or learned since by the stored ride. */
+  private _rideIdOf(alert: QueuedAlert): string | null {
+    if (alert.rideId !== null) return alert.rideId;
+    if (alert.sessionId === this._rideKey && this._rideId !== null) return this._rideId;
+    return this._host.sessions.find((stored) => stored.id === alert.sessionId)?.backendId ?? null;
+  }
+
+  private async _sendAlert(): Promise<void> {
+    for (const pending of [...this._pending]) {
+      const rideId = this._rideIdOf(pending);
+      if (rideId === null) continue;
+      const shown = this._pending[this._pending.length - 1] === pending;
+      try {
+        const alertId = await this._server.raiseAlert(rideId, pending.body);
+        await this._unqueue(pending.sessionId);
+        if (shown && this.alert?.phase === 'queued') {
+          this._alertId = alertId;
+          this._alertRideId = rideId;
+          this.alert = { ...this.alert, phase: 'sent' };
+          this._options.alarmSound?.stop();
+        }
+        this.alertError = null;
+      } catch (error) {
+        this.alertError = errorText(error);
+      }
+      this._notify();
+    }
   }
 
   // --- The ride ---------------------------------------------------------------------------------
@@ -389,4 +460,25 @@ export class GuardianModel {
     this._detector = null;
     await Promise.all(running.map((subscription) => subscription.cancel()));
   }
+}
+
+function _alertBody(event: CrashEvent): AlertBody {
+  return {
+    kind: 'crash',
+    latitude: event.latitude ?? 0,
+    longitude: event.longitude ?? 0,
+    timestamp: new Date(event.atMs).toISOString(),
+    speedMps: Math.min(200, Math.max(0, event.speedBeforeMps)),
+  };
+}
+
+/** The crash as far as a kept alert tells it. */
+function _eventOfBody(body: AlertBody): CrashEvent {
+  return {
+    atMs: Date.parse(body.timestamp),
+    kind: 'impact',
+    latitude: body.latitude,
+    longitude: body.longitude,
+    speedBeforeMps: body.speedMps,
+  };
 }

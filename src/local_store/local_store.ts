@@ -20,6 +20,8 @@ import type { ChunkBody } from '../wire/schemas';
 import type { OwnerVehicle } from '../rides/vehicle_records';
 import type {
   AppSessionStore,
+  QueuedAlert,
+  QueuedAlertStore,
   SessionLoggingStore,
   SessionSyncUpdate,
   SyncStore,
@@ -48,6 +50,7 @@ import { KeptListing, type ListingChanges } from './kept_listing';
 import { migrateSchema, readUserVersion, schemaVersion } from './schema';
 import { tracePointsFromPayloads } from './trace_points';
 import { insertRideGapRows, rideGapRows } from './ride_gap_rows';
+import { deleteQueuedAlertRow, insertQueuedAlertRow, queuedAlertRows } from './queued_alert_rows';
 import type { RideGap } from '../rides/ride_gaps';
 import { verifiedChecksum } from './chunk_integrity';
 import { DamagedChunkException } from '../rides/damaged_chunk';
@@ -182,7 +185,7 @@ function _rowInteger(row: Readonly<Record<string, unknown>>, column: string): nu
 }
 
 export class LocalStore
-  implements SessionLoggingStore, SyncStore, AppSessionStore, VehicleCacheStore
+  implements SessionLoggingStore, SyncStore, AppSessionStore, VehicleCacheStore, QueuedAlertStore
 {
   /** The name of the database file in the platform's databases directory. */
   static readonly fileName = 'korvalo.db';
@@ -343,6 +346,20 @@ export class LocalStore
   /** The ride's gaps, oldest first. */
   rideGaps(sessionId: string): Promise<RideGap[]> {
     return rideGapRows(this._db, sessionId);
+  }
+
+  /** Keeps a crash alert until the server accepts it; one waiting for the ride is replaced. */
+  queueAlert(alert: QueuedAlert): Promise<void> {
+    return insertQueuedAlertRow(this._db, alert);
+  }
+
+  /** The crash alerts waiting for the server, oldest first. */
+  queuedAlerts(): Promise<QueuedAlert[]> {
+    return queuedAlertRows(this._db);
+  }
+
+  removeQueuedAlert(sessionId: string): Promise<void> {
+    return deleteQueuedAlertRow(this._db, sessionId);
   }
 
   /** The ride left in recording state on this phone, if any. */

@@ -205,11 +205,12 @@ async function openStoreAt(path: string): Promise<{ store: LocalStore; db: SqlDa
 }
 
 describe('a new file', () => {
-  it('gets version 11, the four tables with their exact columns and no index', async () => {
+  it('gets version 12, the five tables with their exact columns and no index', async () => {
     const schema = await freshSchema();
-    expect(schema.version).toBe(11);
+    expect(schema.version).toBe(12);
     expect(Object.keys(schema.tables)).toEqual([
       'chunks',
+      'queued_alerts',
       'ride_gaps',
       'sessions',
       'vehicle_cache',
@@ -275,6 +276,12 @@ describe('a new file', () => {
       column('duration_ms', 'INTEGER', 1),
       column('cause', 'TEXT', 1),
     ]);
+    expect(schema.tables.queued_alerts).toEqual([
+      column('session_id', 'TEXT', 0, null, 1),
+      column('ride_id', 'TEXT'),
+      column('body', 'TEXT', 1),
+      column('queued_at', 'TEXT', 1),
+    ]);
   });
 
   it('LocalStore.open asks the platform for "korvalo.db" and keeps its data across opens', async () => {
@@ -292,7 +299,7 @@ describe('a new file', () => {
       const second = await LocalStore.open(opener);
       expect(await second.sessions()).toEqual([]);
       expect(requested).toEqual(['korvalo.db', 'korvalo.db']);
-      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(11);
+      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(12);
     } finally {
       dataDirectory.remove();
     }
@@ -361,7 +368,7 @@ describe('upgrading an old file', () => {
     await db.close();
   });
 
-  it('version 7 gains only vehicle_id and the vehicle cache, and loses the raw events', async () => {
+  it('version 7 gains only vehicle_id, the vehicle cache and the later tables, and loses the raw events', async () => {
     const { path } = await buildOldFile(7);
     const before = await schemaOfFile(path);
     const { db } = await openStoreAt(path);
@@ -372,7 +379,7 @@ describe('upgrading an old file', () => {
     ]);
     expect(before.tables).toHaveProperty('raw_telemetry_events');
     expect(Object.keys(after.tables)).toEqual(
-      [...Object.keys(before.tables), 'ride_gaps', 'vehicle_cache']
+      [...Object.keys(before.tables), 'queued_alerts', 'ride_gaps', 'vehicle_cache']
         .filter((t) => t !== 'raw_telemetry_events')
         .sort(),
     );
@@ -423,11 +430,11 @@ describe('upgrading an old file', () => {
     await db.close();
   });
 
-  it('version 11 is opened without any create or upgrade step', async () => {
-    const path = newPath('v11-partial');
+  it('version 12 is opened without any create or upgrade step', async () => {
+    const path = newPath('v12-partial');
     const db = await openBetterSqliteDatabase(path);
     await db.execute('CREATE TABLE sessions (id TEXT PRIMARY KEY)');
-    await db.execute('PRAGMA user_version = 11');
+    await db.execute('PRAGMA user_version = 12');
     await db.close();
     const before = await schemaOfFile(path);
     const opened = await openStoreAt(path);
@@ -435,19 +442,36 @@ describe('upgrading an old file', () => {
     await opened.db.close();
   });
 
-  it('version 12 is used as it is and then marked 11', async () => {
+  it('version 13 is used as it is and then marked 12', async () => {
     const { path } = await buildOldFile(8);
     const upgraded = await openStoreAt(path);
     await upgraded.db.execute('ALTER TABLE sessions ADD COLUMN future_column TEXT');
     await upgraded.db.execute('CREATE TABLE future_table (x)');
-    await upgraded.db.execute('PRAGMA user_version = 12');
+    await upgraded.db.execute('PRAGMA user_version = 13');
     await upgraded.db.close();
     const before = await schemaOfFile(path);
     const { store, db } = await openStoreAt(path);
     const after = await readSchema(db);
-    expect(after).toEqual({ ...before, version: 11 });
+    expect(after).toEqual({ ...before, version: 12 });
     expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
     expect(await store.cachedVehicles('user-a')).toHaveLength(2);
+    await db.close();
+  });
+
+  it('version 11 gains only the queued alerts table, its rides kept', async () => {
+    const { path } = await buildOldFile(8);
+    const upgraded = await openStoreAt(path);
+    await upgraded.db.execute('DROP TABLE queued_alerts');
+    await upgraded.db.execute('PRAGMA user_version = 11');
+    await upgraded.db.close();
+    const before = await schemaOfFile(path);
+    const { store, db } = await openStoreAt(path);
+    const after = await readSchema(db);
+    expect(Object.keys(after.tables)).toEqual(
+      [...Object.keys(before.tables), 'queued_alerts'].sort(),
+    );
+    expect(unordered(after)).toEqual(unordered(await freshSchema()));
+    expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
     await db.close();
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { SqlDatabase, SqlExecutor } from '../platform/sql_database';
 
-export const schemaVersion = 11;
+export const schemaVersion = 12;
 
 const _createSessions = `CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
@@ -73,6 +73,14 @@ const _createRideGaps = `CREATE TABLE IF NOT EXISTS ride_gaps (
   PRIMARY KEY (session_id, started_at)
 )`;
 
+/** Crash alerts not yet accepted by the server; see `src/local_store/queued_alert_rows.ts`. */
+const _createQueuedAlerts = `CREATE TABLE IF NOT EXISTS queued_alerts (
+  session_id TEXT PRIMARY KEY,
+  ride_id TEXT,
+  body TEXT NOT NULL,
+  queued_at TEXT NOT NULL
+)`;
+
 interface _UpgradeStep {
   readonly applies: (oldVersion: number) => boolean;
   readonly statements: readonly string[];
@@ -124,6 +132,7 @@ const _upgradeSteps: readonly _UpgradeStep[] = [
   { applies: (v) => v < 10, statements: [_createRideGaps] },
   // Nothing wrote raw sensor events any more: their table goes, with its index.
   { applies: (v) => v < 11, statements: ['DROP TABLE IF EXISTS raw_telemetry_events'] },
+  { applies: (v) => v < 12, statements: [_createQueuedAlerts] },
 ];
 
 const _createSteps: readonly string[] = [
@@ -131,6 +140,7 @@ const _createSteps: readonly string[] = [
   _createChunks,
   _createVehicleCache,
   _createRideGaps,
+  _createQueuedAlerts,
 ];
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {

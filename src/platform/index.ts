@@ -22,6 +22,7 @@ import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { applicationId } from './app_identity';
+import type { AlarmSound } from './alarm_sound';
 import type { AppLifecycle } from './app_lifecycle';
 import type { Connectivity, ConnectivityChanges } from './connectivity';
 import type { SqlDatabaseOpener } from './database_opener';
@@ -60,6 +61,7 @@ import { NativeScreenOrientationLock } from './native/native_screen_orientation'
 import { NativeSecureStorage } from './native/native_secure_storage';
 import { openNativeSqlDatabase, type NativeSqlitePlugin } from './native/native_sql_database';
 import { NativeScreenWakeLock } from './native/native_wake_lock';
+import { WebAlarmSound } from './web/web_alarm_sound';
 import { WebAppLifecycle } from './web/web_app_lifecycle';
 import { WebConnectivity } from './web/web_connectivity';
 import { WebFileSharing } from './web/web_file_sharing';
@@ -90,6 +92,8 @@ export interface Platform {
   readonly motionSensors: MotionSensors;
   readonly screenWakeLock: ScreenWakeLock;
   readonly haptics: Haptics;
+  /** The crash countdown's siren. */
+  readonly alarmSound: AlarmSound;
   readonly secureStorage: SecureStorage;
   readonly connectivity: Connectivity & ConnectivityChanges;
   readonly googleIdentity: GoogleIdentitySdk;
@@ -134,6 +138,7 @@ function _webPlatform(): Platform {
     motionSensors: new WebMotionSensors(),
     screenWakeLock: new WebScreenWakeLock(),
     haptics: new WebHaptics(),
+    alarmSound: new WebAlarmSound(),
     secureStorage: new WebSecureStorage(),
     connectivity: new WebConnectivity(),
     googleIdentity: new WebGoogleIdentity(),
@@ -170,6 +175,8 @@ function _nativePlatform(options: PlatformOptions): Platform {
     motionSensors: new WebMotionSensors(),
     screenWakeLock: new NativeScreenWakeLock(KeepAwake),
     haptics: new NativeHaptics(HapticsPlugin),
+    // The web view plays Web Audio as a browser does; no plugin is needed for the siren.
+    alarmSound: new WebAlarmSound(),
     secureStorage: new NativeSecureStorage(SecureStoragePlugin),
     connectivity: new NativeConnectivity(Network),
     googleIdentity: new NativeGoogleIdentity(

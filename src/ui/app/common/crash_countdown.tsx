@@ -48,7 +48,19 @@ export function CrashCountdown() {
       open
       aria-labelledby="crash-countdown-title"
       aria-describedby="crash-countdown-text"
-      slotProps={{ paper: { sx: { bgcolor: _alertRed, color: '#FFFFFF' } } }}
+      // White on red in both themes: no dark-theme overlay lightens the red, no variant's own
+      // text colour replaces the white.
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: _alertRed,
+            backgroundImage: 'none',
+            borderRadius: 0,
+            color: '#FFFFFF',
+            '& .MuiTypography-root': { color: 'inherit' },
+          },
+        },
+      }}
     >
       <Box
         sx={{

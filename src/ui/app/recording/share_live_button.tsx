@@ -1,6 +1,8 @@
 /**
  * "Share live" on the Record tab, before or during a ride: makes the live ride link (mailed to
  * the accepted trusted contacts) and shows it on one line, with "Stop sharing" to end it at once.
+ * The address itself is too long for a line beside the ride's buttons: the link reads "Live link"
+ * and opens the page (a long press copies the address).
  */
 import { Box, Button, Link, Typography } from '@mui/material';
 import { useGuardian } from '../common/guardian_context';
@@ -33,14 +35,10 @@ export function ShareLiveButton() {
                 target="_blank"
                 rel="noreferrer"
                 aria-label="Live ride link, shared with your contacts"
-                sx={{
-                  display: 'block',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                }}
+                title={share.url}
+                sx={{ display: 'inline-flex', alignItems: 'center', minHeight: 44 }}
               >
-                {share.url}
+                Live link
               </Link>
             )}
           </Box>
