@@ -23,8 +23,9 @@ export function ShareLiveButton() {
           Share live
         </Button>
       ) : (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }} role="status">
+        // Where the cell is too narrow for both, "Stop sharing" goes below the link.
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 0 auto' }} role="status">
             {share === null ? (
               <Typography variant="bodyMedium">
                 Live link once the ride reaches the server
@@ -36,7 +37,12 @@ export function ShareLiveButton() {
                 rel="noreferrer"
                 aria-label="Live ride link, shared with your contacts"
                 title={share.url}
-                sx={{ display: 'inline-flex', alignItems: 'center', minHeight: 44 }}
+                sx={{
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  minHeight: 44,
+                  whiteSpace: 'nowrap',
+                }}
               >
                 Live link
               </Link>
