@@ -3,16 +3,12 @@
  * time with a count after each (as the recording screen reads the figures), beside the floor:
  * the plain great-circle distance of the same samples.
  */
-import { rideCorners, CornerAccumulator, type CornerSample } from '../src/rides/corners';
-import { haversineMeters } from '../src/wire/geodesy';
-import { fourHourRide } from './four_hour_ride';
+import { rideCorners, CornerAccumulator } from '../src/rides/corners';
+import { greatCircleMeters, weavingFourHourSamples } from './four_hour_ride';
 import { measure, report } from './harness';
 
 export async function run(): Promise<void> {
-  const samples: CornerSample[] = fourHourRide({ stillAtStops: true }).map((point, i) => ({
-    ...point,
-    leanDegrees: 30 * Math.sin(i / 20),
-  }));
+  const samples = weavingFourHourSamples();
   const results = [
     await measure('corners of 14,400 samples', () => rideCorners(samples), { runs: 60 }),
     await measure(
@@ -29,20 +25,7 @@ export async function run(): Promise<void> {
     ),
     await measure(
       'floor: great-circle distance of the same samples',
-      () => {
-        let total = 0;
-        for (let i = 1; i < samples.length; i += 1) {
-          const a = samples[i - 1] as CornerSample;
-          const b = samples[i] as CornerSample;
-          total += haversineMeters(
-            a.latitude as number,
-            a.longitude as number,
-            b.latitude as number,
-            b.longitude as number,
-          );
-        }
-        return total;
-      },
+      () => greatCircleMeters(samples),
       { runs: 60 },
     ),
   ];

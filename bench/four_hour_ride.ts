@@ -2,6 +2,8 @@
  * The track of a 4-hour ride, one point a second (14,400 points): a wavy road with climbs, stop
  * and go with a 60-s stop every 20 minutes, and a marker every hour.
  */
+import { haversineMeters } from '../src/wire/geodesy';
+
 export interface FourHourRidePoint {
   /** Milliseconds since the epoch. */
   readonly timeMs: number;
@@ -32,4 +34,30 @@ export function fourHourRide(options: FourHourRideOptions): FourHourRidePoint[] 
       marker: i % 3600 === 0,
     };
   });
+}
+
+/** The 4-hour ride's samples, each with the lean angle of a rider weaving through bends. */
+export function weavingFourHourSamples(): (FourHourRidePoint & { readonly leanDegrees: number })[] {
+  return fourHourRide({ stillAtStops: true }).map((point, i) => ({
+    ...point,
+    leanDegrees: 30 * Math.sin(i / 20),
+  }));
+}
+
+/** The floor of the figures' benchmarks: the plain great-circle distance along the samples. */
+export function greatCircleMeters(
+  samples: readonly { readonly latitude: number | null; readonly longitude: number | null }[],
+): number {
+  let total = 0;
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1]!;
+    const b = samples[i]!;
+    total += haversineMeters(
+      a.latitude as number,
+      a.longitude as number,
+      b.latitude as number,
+      b.longitude as number,
+    );
+  }
+  return total;
 }

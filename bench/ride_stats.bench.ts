@@ -4,20 +4,11 @@
  * plain great-circle distance of the same samples.
  */
 import { RideStatsAccumulator, rideStats, type RideStatsSample } from '../src/rides/ride_stats';
-import { haversineMeters } from '../src/rides/session_naming';
-import { fourHourRide } from './four_hour_ride';
+import { greatCircleMeters, weavingFourHourSamples } from './four_hour_ride';
 import { measure, report } from './harness';
 
-/** The 4-hour ride's samples, each with the lean angle of a rider weaving through bends. */
-function fourHourSamples(): RideStatsSample[] {
-  return fourHourRide({ stillAtStops: true }).map((point, i) => ({
-    ...point,
-    leanDegrees: 30 * Math.sin(i / 20),
-  }));
-}
-
 export async function run(): Promise<void> {
-  const samples = fourHourSamples();
+  const samples: RideStatsSample[] = weavingFourHourSamples();
   const results = [
     await measure('rideStats of 14,400 samples', () => rideStats(samples), { runs: 60 }),
     await measure(
@@ -33,20 +24,7 @@ export async function run(): Promise<void> {
     ),
     await measure(
       'floor: great-circle distance of the same samples',
-      () => {
-        let total = 0;
-        for (let i = 1; i < samples.length; i += 1) {
-          const a = samples[i - 1] as RideStatsSample;
-          const b = samples[i] as RideStatsSample;
-          total += haversineMeters(
-            a.latitude as number,
-            a.longitude as number,
-            b.latitude as number,
-            b.longitude as number,
-          );
-        }
-        return total;
-      },
+      () => greatCircleMeters(samples),
       { runs: 60 },
     ),
   ];
