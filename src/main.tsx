@@ -80,8 +80,7 @@ async function _start(root: Root): Promise<void> {
   const guardian = new GuardianModel({
     server: new GuardianApi(api),
     host: controller,
-    motionSensors: platform.motionSensors,
-    positionService: platform.positionService,
+    recorder: logger,
     alarmSound: platform.alarmSound,
     alertStore: store,
   });

@@ -89,8 +89,9 @@ test('position errors between fixes keep the ride recording', async ({ rider, pa
 
 test('a permission revoked and granted again continues the same ride', async ({ rider, page }) => {
   test.setTimeout(90_000);
-  // The recorder's watch and any other of the ride's (the crash alert reads positions too).
-  const watchers = await page.evaluate(() => window.__korvaloFeed?.watcherCount());
+  // The ride has one position watch: the recorder's, which the crash alert reads too.
+  const watcherCount = () => page.evaluate(() => window.__korvaloFeed?.watcherCount());
+  expect(await watcherCount()).toBe(1);
   await rider.context.clearPermissions();
   await failPositions(page, 1);
   await expect(page.getByText(/^GPS permission was lost\./)).toBeVisible();
@@ -100,7 +101,7 @@ test('a permission revoked and granted again continues the same ride', async ({ 
 
   await rider.context.grantPermissions(['geolocation', 'accelerometer', 'gyroscope']);
   await page.clock.fastForward(4_000);
-  await expect.poll(() => page.evaluate(() => window.__korvaloFeed?.watcherCount())).toBe(watchers);
+  await expect.poll(watcherCount).toBe(1);
   await play(page, 3);
   await expect(page.getByText(/^GPS permission was lost\./)).toHaveCount(0);
   expect(await activeRideName(page)).toBe(rideName);

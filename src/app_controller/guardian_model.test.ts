@@ -1,6 +1,6 @@
 /**
  * The phone's side of the crash alert and the live link against the real companion server: a
- * crash replayed into the sensors, the countdown, "I'm OK", the alert queued while the server
+ * crash replayed into the sensors of a ride the real recorder records, the countdown, "I'm OK", the alert queued while the server
  * cannot be reached (kept in the real on-phone store across an app kill), the siren, and the
  * positions of a shared ride.
  */
@@ -17,6 +17,7 @@ import { collision } from '../test/crash_simulator';
 import { FakeAlarmSound } from '../test/fake_alarm_sound';
 import { FakeMotionSensors } from '../test/fake_motion_sensors';
 import { FakePositionService } from '../test/fake_position_service';
+import { androidSessionLogger } from '../test/android_session_logger';
 import { FaultProxy } from '../test/fault_proxy';
 import { buildSession, temporaryDirectory } from '../test/local_store_fixtures';
 import { LocalStore } from '../local_store/local_store';
@@ -24,6 +25,7 @@ import { openBetterSqliteDatabase } from '../platform/node/better_sqlite_databas
 import type { SqlDatabase } from '../platform/sql_database';
 import { mountOrientations, type SimulatedRide } from '../test/motion_simulator';
 import type { LocalSession } from '../rides/models';
+import type { SessionLogger } from '../recording/session_logger';
 import { GuardianModel, type GuardianHost } from './guardian_model';
 
 class Host implements GuardianHost {
@@ -56,6 +58,7 @@ describe('GuardianModel', () => {
   let host: Host;
   let sensors: FakeMotionSensors;
   let positions: FakePositionService;
+  let logger: SessionLogger;
   let model: GuardianModel;
   let alarm: FakeAlarmSound;
   let directory: ReturnType<typeof temporaryDirectory>;
@@ -68,7 +71,12 @@ describe('GuardianModel', () => {
     store = await LocalStore.openWithDatabase(db);
   }
 
-  /** A start of the app: a new model over the store, the sensors and the server. */
+  /** The app's recorder over the store and the sensors. */
+  function buildLogger(): SessionLogger {
+    return androidSessionLogger({ store, positionService: positions, motionSensors: sensors });
+  }
+
+  /** A start of the app: a new model over the store, the recorder and the server. */
   function buildModel(): GuardianModel {
     const api = new GuardianApi({
       baseUrl: `${proxy.origin}/api`,
@@ -77,8 +85,7 @@ describe('GuardianModel', () => {
     const built = new GuardianModel({
       server: api,
       host,
-      motionSensors: sensors,
-      positionService: positions,
+      recorder: logger,
       alarmSound: alarm,
       alertStore: store,
       countdownMs: 300,
@@ -103,15 +110,23 @@ describe('GuardianModel', () => {
     alarm = new FakeAlarmSound();
     directory = temporaryDirectory('korvalo-guardian-');
     await openStore();
+    logger = buildLogger();
     model = buildModel();
   });
   afterEach(async () => {
     await model.stop();
+    await logger.stop();
     await proxy.close();
     await server.close();
     await db.close();
     directory.remove();
   });
+
+  /** The recorder starts a ride, and the controller shows it as `session`. */
+  async function record(session: LocalSession): Promise<void> {
+    await logger.start();
+    host.set(session);
+  }
 
   function replay(ride: SimulatedRide): void {
     let nextFix = 0;
@@ -132,8 +147,10 @@ describe('GuardianModel', () => {
     );
 
   it('counts down on a crash and sends nothing when the rider is OK', async () => {
-    host.set(buildSession({ id: 'local-1', backendId: rideId }));
+    await record(buildSession({ id: 'local-1', backendId: rideId }));
     await until(() => sensors.activeCount === 3);
+    // The alert reads the recorder's streams: one position watch for the ride.
+    expect(positions.streams.active).toHaveLength(1);
     replay(collision(mountOrientations[0]!, 50 / 3.6));
     expect(model.alert?.phase).toBe('countdown');
     expect(alarm.sounding).toBe(true);
@@ -147,7 +164,7 @@ describe('GuardianModel', () => {
   it('queues the alert while offline, sends it once online, and the all-clear after "I\'m OK"', async () => {
     // The recorder's copy of the ride has no server id; the stored one has.
     host.sessions = [buildSession({ id: 'local-1', backendId: rideId })];
-    host.set(buildSession({ id: 'local-1', backendId: null }));
+    await record(buildSession({ id: 'local-1', backendId: null }));
     await model.shareLive();
     const share = model.share;
     expect(share?.url).toContain('/live/');
@@ -178,17 +195,19 @@ describe('GuardianModel', () => {
   });
 
   it('keeps a queued alert through an app kill and sends it once at the next start online', async () => {
-    host.set(buildSession({ id: 'local-1', backendId: rideId }));
+    await record(buildSession({ id: 'local-1', backendId: rideId }));
     await until(() => sensors.activeCount === 3);
     offline = true;
     replay(collision(mountOrientations[0]!, 60 / 3.6));
     await until(() => model.alert?.phase === 'queued' && model.alertError !== null);
     expect(await store.queuedAlerts()).toHaveLength(1);
 
-    // The app is killed: the model and the store's connection go, the file stays.
+    // The app is killed: the model, the recorder and the store's connection go, the file stays.
     await model.stop();
+    await logger.stop();
     await db.close();
     await openStore();
+    logger = buildLogger();
     host.set(null);
     offline = false;
     model = buildModel();

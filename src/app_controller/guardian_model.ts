@@ -2,17 +2,17 @@
  * The rider's safety features on the phone, as one observable object beside the controller:
  * the trusted contacts, the live ride link with its position posts, and the crash alert.
  *
- * While a ride records, the crash detector reads the motion sensors and the positions. When it
+ * While a ride records, the crash detector reads the recorder's motion readings and fixes (the
+ * ride has one position stream and one subscription to each motion sensor). When it
  * finds a crash, a 30-s countdown runs; "I'm OK" cancels it and nothing is sent. When it runs
  * out, the alert is queued and sent as soon as the server can be reached (tried again every
  * few seconds); "I'm OK" afterwards sends the all-clear. While the ride is shared, its positions
  * are posted at least every 15 s, those recorded without network in one batch once it returns.
  */
 import { CrashDetector, type CrashEvent } from '../recording/crash_detector';
+import type { SessionLogger } from '../recording/session_logger';
 import type { AlarmSound } from '../platform/alarm_sound';
-import type { MotionSensors } from '../platform/motion_sensors';
-import type { PositionFix, PositionService } from '../platform/position_service';
-import type { StreamSubscription } from '../platform/stream_subscription';
+import type { PositionFix } from '../platform/position_service';
 import type { LiveShare, TrustedContact } from '../sync/guardian_api';
 import type { AlertBody, LivePositionJson, RiderLiveState } from '../wire/live_schemas';
 import { errorText } from '../wire/error_text';
@@ -41,8 +41,8 @@ export type GuardianHost = Pick<AppController, 'activeSession' | 'sessions' | 'u
 export interface GuardianOptions {
   readonly server: GuardianServer;
   readonly host: GuardianHost;
-  readonly motionSensors: MotionSensors;
-  readonly positionService: PositionService;
+  /** The recorder, whose fixes and motion readings the model reads while a ride records. */
+  readonly recorder: Pick<SessionLogger, 'addReadingListener'>;
   /** Sounds from the start of the countdown until "I'm OK" or the alert is sent. */
   readonly alarmSound?: AlarmSound;
   /** Keeps an alert the server has not accepted yet across app kills; sent on the next start. */
@@ -70,7 +70,6 @@ export const countdownMs = 30_000;
 export const positionIntervalMs = 15_000;
 /** Positions kept while the server cannot be reached: an hour at 1 Hz. */
 const _maxQueuedPositions = 3600;
-const _sensorPeriodMs = 20;
 
 export class GuardianModel {
   contacts: readonly TrustedContact[] = [];
@@ -89,7 +88,7 @@ export class GuardianModel {
   private readonly _now: () => number;
   private readonly _countdownMs: number;
   private readonly _listeners = new Set<() => void>();
-  private readonly _subscriptions: StreamSubscription[] = [];
+  private _unlistenReadings: (() => void) | null = null;
   private _detector: CrashDetector | null = null;
   private _rideKey: string | null = null;
   private _rideId: string | null = null;
@@ -119,6 +118,12 @@ export class GuardianModel {
   /** Follows the controller's ride and runs the send timer; `stop` ends both. */
   start(): void {
     this._unsubscribe = this._host.subscribe(() => this._followRide());
+    this._unlistenReadings = this._options.recorder.addReadingListener({
+      onPosition: (fix) => this._onFix(fix),
+      onAccelerometer: (reading) => this._detector?.onAccelerometer(reading),
+      onUserAccelerometer: (reading) => this._detector?.onUserAccelerometer(reading),
+      onGyroscope: (reading) => this._detector?.onGyroscope(reading),
+    });
     this._timer = setInterval(() => void this.flush(), this._options.flushIntervalMs ?? 5_000);
     this._followRide();
     this._restored = this._restoreQueuedAlerts();
@@ -127,12 +132,14 @@ export class GuardianModel {
 
   async stop(): Promise<void> {
     this._unsubscribe?.();
+    this._unlistenReadings?.();
+    this._unlistenReadings = null;
+    this._detector = null;
     if (this._timer !== null) clearInterval(this._timer);
     if (this._countdownTimer !== null) clearTimeout(this._countdownTimer);
     this._options.alarmSound?.stop();
     await this._restored;
     await this._flushing;
-    await this._stopSensors();
   }
 
   subscribe(listener: () => void): () => void {
@@ -384,9 +391,10 @@ export class GuardianModel {
       this._rideKey = key;
       this._rideId = null;
       if (key === null) {
+        this._detector = null;
         void this._endRide(endedRideId);
       } else {
-        void this._startSensors();
+        this._detector = new CrashDetector((event) => this._onCrash(event));
       }
     }
     // The recorder's own copy of the ride learns its server id late; the stored one has it.
@@ -411,36 +419,9 @@ export class GuardianModel {
     this.shareWanted = false;
     this._positions = [];
     this._notify();
-    await this._stopSensors();
     if (shared && rideId !== null) {
       await this._server.postPositions(rideId, batch, 'ended').catch(() => undefined);
     }
-  }
-
-  private async _startSensors(): Promise<void> {
-    await this._stopSensors();
-    const detector = new CrashDetector((event) => this._onCrash(event));
-    this._detector = detector;
-    const { motionSensors, positionService } = this._options;
-    const ignore = () => undefined;
-    this._subscriptions.push(
-      motionSensors.accelerometerEvents(_sensorPeriodMs, {
-        onData: (reading) => detector.onAccelerometer(reading),
-        onError: ignore,
-      }),
-      motionSensors.userAccelerometerEvents(_sensorPeriodMs, {
-        onData: (reading) => detector.onUserAccelerometer(reading),
-        onError: ignore,
-      }),
-      motionSensors.gyroscopeEvents(_sensorPeriodMs, {
-        onData: (reading) => detector.onGyroscope(reading),
-        onError: ignore,
-      }),
-      positionService.watchPositions(
-        { accuracy: 'high', distanceFilterMeters: 0 },
-        { onData: (fix) => this._onFix(fix), onError: ignore },
-      ),
-    );
   }
 
   private _onFix(fix: PositionFix): void {
@@ -453,12 +434,6 @@ export class GuardianModel {
       speedMps: Math.min(200, Math.max(0, fix.speed ?? 0)),
     });
     if (this._positions.length > _maxQueuedPositions) this._positions.shift();
-  }
-
-  private async _stopSensors(): Promise<void> {
-    const running = this._subscriptions.splice(0);
-    this._detector = null;
-    await Promise.all(running.map((subscription) => subscription.cancel()));
   }
 }
 

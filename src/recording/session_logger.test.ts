@@ -1116,3 +1116,42 @@ describe('SessionLogger lean with the screen off', () => {
     for (const sample of fromGps) expect(sample.leanDegrees).toBeCloseTo(14.9, 0);
   });
 });
+
+describe('SessionLogger readings for other readers', () => {
+  it("hands on the ride's fixes and motion readings, paused too, without a reopened stream's repeat", async () => {
+    const fixes: PositionFix[] = [];
+    const motion: string[] = [];
+    const stopListening = rig.logger.addReadingListener({
+      onPosition: (fix) => fixes.push(fix),
+      onAccelerometer: (reading) => motion.push(`accelerometer ${reading.x}`),
+      onUserAccelerometer: (reading) => motion.push(`user ${reading.x}`),
+      onGyroscope: (reading) => motion.push(`gyroscope ${reading.x}`),
+    });
+    await rig.logger.start();
+    // One position stream and one subscription to each motion sensor serve every reader.
+    expect(rig.openStreams()).toEqual([1, 1, 1, 1]);
+    rig.emit(...riding(3));
+    rig.motion.accelerometer.current.emit(motionReading(1, 0, 9.8));
+    rig.motion.userAccelerometer.current.emit(motionReading(2, 0, 0));
+    rig.motion.gyroscope.current.emit(motionReading(3, 0, 0));
+    rig.logger.pauseRide();
+    rig.emit(fixAt(3, { north: 36 }));
+    rig.logger.resumeRide();
+    // Silent for 15 s: the stream is reopened, and the last fix handed over again is no new one.
+    await rig.waitSeconds(15);
+    expect(rig.positions.streams.opened).toHaveLength(2);
+    rig.positions.stream.emit(fixAt(3, { north: 36 }));
+    rig.emit(fixAt(19, { north: 40 }));
+    expect(fixes.map((fix) => fix.timestamp.getTime() - rideStart)).toEqual([
+      0, 1000, 2000, 3000, 19_000,
+    ]);
+    expect(motion).toEqual(['accelerometer 1', 'user 2', 'gyroscope 3']);
+
+    stopListening();
+    rig.emit(fixAt(20, { north: 52 }));
+    rig.motion.gyroscope.current.emit(motionReading(4, 0, 0));
+    expect(fixes).toHaveLength(5);
+    expect(motion).toHaveLength(3);
+    await rig.logger.stop();
+  });
+});

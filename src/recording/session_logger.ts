@@ -195,6 +195,18 @@ class _FlushChain {
   }
 }
 
+/**
+ * What the recorder hands on of its own streams while a ride records, so that another reader
+ * (the crash alert, the live link) needs no stream of its own: every fix the ride's position
+ * stream delivers (a repeat after a reopen left out) and every motion reading.
+ */
+export interface RideReadingListener {
+  onPosition?(fix: PositionFix): void;
+  onAccelerometer?(reading: MotionReading): void;
+  onUserAccelerometer?(reading: MotionReading): void;
+  onGyroscope?(reading: MotionReading): void;
+}
+
 /** A ride as it was when `stop` closed it. */
 export interface FinishedRide {
   readonly session: LocalSession;
@@ -256,6 +268,7 @@ export class SessionLogger {
   private _watchdogTimer: unknown = null;
 
   private readonly _motion = new MotionProcessor();
+  private readonly _readingListeners = new Set<RideReadingListener>();
   private readonly _autoPauseDetector = new AutoPauseDetector();
 
   private _positionStream: _ActiveStream | null = null;
@@ -394,6 +407,14 @@ export class SessionLogger {
   /** Samples recorded and not written yet. */
   get pendingSampleCount(): number {
     return this._pendingSamples.length;
+  }
+
+  /** Hands the ride's fixes and motion readings to `listener` too, until the answered call. */
+  addReadingListener(listener: RideReadingListener): () => void {
+    this._readingListeners.add(listener);
+    return () => {
+      this._readingListeners.delete(listener);
+    };
   }
 
   // --- Permission ----------------------------------------------------------------------------
@@ -594,21 +615,30 @@ export class SessionLogger {
     if (this._accelerometerStream === null) {
       this._accelerometerStream = this._open(
         (listener) => this._motionSensors.accelerometerEvents(motionSamplingPeriodMs, listener),
-        (reading: MotionReading) => this._motion.onAccelerometer(reading),
+        (reading: MotionReading) => {
+          this._motion.onAccelerometer(reading);
+          for (const listener of this._readingListeners) listener.onAccelerometer?.(reading);
+        },
         _ignoreError,
       );
     }
     if (this._userAccelerometerStream === null) {
       this._userAccelerometerStream = this._open(
         (listener) => this._motionSensors.userAccelerometerEvents(motionSamplingPeriodMs, listener),
-        (reading: MotionReading) => this._motion.onUserAccelerometer(reading),
+        (reading: MotionReading) => {
+          this._motion.onUserAccelerometer(reading);
+          for (const listener of this._readingListeners) listener.onUserAccelerometer?.(reading);
+        },
         _ignoreError,
       );
     }
     if (this._gyroscopeStream === null) {
       this._gyroscopeStream = this._open(
         (listener) => this._motionSensors.gyroscopeEvents(motionSamplingPeriodMs, listener),
-        (reading: MotionReading) => this._motion.onGyroscope(reading),
+        (reading: MotionReading) => {
+          this._motion.onGyroscope(reading);
+          for (const listener of this._readingListeners) listener.onGyroscope?.(reading);
+        },
         _ignoreError,
       );
     }
@@ -814,6 +844,7 @@ export class SessionLogger {
     if (this._currentSession !== null && this._flushError === null) this._onFixArrived();
     this._lastPosition = fix;
     this._motion.onPosition(fix);
+    for (const listener of this._readingListeners) listener.onPosition?.(fix);
     if (this._currentSession === null || this._flushError !== null || this._riderPaused) return;
     const sample = this._makeSample(false, fix, true);
     this._recordPositionSample(sample, fix.accuracy);

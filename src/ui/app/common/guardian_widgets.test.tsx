@@ -11,6 +11,11 @@ import { GuardianApi } from '../../../sync/guardian_api';
 import { collision } from '../../../test/crash_simulator';
 import { FakeMotionSensors } from '../../../test/fake_motion_sensors';
 import { FakePositionService } from '../../../test/fake_position_service';
+import { androidSessionLogger } from '../../../test/android_session_logger';
+import { LocalStore } from '../../../local_store/local_store';
+import { openBetterSqliteDatabase } from '../../../platform/node/better_sqlite_database';
+import type { SqlDatabase } from '../../../platform/sql_database';
+import type { SessionLogger } from '../../../recording/session_logger';
 import { buildSession } from '../../../test/local_store_fixtures';
 import { mountOrientations } from '../../../test/motion_simulator';
 import { TrustedContactsSection } from '../account/trusted_contacts_section';
@@ -29,6 +34,8 @@ let server: TestServer;
 let rider: SignedIn;
 let sensors: FakeMotionSensors;
 let positions: FakePositionService;
+let db: SqlDatabase;
+let logger: SessionLogger;
 let model: GuardianModel;
 
 beforeEach(async () => {
@@ -36,6 +43,9 @@ beforeEach(async () => {
   rider = await server.signIn('rider@example.com');
   sensors = new FakeMotionSensors();
   positions = new FakePositionService();
+  db = await openBetterSqliteDatabase(':memory:');
+  const store = await LocalStore.openWithDatabase(db);
+  logger = androidSessionLogger({ store, positionService: positions, motionSensors: sensors });
   host.activeSession = buildSession({ id: 'local-1', backendId: await createRide(server, rider) });
   model = new GuardianModel({
     server: new GuardianApi(
@@ -46,8 +56,7 @@ beforeEach(async () => {
       (input, init) => fetch(input, init),
     ),
     host,
-    motionSensors: sensors,
-    positionService: positions,
+    recorder: logger,
   });
   model.start();
 });
@@ -55,6 +64,8 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   await model.stop();
+  await logger.stop();
+  await db.close();
   await server.close();
 });
 
@@ -102,6 +113,7 @@ describe('the trusted contacts section', () => {
 describe('the crash countdown', () => {
   it('covers the screen after a crash and goes on "I\'m OK"', async () => {
     show('dark');
+    await logger.start();
     await waitFor(() => expect(sensors.activeCount).toBe(3));
     const ride = collision(mountOrientations[0]!, 60 / 3.6);
     let nextFix = 0;
