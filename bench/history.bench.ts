@@ -99,7 +99,7 @@ async function seedRides(server: TestServer, userId: string, count: number): Pro
       ended_at: new Date(started.getTime() + 2_400_000).toISOString(),
       expected_chunk_count: 0,
       distance_meters: 41_250.5,
-      gpx_path: `gpx/${userId}/${id}.gpx`,
+      gpx_path: `rides/${id}/gpx`,
       gpx_generated_at: new Date(started.getTime() + 2_400_000).toISOString(),
       trip_id: null,
       vehicle_id: null,

@@ -103,14 +103,7 @@ export function buildServices(
   const addresses = new AddressLimits(counts, deps.clock, config.codeLimits);
   const codes = new OneTimeCodes(deps.codes, deps.mailer, deps.clock, addresses);
   const quotas = new UserQuotas(config.quotas, deps.rides, deps.vehicles, deps.files, deps.clock);
-  const rides = new RideService(
-    deps.rides,
-    deps.vehicles,
-    deps.files,
-    deps.clock,
-    deps.ids,
-    quotas,
-  );
+  const rides = new RideService(deps.rides, deps.vehicles, deps.clock, deps.ids, quotas);
   const tokenIdleMs = config.tokenIdleDays * 24 * 60 * 60_000;
   return {
     auth: new AuthService(deps.users, codes, deps.google, deps.clock, deps.ids, tokenIdleMs),

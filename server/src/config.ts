@@ -70,7 +70,7 @@ export interface AppConfig {
 export interface ServerConfig extends AppConfig {
   readonly host: string;
   readonly port: number;
-  /** Folder of the SQLite database, the photos, the GPX files and the mail outbox. */
+  /** Folder of the SQLite database, the photos and the mail outbox. */
   readonly dataDir: string;
   /** A "postgres://" URL to keep the data in PostgreSQL; null: the SQLite file in `dataDir`. */
   readonly databaseUrl: string | null;

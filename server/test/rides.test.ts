@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalChunk, payloadChecksum } from '../../src/rides/models';
@@ -87,8 +87,10 @@ describe('ride upload', () => {
     const closed = await close(created.session.id, chunks.length, last.time);
     expect(closed.status).toBe(200);
     expect(closed.session).toMatchObject({ status: 'synced', expectedChunkCount: chunks.length });
+    // The GPX is made on request at the answered path; no file of it is kept.
     const gpxPath = closed.session?.gpxPath ?? '';
-    expect(gpxPath).toMatch(/\.gpx$/);
+    expect(gpxPath).toBe(`rides/${created.session.id}/gpx`);
+    expect(existsSync(join(server.dataDir, 'gpx'))).toBe(false);
 
     // The distance is the app's great-circle distance of the same points.
     const expected = MapTracePoint.distanceMeters(
@@ -97,7 +99,9 @@ describe('ride upload', () => {
     expect(closed.session?.distanceMeters).toBeCloseTo(expected, 6);
     expect(expected / 1000).toBeCloseTo(27.9, 1);
 
-    const gpx = readFileSync(join(server.dataDir, gpxPath), 'utf8');
+    const served = await server.request('GET', `/${gpxPath}`, { token: rider.token });
+    expect(served.status).toBe(200);
+    const gpx = served.text;
     expect(gpx).toMatch(/^<\?xml version="1.0" encoding="UTF-8"\?>\n<gpx version="1.1"/);
     expect(gpx).toContain('xmlns="http://www.topografix.com/GPX/1/1"');
     const trackPoints = [

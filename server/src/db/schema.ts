@@ -76,7 +76,10 @@ export interface RidesTable {
   ended_at: string | null;
   expected_chunk_count: number | null;
   distance_meters: number | null;
-  /** Path of the GPX file relative to the data folder. */
+  /**
+   * Where the complete ride's GPX is had, below the API ("rides/<id>/gpx"); rides closed by
+   * earlier versions hold the path of a file under the data folder.
+   */
   gpx_path: string | null;
   gpx_generated_at: string | null;
   trip_id: string | null;

@@ -1,6 +1,6 @@
 /**
- * Where the users' files (GPX files, vehicle photos) are kept: named byte blobs under keys like
- * "gpx/<user>/<ride>.gpx". The disk under the data folder is the default; an object store (S3 and
+ * Where the users' files (vehicle photos) are kept: named byte blobs under keys like
+ * "photos/<user>/<name>.jpg". The disk under the data folder is the default; an object store (S3 and
  * the like) is another implementation of the same interface, for several server instances
  * without a shared volume.
  */

@@ -1,14 +1,12 @@
 /**
- * Files of the users: GPX files of closed rides and vehicle photos, each under a folder of its
- * user so that deleting an account can remove them all at once. Where the bytes live is the
+ * Files of the users: vehicle photos, each under a folder of its user so that deleting an account
+ * can remove them all at once (GPX files that earlier versions wrote at a ride's close too). Where the bytes live is the
  * `BlobStore`'s business (the data folder by default); the stored paths are its keys.
  */
 import { randomBytes } from 'node:crypto';
 import { DiskBlobStore, type BlobStore, type StoredBlob } from './blob_store';
 
 export interface FileStore {
-  /** Writes the GPX file of a ride and answers its path (the key of its blob). */
-  writeGpx(userId: string, rideId: string, content: string): Promise<string>;
   /** Writes a vehicle photo under a new name and answers its path (the key of its blob). */
   savePhoto(
     userId: string,
@@ -31,17 +29,12 @@ function _segment(value: string): string {
   return value;
 }
 
+/** "gpx": files of closed rides that earlier versions wrote; removed with their user still. */
 const _kinds = ['gpx', 'photos'] as const;
 
 /** The users' files as blobs of a `BlobStore`. */
 export class BlobFileStore implements FileStore {
   constructor(private readonly blobs: BlobStore) {}
-
-  async writeGpx(userId: string, rideId: string, content: string): Promise<string> {
-    const key = ['gpx', _segment(userId), `${_segment(rideId)}.gpx`].join('/');
-    await this.blobs.put(key, content);
-    return key;
-  }
 
   async savePhoto(
     userId: string,

@@ -1,7 +1,7 @@
 /**
  * Rides as the app uploads them: an idempotent create per client session id, checksummed
- * "json.v1" chunks, the close with the expected chunk count (distance and GPX once every chunk
- * is there), the list, renaming, the vehicle of a ride and its track.
+ * "json.v1" chunks, the close with the expected chunk count (distance and the GPX's path once
+ * every chunk is there), the list, renaming, the vehicle of a ride and its track.
  */
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../../src/wire/canonical_json';
@@ -15,7 +15,6 @@ import type { ChunkBody, CloseBody, CreateSessionBody } from '../../../src/wire/
 import { badRequest, conflict, notFound, unprocessable } from '../http_error';
 import type { UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
-import type { FileStore } from '../repositories/file_store';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { RideGapRow } from '../repositories/ride_gap_queries';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
@@ -97,11 +96,18 @@ function _checkPayload(payload: unknown): void {
   }
 }
 
+/**
+ * Where a complete ride's GPX document is had, below the API: the server makes it from the stored
+ * chunks on each request (so that a rename shows in it) and keeps no file of it.
+ */
+export function rideGpxPath(rideId: string): string {
+  return `rides/${rideId}/gpx`;
+}
+
 export class RideService {
   constructor(
     private readonly rides: RideRepository,
     private readonly vehicles: VehicleRepository,
-    private readonly files: FileStore,
     private readonly clock: Clock,
     private readonly ids: IdGenerator,
     private readonly quotas: UserQuotas,
@@ -224,7 +230,7 @@ export class RideService {
 
   /**
    * Closes the ride with its chunk count: with every chunk from 0 to the count - 1 present, the
-   * distance is computed and the GPX file written ("synced"); otherwise the ride stays
+   * distance is computed and the ride's GPX becomes available ("synced"); otherwise the ride stays
    * "open_incomplete" with what it has, and a later close completes it.
    */
   async closeSession(
@@ -265,11 +271,6 @@ export class RideService {
       return this.ride(user, ride.id);
     }
     const points = pointsFromPayloads(payloads);
-    const gpxPath = await this.files.writeGpx(
-      user.id,
-      ride.id,
-      rideGpxDocument({ name: ride.name, startedAt: ride.started_at, points }),
-    );
     const closedStats = statsFromPayloads(payloads);
     const marked = await this.rides.markSynced(
       ride.id,
@@ -277,7 +278,7 @@ export class RideService {
         endedAt,
         expectedChunkCount: expected,
         distanceMeters: trackDistanceMeters(points),
-        gpxPath,
+        gpxPath: rideGpxPath(ride.id),
         gpxGeneratedAt: now,
         statsJson: storedStatsText(closedStats, expected),
         figures: figureColumns(closedStats),
