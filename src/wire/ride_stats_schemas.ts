@@ -25,10 +25,6 @@ export const SessionWithStatsJson = Type.Composite([
 ]);
 export type SessionWithStatsJson = Static<typeof SessionWithStatsJson>;
 
-export const SessionWithStatsListAnswer = Type.Object({
-  sessions: Type.Array(SessionWithStatsJson),
-});
-
 export const RideTrackPointJson = Type.Composite([
   TrackPointJson,
   Type.Object({ speed: _nullable(Type.Number()), marker: Type.Boolean() }),
