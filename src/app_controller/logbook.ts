@@ -20,7 +20,14 @@ import {
   type VehicleLogbookJson,
 } from '../sync/logbook_api';
 import { isNetworkFailure } from '../wire/error_text';
-import { logbookPeriods, periodIndexOf, type LogbookPeriodKind } from '../wire/logbook_periods';
+import {
+  emptyLogbookTotals,
+  logbookPeriods,
+  logbookPeriodSums,
+  periodIndexOf,
+  type LogbookEntry,
+  type LogbookPeriodKind,
+} from '../wire/logbook_periods';
 import { distanceReminderState, worseReminderState } from '../wire/reminder_rules';
 import type { LogbookTotalsJson, OdometerBody, ReminderBody } from '../wire/logbook_schemas';
 import type { AppController } from './index';
@@ -64,34 +71,16 @@ export function riderTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-function _empty(): LogbookTotalsJson {
-  return {
-    rideCount: 0,
-    distanceMeters: 0,
-    movingSeconds: 0,
-    maxSpeedMps: null,
-    maxLeanDegrees: null,
-  };
-}
-
-function _maxOf(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return Math.max(a, b);
-}
-
-function _plus(totals: LogbookTotalsJson, ride: RideStats): LogbookTotalsJson {
+/** One ride's figures as the logbook counts them. */
+function _rideTotals(ride: RideStats): LogbookTotalsJson {
   const left = ride.maxLeanLeftDegrees;
   const right = ride.maxLeanRightDegrees;
   return {
-    rideCount: totals.rideCount + 1,
-    distanceMeters: totals.distanceMeters + ride.distanceMeters,
-    movingSeconds: totals.movingSeconds + Math.round(ride.movingSeconds),
-    maxSpeedMps: _maxOf(totals.maxSpeedMps, ride.maxSpeedMps),
-    maxLeanDegrees: _maxOf(
-      totals.maxLeanDegrees,
-      left === null && right === null ? null : Math.max(left ?? 0, right ?? 0),
-    ),
+    rideCount: 1,
+    distanceMeters: ride.distanceMeters,
+    movingSeconds: Math.round(ride.movingSeconds),
+    maxSpeedMps: ride.maxSpeedMps,
+    maxLeanDegrees: left === null && right === null ? null : Math.max(left ?? 0, right ?? 0),
   };
 }
 
@@ -149,28 +138,24 @@ export async function logbookTotals(
   const fromServer = periods !== null;
   periods ??= logbookPeriods(kind, count, nowMs, timeZone).map((period) => ({
     ...period,
-    all: _empty(),
+    all: emptyLogbookTotals(),
     vehicles: {},
   }));
-  const added = periods.map((period) => ({ all: period.all, vehicles: { ...period.vehicles } }));
-  let localRideCount = 0;
+  const local: LogbookEntry[] = [];
   for (const session of c.sessions) {
     if (session.endedAt === null || session.status === SessionStatus.deleted) continue;
     // The server counts its synced rides; the phone adds the others.
     if (fromServer && session.status === SessionStatus.synced) continue;
-    const index = periodIndexOf(periods, session.startedAt.getTime());
-    const slot = added[index];
-    if (slot === undefined) continue;
-    const figures = await _localFigures(c, session);
-    const key = session.vehicleId ?? '';
-    slot.all = _plus(slot.all, figures);
-    slot.vehicles[key] = _plus(slot.vehicles[key] ?? _empty(), figures);
-    localRideCount += 1;
+    const periodIndex = periodIndexOf(periods, session.startedAt.getTime());
+    if (periodIndex < 0) continue;
+    const totals = _rideTotals(await _localFigures(c, session));
+    local.push({ periodIndex, vehicleId: session.vehicleId, totals });
   }
+  const sums = logbookPeriodSums(periods.length, local, periods);
   return {
     kind,
-    periods: periods.map((period, i) => ({ ...period, ...(added[i] as (typeof added)[number]) })),
-    localRideCount,
+    periods: periods.map((period, i) => ({ ...period, ...(sums[i] as (typeof sums)[number]) })),
+    localRideCount: local.length,
     missing,
   };
 }

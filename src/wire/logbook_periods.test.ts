@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { isKnownTimeZone, logbookPeriods, periodIndexOf } from './logbook_periods';
+import {
+  emptyLogbookTotals,
+  isKnownTimeZone,
+  logbookPeriods,
+  logbookPeriodSums,
+  periodIndexOf,
+  type LogbookPeriodKind,
+} from './logbook_periods';
+import type { LogbookTotalsJson } from './logbook_schemas';
 
 const at = (text: string) => Date.parse(text);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -81,5 +89,169 @@ describe('logbook periods', () => {
     expect(isKnownTimeZone('UTC')).toBe(true);
     expect(isKnownTimeZone('Mars/Olympus')).toBe(false);
     expect(isKnownTimeZone('')).toBe(false);
+  });
+});
+
+/** One ride of `km` kilometres, `minutes` moving, at `kmh` top speed and `lean` degrees. */
+function ride(km: number, minutes: number, kmh: number | null, lean: number | null) {
+  return {
+    rideCount: 1,
+    distanceMeters: km * 1000,
+    movingSeconds: minutes * 60,
+    maxSpeedMps: kmh === null ? null : kmh / 3.6,
+    maxLeanDegrees: lean,
+  };
+}
+
+describe('logbook period sums', () => {
+  const empty = emptyLogbookTotals();
+  it.each<{
+    what: string;
+    kind: LogbookPeriodKind;
+    zone: string;
+    now: string;
+    rides: readonly { at: string; vehicle: string | null; totals: LogbookTotalsJson }[];
+    /** Each period's all, oldest first. */
+    all: readonly LogbookTotalsJson[];
+    /** The vehicles with rides in each period. */
+    vehicles: readonly (readonly string[])[];
+  }>([
+    {
+      what: 'periods without rides are empty',
+      kind: 'week',
+      zone: 'UTC',
+      now: '2026-01-14T12:00:00Z',
+      rides: [],
+      all: [empty, empty, empty],
+      vehicles: [[], [], []],
+    },
+    {
+      what: "a ride at a period's first instant counts in it; one at its end in the next",
+      kind: 'month',
+      zone: 'UTC',
+      now: '2026-01-14T12:00:00Z',
+      rides: [
+        { at: '2025-12-01T00:00:00Z', vehicle: 'bike-1', totals: ride(10, 20, 90, 30) },
+        { at: '2025-12-31T23:59:59.999Z', vehicle: 'bike-1', totals: ride(5, 10, 120, null) },
+        { at: '2026-01-01T00:00:00Z', vehicle: null, totals: ride(7, 15, null, 41) },
+      ],
+      all: [
+        empty,
+        {
+          rideCount: 2,
+          distanceMeters: 15_000,
+          movingSeconds: 1800,
+          maxSpeedMps: 120 / 3.6,
+          maxLeanDegrees: 30,
+        },
+        ride(7, 15, null, 41),
+      ],
+      vehicles: [[], ['bike-1'], ['']],
+    },
+    {
+      what: 'rides outside the periods are left out',
+      kind: 'year',
+      zone: 'UTC',
+      now: '2026-06-01T12:00:00Z',
+      rides: [
+        { at: '2023-12-31T23:59:59Z', vehicle: null, totals: ride(1, 1, 10, 1) },
+        { at: '2027-01-01T00:00:00Z', vehicle: null, totals: ride(1, 1, 10, 1) },
+      ],
+      all: [empty, empty, empty],
+      vehicles: [[], [], []],
+    },
+    {
+      // Sunday 23:30 UTC is already Monday in Berlin: the ride starts Berlin's new week.
+      what: "the rider's zone decides the period",
+      kind: 'week',
+      zone: 'Europe/Berlin',
+      now: '2026-01-14T12:00:00Z',
+      rides: [{ at: '2026-01-11T23:30:00Z', vehicle: 'bike-2', totals: ride(3, 5, 60, 12) }],
+      all: [empty, empty, ride(3, 5, 60, 12)],
+      vehicles: [[], [], ['bike-2']],
+    },
+    {
+      what: 'the same ride in UTC stays in the week before',
+      kind: 'week',
+      zone: 'UTC',
+      now: '2026-01-14T12:00:00Z',
+      rides: [{ at: '2026-01-11T23:30:00Z', vehicle: 'bike-2', totals: ride(3, 5, 60, 12) }],
+      all: [empty, ride(3, 5, 60, 12), empty],
+      vehicles: [[], ['bike-2'], []],
+    },
+    {
+      // The week of the change to summer time is an hour short; its last hour is the next week's.
+      what: 'a week an hour short across the change to summer time',
+      kind: 'week',
+      zone: 'Europe/Berlin',
+      now: '2026-03-30T12:00:00Z',
+      rides: [
+        { at: '2026-03-29T21:59:59Z', vehicle: null, totals: ride(2, 4, 50, 5) },
+        { at: '2026-03-29T22:00:00Z', vehicle: null, totals: ride(4, 8, 70, 9) },
+      ],
+      all: [empty, ride(2, 4, 50, 5), ride(4, 8, 70, 9)],
+      vehicles: [[], [''], ['']],
+    },
+  ])('$what', ({ kind, zone, now, rides, all, vehicles }) => {
+    const periods = logbookPeriods(kind, 3, at(now), zone);
+    const sums = logbookPeriodSums(
+      periods.length,
+      rides.map((entry) => ({
+        periodIndex: periodIndexOf(periods, at(entry.at)),
+        vehicleId: entry.vehicle,
+        totals: entry.totals,
+      })),
+    );
+    expect(sums.map((sum) => sum.all)).toEqual(all);
+    expect(sums.map((sum) => Object.keys(sum.vehicles).sort())).toEqual(vehicles);
+    // Each period's vehicles add up to its all.
+    for (const sum of sums) {
+      const perVehicle = Object.values(sum.vehicles);
+      expect(perVehicle.reduce((total, v) => total + v.rideCount, 0)).toBe(sum.all.rideCount);
+    }
+  });
+
+  it('adds to what each period had, per vehicle, and leaves that unchanged', () => {
+    const before = [
+      { all: ride(10, 20, 100, 40), vehicles: { 'bike-1': ride(10, 20, 100, 40) } },
+      { all: empty, vehicles: {} },
+    ];
+    const sums = logbookPeriodSums(
+      2,
+      [
+        { periodIndex: 0, vehicleId: 'bike-1', totals: ride(5, 10, 110, null) },
+        { periodIndex: 0, vehicleId: null, totals: ride(1, 2, null, 45) },
+        { periodIndex: 1, vehicleId: 'bike-1', totals: ride(2, 3, 40, 20) },
+      ],
+      before,
+    );
+    expect(sums[0]).toEqual({
+      all: {
+        rideCount: 3,
+        distanceMeters: 16_000,
+        movingSeconds: 1920,
+        maxSpeedMps: 110 / 3.6,
+        maxLeanDegrees: 45,
+      },
+      vehicles: {
+        'bike-1': {
+          rideCount: 2,
+          distanceMeters: 15_000,
+          movingSeconds: 1800,
+          maxSpeedMps: 110 / 3.6,
+          maxLeanDegrees: 40,
+        },
+        '': ride(1, 2, null, 45),
+      },
+    });
+    expect(sums[1]).toEqual({
+      all: ride(2, 3, 40, 20),
+      vehicles: { 'bike-1': ride(2, 3, 40, 20) },
+    });
+    expect(before[0]).toEqual({
+      all: ride(10, 20, 100, 40),
+      vehicles: { 'bike-1': ride(10, 20, 100, 40) },
+    });
+    expect(before[1]).toEqual({ all: empty, vehicles: {} });
   });
 });

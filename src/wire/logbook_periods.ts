@@ -1,8 +1,9 @@
 /**
  * The logbook's periods (weeks from Monday, calendar months and years) in the rider's own time
  * zone, as the instants that bound them. The phone and the server cut periods the same way, so
- * that a ride counts in the same period on both.
+ * that a ride counts in the same period on both, and add up a period's rides the same way.
  */
+import type { LogbookTotalsJson } from './logbook_schemas';
 
 export type LogbookPeriodKind = 'week' | 'month' | 'year';
 
@@ -159,4 +160,74 @@ export function periodIndexOf(periods: readonly LogbookPeriod[], instantMs: numb
     else return middle;
   }
   return -1;
+}
+
+// --- Sums per period -----------------------------------------------------------------------------
+
+/** The figures a period adds up: all its rides, and per vehicle id (rides without one under ""). */
+export interface LogbookPeriodSums {
+  readonly all: LogbookTotalsJson;
+  readonly vehicles: Readonly<Record<string, LogbookTotalsJson>>;
+}
+
+/** Rides to count in a period: one ride's figures, or a group's already summed. */
+export interface LogbookEntry {
+  /** The index of the period in its list (`periodIndexOf`); entries outside the list are left out. */
+  readonly periodIndex: number;
+  readonly vehicleId: string | null;
+  readonly totals: LogbookTotalsJson;
+}
+
+export function emptyLogbookTotals(): LogbookTotalsJson {
+  return {
+    rideCount: 0,
+    distanceMeters: 0,
+    movingSeconds: 0,
+    maxSpeedMps: null,
+    maxLeanDegrees: null,
+  };
+}
+
+function _maxOf(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return Math.max(a, b);
+}
+
+/** Counts, distances and times add up; the highest speed and lean are the higher ones. */
+export function addedLogbookTotals(a: LogbookTotalsJson, b: LogbookTotalsJson): LogbookTotalsJson {
+  return {
+    rideCount: a.rideCount + b.rideCount,
+    distanceMeters: a.distanceMeters + b.distanceMeters,
+    movingSeconds: a.movingSeconds + b.movingSeconds,
+    maxSpeedMps: _maxOf(a.maxSpeedMps, b.maxSpeedMps),
+    maxLeanDegrees: _maxOf(a.maxLeanDegrees, b.maxLeanDegrees),
+  };
+}
+
+/**
+ * The sums of `periodCount` periods with the entries added, each to its period's all and to its
+ * vehicle's; `start` (when given) holds what each period had before, left unchanged. A period
+ * without entries has empty totals and no vehicles.
+ */
+export function logbookPeriodSums(
+  periodCount: number,
+  entries: Iterable<LogbookEntry>,
+  start: readonly LogbookPeriodSums[] = [],
+): LogbookPeriodSums[] {
+  const sums = Array.from({ length: periodCount }, (_, index) => ({
+    all: start[index]?.all ?? emptyLogbookTotals(),
+    vehicles: { ...start[index]?.vehicles },
+  }));
+  for (const entry of entries) {
+    const slot = sums[entry.periodIndex];
+    if (slot === undefined) continue;
+    const key = entry.vehicleId ?? '';
+    slot.all = addedLogbookTotals(slot.all, entry.totals);
+    slot.vehicles[key] = addedLogbookTotals(
+      slot.vehicles[key] ?? emptyLogbookTotals(),
+      entry.totals,
+    );
+  }
+  return sums;
 }

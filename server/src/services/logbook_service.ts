@@ -4,12 +4,12 @@
  */
 import {
   logbookPeriods,
+  logbookPeriodSums,
   isKnownTimeZone,
   type LogbookPeriodKind,
 } from '../../../src/wire/logbook_periods';
 import type {
   LogbookTotalsAnswer,
-  LogbookTotalsJson,
   LogbookTotalsQuery,
   OdometerBody,
   ReminderBody,
@@ -29,7 +29,7 @@ import {
 import type { UserRow, VehicleRow } from '../db/schema';
 import { badRequest, notFound } from '../http_error';
 import type { Clock, IdGenerator } from '../repositories/clock';
-import type { LogbookRepository, ReminderRow, TotalsRow } from '../repositories/logbook_repository';
+import type { LogbookRepository, ReminderRow } from '../repositories/logbook_repository';
 import type { RideRepository } from '../repositories/ride_repository';
 import type { VehicleRepository } from '../repositories/vehicle_repository';
 import { cornersFromPayloads, figureColumns, storedStatsText } from './ride_figures';
@@ -47,32 +47,6 @@ function _instant(text: string, member: string): string {
   const instant = tryParseInstant(text);
   if (instant === null) throw badRequest(`"${member}" must be an ISO 8601 date and time.`);
   return instant.toISOString();
-}
-
-function _emptyTotals(): LogbookTotalsJson {
-  return {
-    rideCount: 0,
-    distanceMeters: 0,
-    movingSeconds: 0,
-    maxSpeedMps: null,
-    maxLeanDegrees: null,
-  };
-}
-
-function _maxOf(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  if (b === null) return a;
-  return Math.max(a, b);
-}
-
-function _added(totals: LogbookTotalsJson, row: TotalsRow): LogbookTotalsJson {
-  return {
-    rideCount: totals.rideCount + row.rideCount,
-    distanceMeters: totals.distanceMeters + row.distanceMeters,
-    movingSeconds: totals.movingSeconds + row.movingSeconds,
-    maxSpeedMps: _maxOf(totals.maxSpeedMps, row.maxSpeedMps),
-    maxLeanDegrees: _maxOf(totals.maxLeanDegrees, row.maxLeanDegrees),
-  };
 }
 
 function _addMonths(instantMs: number, months: number): number {
@@ -139,26 +113,19 @@ export class LogbookService {
     const last = periods[periods.length - 1];
     if (last !== undefined) boundaries.push(new Date(last.endMs).toISOString());
     const rows = await this.logbook.totals(user.id, boundaries);
+    const sums = logbookPeriodSums(
+      periods.length,
+      rows.map((row) => ({ periodIndex: row.period, vehicleId: row.vehicleId, totals: row })),
+    );
     return {
       period: query.period,
       timeZone: query.timeZone,
-      periods: periods.map((period, index) => {
-        let all = _emptyTotals();
-        const vehicles: Record<string, LogbookTotalsJson> = {};
-        for (const row of rows) {
-          if (row.period !== index) continue;
-          all = _added(all, row);
-          const key = row.vehicleId ?? '';
-          vehicles[key] = _added(vehicles[key] ?? _emptyTotals(), row);
-        }
-        return {
-          firstDay: period.firstDay,
-          startsAt: new Date(period.startMs).toISOString(),
-          endsAt: new Date(period.endMs).toISOString(),
-          all,
-          vehicles,
-        };
-      }),
+      periods: periods.map((period, index) => ({
+        firstDay: period.firstDay,
+        startsAt: new Date(period.startMs).toISOString(),
+        endsAt: new Date(period.endMs).toISOString(),
+        ...(sums[index] as (typeof sums)[number]),
+      })),
     };
   }
 
