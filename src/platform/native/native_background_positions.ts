@@ -20,8 +20,8 @@ import type {
   StreamListener,
   StreamSubscription,
 } from '../position_service';
-import { distanceFiltered, fixFromReportedPosition } from '../web/position_geometry';
-import { bridgeError } from './native_errors';
+import { fixFromReportedPosition } from '../web/position_geometry';
+import { watchPluginPositions } from './plugin_position_watch';
 
 /** The plugin's name on the Capacitor bridge. */
 export const backgroundGeolocationPluginName = 'BackgroundGeolocation';
@@ -112,45 +112,20 @@ export class NativeBackgroundPositionService implements PositionService {
     settings: PositionStreamSettings,
     listener: StreamListener<PositionFix>,
   ): StreamSubscription {
-    let active = true;
-    const deliver = distanceFiltered(settings.distanceFilterMeters, (fix) => listener.onData(fix));
-    const watcherId = this._plugin
-      .addWatcher(
-        {
-          backgroundTitle: recordingNotificationTitle,
-          backgroundMessage: recordingNotificationText,
-          requestPermissions: false,
-          stale: false,
-          distanceFilter: 0,
-        },
-        (location, error) => {
-          if (!active) return;
-          if (error !== undefined && error !== null) {
-            listener.onError(bridgeError(error));
-            return;
-          }
-          if (location) deliver(fixFromBackgroundLocation(location, this._now()));
-        },
-      )
-      .then(
-        (id) => id,
-        (error: unknown) => {
-          if (active) listener.onError(bridgeError(error));
-          return null;
-        },
-      );
-    return {
-      cancel: async () => {
-        if (!active) return;
-        active = false;
-        const id = await watcherId;
-        if (id === null) return;
-        try {
-          await this._plugin.removeWatcher({ id });
-        } catch (error) {
-          throw bridgeError(error);
-        }
-      },
-    };
+    return watchPluginPositions<BackgroundLocation>(settings, listener, {
+      add: (callback) =>
+        this._plugin.addWatcher(
+          {
+            backgroundTitle: recordingNotificationTitle,
+            backgroundMessage: recordingNotificationText,
+            requestPermissions: false,
+            stale: false,
+            distanceFilter: 0,
+          },
+          callback,
+        ),
+      remove: (id) => this._plugin.removeWatcher({ id }),
+      fixOf: (location) => fixFromBackgroundLocation(location, this._now()),
+    });
   }
 }

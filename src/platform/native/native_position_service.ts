@@ -20,11 +20,8 @@ import type {
   StreamListener,
   StreamSubscription,
 } from '../position_service';
-import {
-  distanceFiltered,
-  fixFromReportedPosition,
-  wantsHighAccuracy,
-} from '../web/position_geometry';
+import { fixFromReportedPosition, wantsHighAccuracy } from '../web/position_geometry';
+import { watchPluginPositions } from './plugin_position_watch';
 import { bridgeError, bridgeErrorCode, bridgeErrorMessage } from './native_errors';
 import {
   nativeAuthorizationState,
@@ -151,40 +148,20 @@ export class NativePositionService implements PositionService {
     settings: PositionStreamSettings,
     listener: StreamListener<PositionFix>,
   ): StreamSubscription {
-    let active = true;
-    const deliver = distanceFiltered(settings.distanceFilterMeters, (fix) => listener.onData(fix));
-    const watchId = this._geolocation
-      .watchPosition(
-        {
-          enableHighAccuracy: wantsHighAccuracy(settings),
-          maximumAge: 0,
-          timeout: _fixIntervalMs,
-          minimumUpdateInterval: _fixIntervalMs,
-        },
-        (position, error) => {
-          if (!active) return;
-          if (error !== undefined && error !== null) {
-            listener.onError(bridgeError(error));
-            return;
-          }
-          if (position) deliver(fixFromNativePosition(position));
-        },
-      )
-      .then(
-        (id) => id,
-        (error: unknown) => {
-          if (active) listener.onError(bridgeError(error));
-          return null;
-        },
-      );
-    return {
-      cancel: async () => {
-        if (!active) return;
-        active = false;
-        const id = await watchId;
-        if (id !== null) await this._call(() => this._geolocation.clearWatch({ id }));
-      },
-    };
+    return watchPluginPositions<NativeGeolocationPosition>(settings, listener, {
+      add: (callback) =>
+        this._geolocation.watchPosition(
+          {
+            enableHighAccuracy: wantsHighAccuracy(settings),
+            maximumAge: 0,
+            timeout: _fixIntervalMs,
+            minimumUpdateInterval: _fixIntervalMs,
+          },
+          callback,
+        ),
+      remove: (id) => this._geolocation.clearWatch({ id }),
+      fixOf: fixFromNativePosition,
+    });
   }
 
   private async _stateOf(state: CapacitorPermissionState): Promise<LocationPermissionState> {
