@@ -1,6 +1,7 @@
 /** A bar per period, newest on the right, drawn in SVG; its text alternative lists every bar. */
 import { Box, Typography, useTheme } from '@mui/material';
 import type { LogbookPeriodKind } from '../../../app_controller/logbook';
+import { shortMonthName } from '../common/ride_time';
 
 export interface LogbookBar {
   /** The period's first day, "YYYY-MM-DD". */
@@ -14,25 +15,10 @@ export interface LogbookBarChartProps {
   readonly kind: LogbookPeriodKind;
 }
 
-const _months = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 /** "12 Jan", "Jan", "2026": the short name of a period under its bar. */
 export function periodLabel(firstDay: string, kind: LogbookPeriodKind): string {
   const [year = '', month = '1', day = '1'] = firstDay.split('-');
-  const monthName = _months[Number(month) - 1] ?? '';
+  const monthName = shortMonthName(Number(month) - 1);
   if (kind === 'year') return year;
   if (kind === 'month') return monthName;
   return `${Number(day)} ${monthName}`;
