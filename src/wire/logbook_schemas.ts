@@ -44,9 +44,19 @@ export type LogbookTotalsAnswer = Static<typeof LogbookTotalsAnswer>;
 
 // --- Odometer and service --------------------------------------------------------------------
 
+/** The unit of an odometer reading, as the rider's bike shows it. */
+export const OdometerUnit = Type.Union([Type.Literal('km'), Type.Literal('mi')]);
+export type OdometerUnit = Static<typeof OdometerUnit>;
+
+/** Metres per unit of an odometer reading; the phone and the server convert alike. */
+export const metersPerOdometerUnit: Readonly<Record<OdometerUnit, number>> = Object.freeze({
+  km: 1000,
+  mi: 1609.344,
+});
+
 export const OdometerBody = Type.Object({
   value: Type.Number({ minimum: 0, maximum: 10_000_000 }),
-  unit: Type.Union([Type.Literal('km'), Type.Literal('mi')]),
+  unit: OdometerUnit,
   /** The day the reading was taken, an instant. */
   readAt: Type.String({ maxLength: 64 }),
 });

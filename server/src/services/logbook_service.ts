@@ -19,7 +19,7 @@ import type {
   RideCornerJson,
   VehicleLogbookJson,
 } from '../../../src/wire/logbook_schemas';
-import { maxLogbookPeriods } from '../../../src/wire/logbook_schemas';
+import { maxLogbookPeriods, metersPerOdometerUnit } from '../../../src/wire/logbook_schemas';
 import { tryParseInstant } from '../../../src/wire/instants';
 import {
   distanceReminderState,
@@ -36,7 +36,8 @@ import { cornersFromPayloads, figureColumns, storedStatsText } from './ride_figu
 import { vehicleNotFoundMessage, type RideService } from './ride_service';
 
 const _defaultCounts: Record<LogbookPeriodKind, number> = { week: 12, month: 12, year: 5 };
-const _metersPerUnit: Record<string, number> = { km: 1000, mi: 1609.344 };
+/** A stored reading's unit; one the schema does not know counts as kilometres. */
+const _metersPerUnit: Readonly<Record<string, number>> = metersPerOdometerUnit;
 const _dayMs = 24 * 60 * 60 * 1000;
 /** A time rule falls due this long before its day (at most a tenth of its interval). */
 const _dueDays = 30;

@@ -18,6 +18,7 @@ import { useState } from 'react';
 import type { AppController } from '../../../app_controller';
 import type { VehicleLogbookJson } from '../../../app_controller/logbook';
 import { errorText } from '../../../wire/error_text';
+import { metersPerOdometerUnit, type OdometerUnit } from '../../../wire/logbook_schemas';
 import {
   distanceUnit,
   distanceValue,
@@ -33,7 +34,10 @@ export interface VehicleServicePanelProps {
   readonly vehicleId: string;
 }
 
-const _metersPer: Record<DistanceUnits, number> = { kilometers: 1000, miles: 1609.344 };
+/** The odometer unit of the rider's distance units. */
+function _odometerUnit(units: DistanceUnits): OdometerUnit {
+  return units === 'miles' ? 'mi' : 'km';
+}
 
 function _today(): string {
   const now = new Date();
@@ -108,7 +112,7 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
       setFailure('Enter the day of the reading.');
       return;
     }
-    const unit = units === 'miles' ? 'mi' : 'km';
+    const unit = _odometerUnit(units);
     if (
       await run(() =>
         controller.setOdometer(vehicleId, { value, unit, readAt: readAt.toISOString() }),
@@ -142,13 +146,14 @@ export function VehicleServicePanel({ controller, vehicleId }: VehicleServicePan
       setFailure('Enter the last service as an odometer reading and a day.');
       return;
     }
+    const metersPerUnit = metersPerOdometerUnit[_odometerUnit(units)];
     const added = await run(() =>
       controller.addReminder(vehicleId, {
         name: name.trim(),
-        everyMeters: distance === null || distance === 0 ? null : distance * _metersPer[units],
+        everyMeters: distance === null || distance === 0 ? null : distance * metersPerUnit,
         everyMonths: months === null || months === 0 ? null : months,
         // Without a last service given, the reminder counts from the bike's odometer now.
-        lastOdometerMeters: lastOdometer === null ? current : lastOdometer * _metersPer[units],
+        lastOdometerMeters: lastOdometer === null ? current : lastOdometer * metersPerUnit,
         lastDoneAt: lastDay.toISOString(),
       }),
     );
