@@ -6,6 +6,7 @@ import {
   logbookPeriodSums,
   periodIndexOf,
   type LogbookPeriodKind,
+  type LogbookPeriodSums,
 } from './logbook_periods';
 import type { LogbookTotalsJson } from './logbook_schemas';
 
@@ -212,7 +213,7 @@ describe('logbook period sums', () => {
   });
 
   it('adds to what each period had, per vehicle, and leaves that unchanged', () => {
-    const before = [
+    const before: LogbookPeriodSums[] = [
       { all: ride(10, 20, 100, 40), vehicles: { 'bike-1': ride(10, 20, 100, 40) } },
       { all: empty, vehicles: {} },
     ];
