@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql, type RawBuilder } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,10 @@ describe('account deletion', () => {
     other = await server.signIn('other@example.com');
     for (const signedIn of [rider, other]) {
       const ride = await syncRide(server, signedIn.token, syntheticSamples(20));
+      // The GPX file an earlier version of the server wrote at the ride's close.
+      const gpxFolder = join(server.dataDir, 'gpx', signedIn.user.id);
+      mkdirSync(gpxFolder, { recursive: true });
+      writeFileSync(join(gpxFolder, `${ride}.gpx`), '<gpx/>');
       await server.request('POST', '/trips', {
         token: signedIn.token,
         body: { name: 'Trip', rideIds: [ride] },
