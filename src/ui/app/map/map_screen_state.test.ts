@@ -190,6 +190,18 @@ describe('MapScreenState', () => {
       expect(rig.map.callsOf('removeSymbol')).toHaveLength(0);
     });
 
+    it('draws the marker and sends the camera anew to a new map view', async () => {
+      const rig = new Rig();
+      rig.input.mapPosition = fix(52, 19, { heading: 90, speed: 10 });
+      await rig.ready();
+      const next = new FakeMapViewHandle();
+      rig.state.onMapCreated(next);
+      await rig.state.onStyleLoaded();
+      await rig.frame();
+      expect(next.symbol?.geometry).toEqual({ latitude: 52, longitude: 19 });
+      expect(next.callsOf('animateCamera')).toEqual(rig.map.callsOf('animateCamera'));
+    });
+
     it('draws nothing while a reloaded style is being set up', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19);

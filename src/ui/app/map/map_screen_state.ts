@@ -205,6 +205,8 @@ export class MapScreenState {
       this._traceLine = null;
       this._vehicleSymbol = null;
       this._forgetDrawn();
+      // Its camera is where it starts, not where the last move sent the old one.
+      this._followCamera = null;
     }
     this._mapController = handle;
     this._scheduleMapUpdate();
