@@ -52,13 +52,24 @@ function _freePort(): Promise<number> {
 export async function serveAppWithDenseStyle(): Promise<ServedApp & { readonly dataDir: string }> {
   const webRoot = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-web-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-data-'));
-  process.env.VITE_KORVALO_MAP_STYLE_URL = '/dense/style.json';
-  process.env.VITE_KORVALO_MAP_DARK_STYLE_URL = '/dense/style.json';
-  await build({
-    root: projectRoot,
-    logLevel: 'error',
-    build: { outDir: webRoot, emptyOutDir: true },
-  });
+  // The build reads the style from the environment; the other benchmarks of the run get theirs
+  // back afterwards.
+  const settings = ['VITE_KORVALO_MAP_STYLE_URL', 'VITE_KORVALO_MAP_DARK_STYLE_URL'] as const;
+  const before = settings.map((name) => process.env[name]);
+  for (const name of settings) process.env[name] = '/dense/style.json';
+  try {
+    await build({
+      root: projectRoot,
+      logLevel: 'error',
+      build: { outDir: webRoot, emptyOutDir: true },
+    });
+  } finally {
+    settings.forEach((name, index) => {
+      const value = before[index];
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    });
+  }
   mkdirSync(join(webRoot, 'dense'));
   writeFileSync(join(webRoot, 'dense', 'roads.geojson'), denseFeatures().text);
   writeFileSync(
