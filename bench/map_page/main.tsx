@@ -1,9 +1,10 @@
 /**
  * A page for measuring and checking the live map in a real browser. It offers two set-ups on
  * `window.korvaloMapPage`:
- * - `startBench`: the live map's state and the maplibre view, driven one 80 ms tick at a time
- *   with a clock of its own, so a tick's update pass can be timed up to the next idle map;
- * - `startScreen`: the real `MapScreen` over a scripted position feed, for the browser check.
+ * - `startBench`: the live map's state and the maplibre view, driven one update pass at a time
+ *   (a new fix every 12 passes), so a pass can be timed up to the next idle map;
+ * - `startScreen`: the real `MapScreen` over a scripted position feed, for the browser check and
+ *   the benchmark of the screen alone.
  */
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { GeoJSONSource, Map as MaplibreMap } from 'maplibre-gl';
@@ -143,7 +144,6 @@ function _container(): HTMLElement {
 }
 
 class _Bench {
-  private _clock = 1_000_000;
   private _tick = 0;
   private _second = 0;
   private readonly _trace: MapTracePoint[];
@@ -175,7 +175,6 @@ class _Bench {
         // Passes are driven by `tick`, not by frames.
         afterNextFrame: () => undefined,
         buildMarkerImage: buildMapVehicleMarkerImage,
-        now: () => this._clock,
       },
     );
   }
@@ -217,7 +216,6 @@ class _Bench {
 
   async tick(): Promise<BenchTick> {
     this._tick += 1;
-    this._clock += 80;
     let newFix = false;
     if (this._tick % 12 === 0) {
       const next = this._future.shift();
@@ -365,7 +363,7 @@ class _ScreenCheck {
     return this.handle?.map.isMoving() ?? false;
   }
 
-  /** Where the vehicle symbol's source puts the vehicle now (it glides between fixes). */
+  /** Where the vehicle symbol's source puts the vehicle now (on the last fix). */
   vehiclePosition(): PagePoint | null {
     const symbol = this._vehicleSymbol();
     if (symbol === null) return null;

@@ -9,7 +9,6 @@ import {
   mapFollowZoomForSpeed,
   mapLookAheadDistanceMeters,
   mapMetersPerPixel,
-  mapMotionDuration,
   mapVehicleMarkerOptions,
   mapVehicleMarkerRotationDegrees,
   normalizeMapBearing,
@@ -78,11 +77,16 @@ describe('bearings', () => {
     expect(rotation).toBeLessThan(180);
   });
 
-  it('builds the marker symbol settings', () => {
-    expect(mapVehicleMarkerOptions({ latitude: 52, longitude: 19 }, 100, 40)).toEqual({
+  it.each([
+    [100, 100],
+    [-10, 350],
+    [360, 0],
+  ])('builds the marker symbol settings for a vehicle bearing of %s', (bearing, rotate) => {
+    expect(mapVehicleMarkerOptions({ latitude: 52, longitude: 19 }, bearing)).toEqual({
       iconImage: 'korvalo-vehicle-marker',
       iconSize: 1,
-      iconRotate: 60,
+      iconRotate: rotate,
+      iconRotationAlignment: 'map',
       iconAnchor: 'center',
       geometry: { latitude: 52, longitude: 19 },
       zIndex: 1000,
@@ -130,7 +134,7 @@ describe('values and points', () => {
   });
 });
 
-describe('follow zoom and glide length', () => {
+describe('follow zoom and follow mode', () => {
   it.each([
     [null, 16],
     [Number.NaN, 16],
@@ -143,22 +147,6 @@ describe('follow zoom and glide length', () => {
     [200 / 3.6, 12.5],
   ])('gives zoom for speed %s m/s as %s', (speed, expected) => {
     expect(mapFollowZoomForSpeed(speed)).toBeCloseTo(expected, 9);
-  });
-
-  it.each([
-    // distance m, speed m/s, expected ms
-    [10, 5, 1800], // 2000 cut to the maximum
-    [10, 50, 450], // 200 raised to the minimum
-    [10, 8, 1250],
-    [10, 0.8, 1250], // not above 0.8 m/s: 8 m/s is used
-    [10, 0.81, 1800],
-    [10, null, 1250],
-    [10, Number.NaN, 1250],
-    [10, Number.POSITIVE_INFINITY, 1250],
-    [8.0044, 8, 1001], // rounded to whole milliseconds
-    [0, 10, 450],
-  ])('glides %s m at %s m/s over %s ms', (distance, speed, expected) => {
-    expect(mapMotionDuration(distance, speed)).toBe(expected);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /**
  * Pure motion and camera maths of the map screens: coordinate normalisation, bearing and value
- * interpolation, the follow zoom, marker glide lengths, the look-ahead destination point, the marker
+ * interpolation, the follow zoom, the look-ahead destination point, the marker
  * settings and the bounds of a finished trace. Nothing here holds state.
  */
 
@@ -23,8 +23,9 @@ export const mapVehicleMarkerImageName = 'korvalo-vehicle-marker';
 export interface MapVehicleMarkerOptions {
   readonly iconImage: typeof mapVehicleMarkerImageName;
   readonly iconSize: number;
-  /** Degrees clockwise, relative to the screen. */
+  /** Degrees clockwise from north: the icon lies on the map and turns with it. */
   readonly iconRotate: number;
+  readonly iconRotationAlignment: 'map';
   readonly iconAnchor: 'center';
   readonly geometry: MapLatLng;
   readonly zIndex: number;
@@ -116,17 +117,6 @@ export function mapFollowZoomForSpeed(speed: number | null | undefined): number 
   return 16 - clamp((kmh - 8) / 92, 0, 1) * 3.5;
 }
 
-/** The length in milliseconds of a marker glide over a distance at a speed (m/s). */
-export function mapMotionDuration(
-  distanceMeters: number,
-  speed: number | null | undefined,
-): number {
-  const metersPerSecond = speed == null || !Number.isFinite(speed) || speed <= 0.8 ? 8 : speed;
-  const milliseconds = Math.round((distanceMeters / metersPerSecond) * 1000);
-  if (!Number.isFinite(milliseconds)) return 450;
-  return clamp(milliseconds, 450, 1800);
-}
-
 /** Follow mode after the map reported a camera move: only the screen's own moves keep it. */
 export function mapFollowModeAfterCameraMove(
   followMode: boolean,
@@ -143,16 +133,20 @@ export function mapVehicleMarkerRotationDegrees(
   return mapBearingDeltaDegrees(cameraBearing, vehicleBearing);
 }
 
-/** The symbol settings of the vehicle marker at a point. */
+/**
+ * The symbol settings of the vehicle marker at a point, pointing along `vehicleBearing` on the
+ * map: the map turns it with the camera, so that on the screen it points by the vehicle bearing
+ * relative to the camera (`mapVehicleMarkerRotationDegrees`) at every step of a camera move.
+ */
 export function mapVehicleMarkerOptions(
   point: MapLatLng,
   vehicleBearing: number,
-  cameraBearing: number,
 ): MapVehicleMarkerOptions {
   return {
     iconImage: mapVehicleMarkerImageName,
     iconSize: 1.0,
-    iconRotate: mapVehicleMarkerRotationDegrees(vehicleBearing, cameraBearing),
+    iconRotate: normalizeMapBearing(vehicleBearing),
+    iconRotationAlignment: 'map',
     iconAnchor: 'center',
     geometry: point,
     zIndex: 1000,

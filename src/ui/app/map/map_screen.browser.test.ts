@@ -55,9 +55,9 @@ async function mapState(page: Page): Promise<MapState> {
 }
 
 /**
- * Waits until the camera has come to rest in the state `settled` accepts (the vehicle glided onto
- * its last fix, the marker drawn, and so on). The page's own timing (easing, gliding, tiles)
- * varies with the machine's load, so only the state is waited on.
+ * Waits until the camera has come to rest in the state `settled` accepts (the vehicle on its last
+ * fix, the marker drawn, and so on). The page's own timing (easing, tiles) varies with the
+ * machine's load, so only the state is waited on.
  */
 async function untilSettled(
   page: Page,
@@ -162,7 +162,7 @@ describe.skipIf(!existsSync(chromiumPath))('live map in Chromium', () => {
       .toBeGreaterThan(0.2);
 
     // Following: the map moves with the fixes, the trace line grows with them. Each fix is given
-    // once the vehicle has glided onto the one before.
+    // once the map shows the vehicle on the one before.
     let position = start;
     for (let i = 0; i < 5; i += 1) {
       position = mapDestinationPoint(position, 0, 15);
@@ -203,7 +203,7 @@ describe.skipIf(!existsSync(chromiumPath))('live map in Chromium', () => {
     const dragged = (await untilSettled(page, (state) => !atFollowPlace(state))).center;
     const far = mapDestinationPoint(position, 90, 800);
     await page.evaluate((point) => window.korvaloMapPage.screen.pushFix(point, 90, true), far);
-    // Had follow mode stayed on, the camera would have moved along while the vehicle glided.
+    // Had follow mode stayed on, the camera would have moved along with the vehicle.
     const manualState = await untilSettled(
       page,
       (state) => onPoint(state.vehicle, far) && state.traceCoordinates === 7,

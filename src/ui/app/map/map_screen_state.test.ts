@@ -2,12 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../../../platform/position_service';
 import { FakeMapViewHandle } from '../../../test/fake_map_view';
 import { MapTracePoint } from '../../../rides/session_naming';
-import {
-  interpolateMapBearing,
-  mapBearingDeltaDegrees,
-  mapDestinationPoint,
-  type MapLatLng,
-} from './map_motion';
+import { interpolateMapBearing, mapDestinationPoint, type MapLatLng } from './map_motion';
 import { MapScreenState, type MapScreenController, type MapScreenHost } from './map_screen_state';
 
 const realSetImmediate = globalThis.setImmediate;
@@ -43,7 +38,6 @@ function north(meters: number): MapLatLng {
 }
 
 class Rig {
-  clock = 1_000_000;
   readonly frames: (() => void)[] = [];
   readonly messages: string[] = [];
   rebuilds = 0;
@@ -99,7 +93,6 @@ class Rig {
         if (this.markerError) throw this.markerError;
         return new Uint8Array([1, 2, 3]);
       },
-      now: () => this.clock,
     };
     this.state = new MapScreenState(controller, host);
     this.state.mount();
@@ -123,7 +116,6 @@ class Rig {
   /** Moves time in 10 ms steps, drawing a frame after each timer tick. */
   async advance(ms: number): Promise<void> {
     for (let elapsed = 0; elapsed < ms; elapsed += 10) {
-      this.clock += 10;
       vi.advanceTimersByTime(10);
       if (this.frames.length > 0) await this.frame();
     }
@@ -198,6 +190,18 @@ describe('MapScreenState', () => {
       expect(rig.map.callsOf('removeSymbol')).toHaveLength(0);
     });
 
+    it('draws the marker and sends the camera anew to a new map view', async () => {
+      const rig = new Rig();
+      rig.input.mapPosition = fix(52, 19, { heading: 90, speed: 10 });
+      await rig.ready();
+      const next = new FakeMapViewHandle();
+      rig.state.onMapCreated(next);
+      await rig.state.onStyleLoaded();
+      await rig.frame();
+      expect(next.symbol?.geometry).toEqual({ latitude: 52, longitude: 19 });
+      expect(next.callsOf('animateCamera')).toEqual(rig.map.callsOf('animateCamera'));
+    });
+
     it('draws nothing while a reloaded style is being set up', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19);
@@ -243,10 +247,12 @@ describe('MapScreenState', () => {
       await rig.ready();
       rig.map.clearCalls();
       rig.map.holdCamera = true;
+      rig.input.mapPosition = fix(52, 19.001);
       rig.state.built();
       await rig.frame();
       expect(rig.map.callsOf('animateCamera')).toHaveLength(1);
 
+      rig.input.mapPosition = fix(52, 19.002);
       for (let i = 0; i < 4; i += 1) rig.state.built();
       expect(rig.frames).toHaveLength(0);
       rig.map.releaseCamera();
@@ -267,6 +273,7 @@ describe('MapScreenState', () => {
         .spyOn(rig.map, 'updateSymbol')
         .mockRejectedValueOnce(new Error('style gone'));
       rig.map.holdCamera = false;
+      rig.input.mapPosition = fix(52, 19.001);
       rig.state.built();
       await expect(
         (async () => {
@@ -277,8 +284,10 @@ describe('MapScreenState', () => {
       ).resolves.toBeUndefined();
       expect(failing).toHaveBeenCalledTimes(1);
       rig.map.clearCalls();
+      // The marker that failed to move is sent again, though the fix is the same.
       await rig.update();
       expect(rig.map.callsOf('updateSymbol')).toHaveLength(1);
+      expect(rig.map.symbol?.geometry).toEqual({ latitude: 52, longitude: 19.001 });
     });
 
     it('does nothing after the screen is gone', async () => {
@@ -293,80 +302,62 @@ describe('MapScreenState', () => {
     });
   });
 
-  describe('marker glide', () => {
-    it('jumps to a fix less than half a metre away without a timer', async () => {
+  describe('marker', () => {
+    it.each([
+      ['follow', false],
+      ['manual', true],
+    ])('moves onto each fix at once in %s mode, with no timer ticking', async (_mode, manual) => {
       const rig = new Rig();
+      if (manual) rig.state.onPointerMoved();
       rig.input.mapPosition = fix(52, 19);
       await rig.ready();
-      const near = north(0.4);
-      rig.input.mapPosition = fix(near.latitude, near.longitude, { speed: 5 });
-      await rig.update();
-      expect(rig.state.motionTimersRunning.marker).toBe(false);
-      expect(rig.map.symbol?.geometry).toEqual(near);
+      await rig.advance(2000);
+      for (const meters of [0.4, 10, 60]) {
+        const target = north(meters);
+        rig.map.clearCalls();
+        rig.input.mapPosition = fix(target.latitude, target.longitude, { speed: 5 });
+        await rig.update();
+        expect(rig.map.symbol?.geometry).toEqual(target);
+        expect(rig.map.callsOf('updateSymbol')).toHaveLength(1);
+        // Nothing more until the next fix: no glide, no camera steps.
+        await rig.advance(2000);
+        expect(rig.map.callsOf('updateSymbol')).toHaveLength(1);
+        expect(rig.map.callsOf('animateCamera')).toHaveLength(manual ? 0 : 1);
+        expect(rig.state.timerRunning).toBe(false);
+        expect(vi.getTimerCount()).toBe(0);
+      }
     });
 
-    it('glides 10 m at 5 m/s over 1800 ms, drawing the way in between', async () => {
-      const rig = new Rig();
-      rig.state.onPointerMoved(); // manual mode: only the marker moves
-      rig.input.mapPosition = fix(52, 19);
-      await rig.ready();
-      const target = north(10);
-      rig.input.mapPosition = fix(target.latitude, target.longitude, { speed: 5 });
-      await rig.update();
-      expect(rig.state.motionTimersRunning.marker).toBe(true);
-      expect(rig.map.symbol?.geometry.latitude).toBeCloseTo(52, 9);
-
-      await rig.advance(900);
-      const halfway = rig.map.symbol?.geometry.latitude ?? 0;
-      expect(halfway).toBeGreaterThan(52 + (target.latitude - 52) * 0.4);
-      expect(halfway).toBeLessThan(52 + (target.latitude - 52) * 0.6);
-      expect(rig.state.motionTimersRunning.marker).toBe(true);
-
-      await rig.advance(1000);
-      expect(rig.state.motionTimersRunning.marker).toBe(false);
-      expect(rig.map.symbol?.geometry.latitude).toBeCloseTo(target.latitude, 9);
-    });
-
-    it('glides at 50 m/s over the 450 ms minimum', async () => {
-      const rig = new Rig();
-      rig.state.onPointerMoved();
-      rig.input.mapPosition = fix(52, 19);
-      await rig.ready();
-      const target = north(10);
-      rig.input.mapPosition = fix(target.latitude, target.longitude, { speed: 50 });
-      await rig.update();
-      await rig.advance(400);
-      expect(rig.state.motionTimersRunning.marker).toBe(true);
-      await rig.advance(100);
-      expect(rig.state.motionTimersRunning.marker).toBe(false);
-    });
-
-    it('removes the marker and stops the motion when the position goes away', async () => {
+    it('removes the marker when the position goes away', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19);
       await rig.ready();
       const target = north(50);
       rig.input.mapPosition = fix(target.latitude, target.longitude, { speed: 10 });
       await rig.update();
-      expect(rig.state.motionTimersRunning.marker).toBe(true);
       rig.input.mapPosition = null;
       await rig.update();
       expect(rig.map.symbols.size).toBe(0);
-      expect(rig.state.motionTimersRunning).toEqual({ marker: false, camera: false });
+      rig.map.clearCalls();
+      await rig.advance(2000);
+      expect(rig.map.calls).toEqual([]);
     });
 
-    it('turns the marker by the vehicle bearing relative to the camera', async () => {
+    it('points along the vehicle bearing on the map, which turns it with the camera', async () => {
       const rig = new Rig();
-      rig.state.onPointerMoved();
       rig.input.mapPosition = fix(52, 19, { heading: 100, speed: 5 });
       await rig.ready();
+      expect(rig.map.symbol).toMatchObject({ iconRotate: 100, iconRotationAlignment: 'map' });
+      // A camera that turns asks for no new marker.
+      rig.map.clearCalls();
       rig.state.onCameraMove({ target: null, zoom: 10, bearing: 40, tilt: 0 });
       await rig.frame();
-      expect(rig.map.symbol?.iconRotate).toBe(60);
+      expect(rig.map.calls).toEqual([]);
       // A heading that cannot be trusted (too slow) keeps the last bearing.
       rig.input.mapPosition = fix(52, 19, { heading: 300, speed: 1 });
       await rig.update();
-      expect(rig.map.symbol?.iconRotate).toBe(60);
+      expect(rig.map.symbol?.iconRotate).toBe(100);
+      expect(rig.map.callsOf('updateSymbol')).toHaveLength(0);
     });
   });
 
@@ -382,7 +373,7 @@ describe('MapScreenState', () => {
       expect(rig.map.lines.size).toBe(0);
     });
 
-    it('ends the line at the gliding marker and grows it with the fixes', async () => {
+    it('ends the line at the marker and grows it with the fixes', async () => {
       const rig = new Rig();
       rig.state.onPointerMoved();
       const start = { latitude: 52, longitude: 19 };
@@ -396,22 +387,23 @@ describe('MapScreenState', () => {
       ]);
       expect(rig.map.line?.options).toMatchObject({ opacity: 0.9, color: '#cc785c', width: 4 });
 
+      // The marker is ahead of the trace's last point: the line ends at the marker.
       rig.input.mapPosition = fix(ahead.latitude, ahead.longitude, { speed: 10 });
+      await rig.update();
+      expect(rig.map.line?.coordinates).toHaveLength(2);
+      expect(rig.map.line?.coordinates[1]).toEqual(ahead);
+
       rig.input.mapTracePoints = [...rig.input.mapTracePoints, tracePoint(ahead.latitude, 19, 2)];
       await rig.update();
-      await rig.advance(500);
       const coordinates = rig.map.line?.coordinates ?? [];
       expect(coordinates).toHaveLength(3);
       expect(coordinates[2]).toEqual(rig.map.symbol?.geometry);
-      expect(coordinates[2]?.latitude).toBeLessThan(ahead.latitude);
-
-      await rig.advance(2000);
-      expect(rig.map.line?.coordinates[2]?.latitude).toBeCloseTo(ahead.latitude, 9);
       const revision = rig.map.line?.options.geometry.revision;
       rig.input.mapTracePoints = [...rig.input.mapTracePoints, tracePoint(ahead.latitude, 19, 3)];
       await rig.update();
       expect(rig.map.line?.coordinates).toHaveLength(4);
       expect(rig.map.line?.options.geometry.revision).toBe(revision);
+      expect(rig.map.callsOf('updateLine')).toHaveLength(3);
     });
 
     it('sends nothing when the trace and the marker did not change', async () => {
@@ -443,23 +435,40 @@ describe('MapScreenState', () => {
   });
 
   describe('follow camera', () => {
-    it('follows with the speed zoom over 450 ms, and over 80 ms while a motion runs', async () => {
+    it('moves onto the first fix over 450 ms, then once per fix at once', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19, { speed: 0 });
       await rig.ready();
-      const [first] = rig.map.callsOf('animateCamera');
-      // The zoom target 16 starts a 700 ms camera motion from 5.4; the first step is at 5.4.
-      expect(first?.durationMs).toBe(80);
-      expect(first?.camera.zoom).toBeCloseTo(5.4, 6);
-      expect(first?.camera.target).toEqual({ latitude: 52, longitude: 19 });
-
-      await rig.advance(800);
-      const last = rig.map.callsOf('animateCamera').at(-1);
-      expect(last?.camera.zoom).toBeCloseTo(16, 6);
-      expect(rig.state.motionTimersRunning.camera).toBe(false);
+      expect(rig.map.callsOf('animateCamera')).toEqual([
+        {
+          kind: 'animateCamera',
+          camera: { target: { latitude: 52, longitude: 19 }, zoom: 16, bearing: 0, tilt: 0 },
+          durationMs: 450,
+        },
+      ]);
+      // The same fix again, a render or a camera report: no new move.
       rig.map.clearCalls();
       await rig.update();
-      expect(rig.map.callsOf('animateCamera')[0]?.durationMs).toBe(450);
+      rig.state.onCameraMove({ target: null, zoom: 15, bearing: 3, tilt: 0 });
+      await rig.advance(500);
+      expect(rig.map.callsOf('animateCamera')).toHaveLength(0);
+
+      for (const [second, meters] of [
+        [1, 10],
+        [2, 20],
+      ] as const) {
+        const target = north(meters);
+        rig.input.mapPosition = fix(target.latitude, target.longitude, {
+          speed: 100 / 3.6,
+          timestamp: new Date(Date.UTC(2025, 5, 14, 9, 0, second)),
+        });
+        await rig.update();
+        const move = rig.map.callsOf('animateCamera').at(-1);
+        expect(move?.durationMs).toBe(0);
+        expect(move?.camera.zoom).toBeCloseTo(12.5, 6);
+        expect(move?.camera.target).toEqual(target);
+      }
+      expect(rig.map.callsOf('animateCamera')).toHaveLength(2);
     });
 
     it('puts the vehicle at 86 % of the height, looking ahead along the travel direction', async () => {
@@ -468,13 +477,13 @@ describe('MapScreenState', () => {
       rig.map.metersPerPixel = 2;
       rig.input.mapPosition = fix(52, 19, { heading: 90, speed: 10 });
       await rig.ready();
-      await rig.advance(800);
       rig.map.clearCalls();
+      rig.input.mapPosition = fix(52, 19.0001, { heading: 90, speed: 10 });
       await rig.update();
       const [move] = rig.map.callsOf('animateCamera');
-      // 360 px ahead at 2 m/px, converted from the zoom the map reported to the target zoom.
+      // 360 px ahead at 2 m/px, converted from the zoom the map shows to the target zoom.
       const zoomTarget = move?.camera.zoom ?? 0;
-      const expected = mapDestinationPoint({ latitude: 52, longitude: 19 }, 90, 720);
+      const expected = mapDestinationPoint({ latitude: 52, longitude: 19.0001 }, 90, 720);
       expect(move?.camera.bearing).toBe(90);
       expect(zoomTarget).toBeCloseTo(16 - ((36 - 8) / 92) * 3.5, 6);
       expect(move?.camera.target?.latitude).toBeCloseTo(expected.latitude, 6);
@@ -491,33 +500,26 @@ describe('MapScreenState', () => {
       });
     });
 
-    it('turns the camera from 350 to 10 degrees through north', async () => {
+    it('turns the camera from 350 to 10 degrees in one move, with bearings in [0, 360)', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19, { heading: 350, speed: 10 });
       await rig.ready();
-      await rig.advance(800);
-      rig.input.mapPosition = fix(52, 19, { heading: 10, speed: 10 });
-      rig.map.clearCalls();
+      rig.input.mapPosition = fix(52, 19, { heading: 370, speed: 10 });
       await rig.update();
-      await rig.advance(800);
       const bearings = rig.map.callsOf('animateCamera').map((call) => call.camera.bearing);
-      expect(bearings.at(-1)).toBe(10);
-      for (const bearing of bearings) expect(bearing >= 350 || bearing <= 10).toBe(true);
-      expect(bearings.some((bearing) => bearing > 355 || bearing < 5)).toBe(true);
+      expect(bearings).toEqual([350, 10]);
     });
 
-    it('takes a reported bearing of -10 for the 350 it commanded', async () => {
+    it('asks for no pass on the reports of its own moves, whatever bearing they give', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19, { heading: 350, speed: 10 });
       await rig.ready();
-      await rig.advance(800);
-      await rig.update();
       expect(rig.map.callsOf('animateCamera').at(-1)?.camera.bearing).toBe(350);
+      for (const bearing of [-10, -9, 40]) {
+        rig.state.onCameraMove({ target: null, zoom: 16, bearing, tilt: 0 });
+      }
       expect(rig.frames).toHaveLength(0);
-      rig.state.onCameraMove({ target: null, zoom: 16, bearing: -10, tilt: 0 });
-      expect(rig.frames).toHaveLength(0);
-      rig.state.onCameraMove({ target: null, zoom: 16, bearing: -9, tilt: 0 });
-      expect(rig.frames).toHaveLength(1);
+      expect(rig.state.followMode).toBe(true);
     });
 
     it.each([
@@ -525,17 +527,17 @@ describe('MapScreenState', () => {
       [0, 180],
       [90, 135],
     ])(
-      'after a turn from %i to %i degrees the camera reaches the new bearing',
+      'after a turn from %i to %i degrees the camera is sent to the new bearing',
       async (from, to) => {
         const rig = new Rig();
         rig.state.setViewportHeight(800);
-        // A map whose animations are cut short by the next one: each move gets 60 % of the way
-        // and reports that step a moment later, as a real map's camera events do.
-        let shown = from;
+        // A map that reports a step on the way of each move, a moment after it began, as a real
+        // map's camera events do.
         const animate = rig.map.animateCamera.bind(rig.map);
+        let shown = from;
         rig.map.animateCamera = (camera, durationMs) => {
-          shown = interpolateMapBearing(shown, 0.6, camera.bearing);
-          const step = shown;
+          const step = interpolateMapBearing(shown, 0.5, camera.bearing);
+          shown = camera.bearing;
           const moved = animate(camera, durationMs);
           void Promise.resolve().then(() =>
             rig.state.onCameraMove({
@@ -549,30 +551,27 @@ describe('MapScreenState', () => {
         };
         rig.input.mapPosition = fix(52, 19, { heading: from, speed: 10 });
         await rig.ready();
-        await rig.advance(800);
-
         rig.input.mapPosition = fix(52, 19.0001, { heading: to, speed: 10 });
         await rig.update();
-        await rig.advance(800);
+        const moves = rig.map.callsOf('animateCamera').length;
         for (let pass = 0; pass < 6; pass += 1) {
           await rig.update();
           await rig.advance(100);
         }
         expect(rig.state.followMode).toBe(true);
+        expect(rig.map.callsOf('animateCamera')).toHaveLength(moves);
         expect(rig.map.callsOf('animateCamera').at(-1)?.camera.bearing).toBeCloseTo(to % 360, 6);
-        expect(Math.abs(mapBearingDeltaDegrees(shown, to))).toBeLessThan(0.5);
       },
     );
 
-    it('keeps a running camera motion for almost equal targets', async () => {
+    it('sends no new move for almost equal targets', async () => {
       const rig = new Rig();
       rig.input.mapPosition = fix(52, 19, { heading: 90, speed: 10 });
       await rig.ready();
-      await rig.advance(300);
+      rig.map.clearCalls();
       rig.input.mapPosition = fix(52, 19, { heading: 90.4, speed: 10.001 });
       await rig.update();
-      await rig.advance(450);
-      expect(rig.state.motionTimersRunning.camera).toBe(false);
+      expect(rig.map.callsOf('animateCamera')).toHaveLength(0);
     });
   });
 

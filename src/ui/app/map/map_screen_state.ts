@@ -1,25 +1,23 @@
 /**
  * The live map's state and its map work, apart from the React component that shows it: follow and
- * manual mode, the marker glide and the camera motion with their 80 ms timers, the window of the
- * screen's own camera moves, and the coalesced update passes that bring the map in line with the
- * controller's position and trace.
+ * manual mode, the window of the screen's own camera moves, and the coalesced update passes that
+ * bring the map in line with the controller's position and trace.
  *
- * Timers only schedule updates; the map is touched only inside an update pass, one pass at a time,
- * each map call waited for: marker, then line, then camera.
+ * The work is done once per change, never per frame: a new fix moves the marker and the end of the
+ * line once, and in follow mode sends the camera one move (`mapFollowStepMs`), which carries the
+ * marker along with the map. The marker points along the vehicle's bearing on the map, so a
+ * turning camera turns it without any work here. The map is touched only inside an update pass, one
+ * pass at a time, each map call waited for: marker, then line, then camera.
  */
 import type { PositionFix } from '../../../platform/position_service';
 import { MapTracePoint } from '../../../rides/session_naming';
 import {
   clampMapZoom,
-  interpolateMapBearing,
-  interpolateMapPoint,
-  interpolateMapValue,
   mapBearingDeltaDegrees,
   mapDestinationPoint,
   mapFollowModeAfterCameraMove,
   mapFollowZoomForSpeed,
   mapLookAheadDistanceMeters,
-  mapMotionDuration,
   mapVehicleMarkerImageName,
   mapVehicleMarkerOptions,
   normalizeMapBearing,
@@ -54,8 +52,6 @@ export interface MapScreenHost {
   /** Runs `callback` once after the next drawn frame, without asking for a frame. */
   afterNextFrame(callback: () => void): void;
   buildMarkerImage(): Promise<Uint8Array>;
-  /** Milliseconds of a monotonic-enough clock; Date.now by default. */
-  now?(): number;
 }
 
 export const mapInitialCamera: MapCameraUpdate = {
@@ -65,14 +61,21 @@ export const mapInitialCamera: MapCameraUpdate = {
   tilt: 0,
 };
 
-export const mapMotionTickMs = 80;
-export const mapCameraMotionMs = 700;
+/** The camera's move onto the first fix, and back into follow mode. */
+export const mapFollowStartMs = 450;
+/**
+ * The camera's move from one fix to the next in follow mode: none, a jump drawn in one frame. An
+ * eased move draws the whole map again in every frame it lasts, some 2 ms of main thread a frame
+ * with a dense style and software WebGL: easing over the second between fixes costs about five
+ * times the Record tab's work, even 150 ms of easing three to four times; a jump less than twice.
+ */
+export const mapFollowStepMs = 0;
+/** How long the screen's own moves are told apart from the rider's after they end. */
 export const mapProgrammaticMoveWindowMs = 900;
 export const mapZoomButtonMs = 300;
 export const traceLineColor = '#cc785c';
 export const locationUnavailableMessage = 'Current location is unavailable.';
 
-type _Interval = ReturnType<typeof setInterval>;
 type _Timeout = ReturnType<typeof setTimeout>;
 
 function _sameLatLng(a: MapLatLng | null, b: MapLatLng | null): boolean {
@@ -80,12 +83,20 @@ function _sameLatLng(a: MapLatLng | null, b: MapLatLng | null): boolean {
   return Math.abs(a.latitude - b.latitude) < 1e-7 && Math.abs(a.longitude - b.longitude) < 1e-7;
 }
 
-function _distanceMeters(a: MapLatLng, b: MapLatLng): number {
-  const epoch = new Date(0);
-  return MapTracePoint.segmentDistanceMeters(
-    new MapTracePoint({ latitude: a.latitude, longitude: a.longitude, timestamp: epoch }),
-    new MapTracePoint({ latitude: b.latitude, longitude: b.longitude, timestamp: epoch }),
+function _sameCamera(a: MapCameraUpdate | null, b: MapCameraUpdate): boolean {
+  return (
+    a !== null &&
+    _sameLatLng(a.target, b.target) &&
+    Math.abs(a.zoom - b.zoom) < 0.01 &&
+    Math.abs(mapBearingDeltaDegrees(a.bearing, b.bearing)) < 0.5 &&
+    a.tilt === b.tilt
   );
+}
+
+/** The marker as last sent to the map. */
+interface _DrawnMarker {
+  readonly point: MapLatLng;
+  readonly bearing: number;
 }
 
 export class MapScreenState {
@@ -97,8 +108,6 @@ export class MapScreenState {
   private _traceLine: MapLine | null = null;
   private _vehicleSymbol: MapSymbol | null = null;
   private _programmaticMoveTimer: _Timeout | null = null;
-  private _motionTimer: _Interval | null = null;
-  private _cameraMotionTimer: _Interval | null = null;
   private _styleReady = false;
   private _updateScheduled = false;
   private _updateRunning = false;
@@ -114,19 +123,13 @@ export class MapScreenState {
   /** The camera as the map last reported it; during the screen's own moves a step on the way. */
   private _reportedCameraZoom: number | null = null;
   private _reportedCameraBearing: number | null = null;
-  private _cameraMotionFromZoom = mapInitialCamera.zoom;
-  private _cameraMotionToZoom = mapInitialCamera.zoom;
-  private _cameraMotionFromBearing: number | null = null;
-  private _cameraMotionToBearing: number | null = null;
-  private _cameraMotionStartedAt: number | null = null;
+  /** The last move sent in follow mode; null to start anew. */
+  private _followCamera: MapCameraUpdate | null = null;
+  private _drawnMarker: _DrawnMarker | null = null;
   private _drawnTraceCount = 0;
   private _drawnTraceLastPoint: MapTracePoint | null = null;
-  /** Where the line ended when it was last sent: a glide's last step may differ from its target. */
+  /** Where the line ended when it was last sent. */
   private _drawnTraceEnd: MapLatLng | null = null;
-  private _motionFrom: MapLatLng | null = null;
-  private _motionTo: MapLatLng | null = null;
-  private _motionStartedAt: number | null = null;
-  private _motionDuration = 0;
   private readonly _traceGeometryBuilder = new MapTraceGeometryBuilder();
 
   constructor(controller: MapScreenController, host: MapScreenHost) {
@@ -137,10 +140,6 @@ export class MapScreenState {
   /** The screen's services changed. */
   setHost(host: MapScreenHost): void {
     this._host = host;
-  }
-
-  private _now(): number {
-    return this._host.now ? this._host.now() : Date.now();
   }
 
   // --- What the screen shows -------------------------------------------------------------------
@@ -162,9 +161,9 @@ export class MapScreenState {
     return this._styleReady;
   }
 
-  /** Whether the marker glide timer or the camera motion timer runs. */
-  get motionTimersRunning(): { readonly marker: boolean; readonly camera: boolean } {
-    return { marker: this._motionTimer !== null, camera: this._cameraMotionTimer !== null };
+  /** Whether a timer of the screen runs (only the window after one of its own camera moves). */
+  get timerRunning(): boolean {
+    return this._programmaticMoveTimer !== null;
   }
 
   // --- Life cycle -----------------------------------------------------------------------------
@@ -179,8 +178,6 @@ export class MapScreenState {
     if (this._programmaticMoveTimer !== null) clearTimeout(this._programmaticMoveTimer);
     this._programmaticMoveTimer = null;
     this._programmaticCameraMove = false;
-    this._cancelMotionTimer();
-    this._cancelCameraMotionTimer();
   }
 
   /** The controller given to the screen changed. */
@@ -207,9 +204,9 @@ export class MapScreenState {
       this._markerImageReady = false;
       this._traceLine = null;
       this._vehicleSymbol = null;
-      this._drawnTraceCount = 0;
-      this._drawnTraceLastPoint = null;
-      this._drawnTraceEnd = null;
+      this._forgetDrawn();
+      // Its camera is where it starts, not where the last move sent the old one.
+      this._followCamera = null;
     }
     this._mapController = handle;
     this._scheduleMapUpdate();
@@ -220,8 +217,8 @@ export class MapScreenState {
     return this._finishMapStyleSetup();
   }
 
+  /** The map's camera moved (any step of any move); nothing is drawn anew for it. */
   onCameraMove(position: MapCameraPosition): void {
-    const oldBearing = this._reportedCameraBearing ?? this._cameraBearing;
     this._reportedCameraZoom = position.zoom;
     this._reportedCameraBearing = position.bearing;
     // While the screen's own move is under way in follow mode, the map reports where its
@@ -230,14 +227,6 @@ export class MapScreenState {
     if (!(this._followMode && this._programmaticCameraMove)) {
       this._cameraZoom = position.zoom;
       this._cameraBearing = position.bearing;
-    }
-    // The map reports bearings in (-180, 180], the screen keeps them in [0, 360): compare the
-    // turn between them, not the numbers.
-    if (
-      oldBearing === null ||
-      Math.abs(mapBearingDeltaDegrees(oldBearing, position.bearing)) > 0.1
-    ) {
-      this._scheduleMapUpdate();
     }
     if (
       mapFollowModeAfterCameraMove(this._followMode, this._programmaticCameraMove) !==
@@ -312,15 +301,12 @@ export class MapScreenState {
     const position = this.controller.mapPosition;
     if (this._mapController === null || !this._styleReady) return;
     if (position === null) {
-      this._clearMotion();
-      this._clearCameraMotion();
+      this._followCamera = null;
       await this._syncTraceLine(null);
       await this._syncVehicleSymbol(null);
       return;
     }
-    const target = normalizeMapLatLng(position.latitude, position.longitude);
-    this._setMotionTarget(target, position.speed);
-    const point = this._currentMotionPoint() ?? target;
+    const point = normalizeMapLatLng(position.latitude, position.longitude);
     const bearing = MapTracePoint.reliableBearingDegrees(
       new MapTracePoint({
         latitude: position.latitude,
@@ -335,36 +321,33 @@ export class MapScreenState {
 
     await this._syncVehicleSymbol(point);
     await this._syncTraceLine(point);
-
-    if (this._followMode) {
-      const zoomTarget = mapFollowZoomForSpeed(position.speed);
-      this._setCameraMotionTarget(this._vehicleBearing ?? 0, zoomTarget);
-      const zoom = this._currentCameraZoom();
-      const cameraBearing = this._currentCameraBearing() ?? this._vehicleBearing ?? 0;
-      const duration =
-        this._motionTimer === null && this._cameraMotionTimer === null ? 450 : mapMotionTickMs;
-      await this._animateTo(point, duration, cameraBearing, zoom);
-    }
+    if (this._followMode) await this._follow(point, position);
   }
 
   // --- Camera placement ----------------------------------------------------------------------
 
-  private async _animateTo(
-    point: MapLatLng,
-    durationMs: number,
-    bearing: number,
-    zoom: number,
-  ): Promise<void> {
+  /**
+   * Sends the camera one move to where it shows `point` in follow mode, unless it is there or on
+   * its way there already: an eased one into follow mode, a jump from fix to fix after that.
+   */
+  private async _follow(point: MapLatLng, position: PositionFix): Promise<void> {
     const map = this._mapController;
     if (map === null) return;
-    const target = await this._cameraTargetForTrackedPoint(point, zoom);
-    this._markProgrammaticCameraMove();
-    this._cameraZoom = clampMapZoom(zoom);
-    this._cameraBearing = normalizeMapBearing(bearing);
-    await map.animateCamera(
-      { bearing: this._cameraBearing, target, tilt: 0, zoom: this._cameraZoom },
-      durationMs,
-    );
+    const zoom = clampMapZoom(mapFollowZoomForSpeed(position.speed));
+    const bearing = normalizeMapBearing(this._vehicleBearing ?? 0);
+    const camera: MapCameraUpdate = {
+      target: await this._cameraTargetForTrackedPoint(point, zoom),
+      zoom,
+      bearing,
+      tilt: 0,
+    };
+    if (_sameCamera(this._followCamera, camera)) return;
+    const duration = this._followCamera === null ? mapFollowStartMs : mapFollowStepMs;
+    this._followCamera = camera;
+    this._cameraZoom = zoom;
+    this._cameraBearing = bearing;
+    this._markProgrammaticCameraMove(duration);
+    await map.animateCamera(camera, duration);
   }
 
   /** The camera centre that draws the vehicle at 86 % of the view's height. */
@@ -379,151 +362,14 @@ export class MapScreenState {
     return mapDestinationPoint(point, this._vehicleBearing ?? 0, distance);
   }
 
-  private _markProgrammaticCameraMove(): void {
+  /** Opens the window in which camera reports come from the screen's own move of `durationMs`. */
+  private _markProgrammaticCameraMove(durationMs: number): void {
     this._programmaticCameraMove = true;
     if (this._programmaticMoveTimer !== null) clearTimeout(this._programmaticMoveTimer);
     this._programmaticMoveTimer = setTimeout(() => {
       this._programmaticMoveTimer = null;
       this._programmaticCameraMove = false;
-    }, mapProgrammaticMoveWindowMs);
-  }
-
-  // --- Camera motion -------------------------------------------------------------------------
-
-  private _cameraMotionElapsedMs(): number {
-    return this._cameraMotionStartedAt === null
-      ? 0
-      : Math.floor(this._now() - this._cameraMotionStartedAt);
-  }
-
-  private _currentCameraZoom(): number {
-    if (this._cameraMotionStartedAt === null) return this._cameraZoom;
-    return interpolateMapValue(
-      this._cameraMotionFromZoom,
-      this._cameraMotionElapsedMs() / mapCameraMotionMs,
-      this._cameraMotionToZoom,
-    );
-  }
-
-  private _currentCameraBearing(): number | null {
-    const from = this._cameraMotionFromBearing;
-    const to = this._cameraMotionToBearing;
-    if (from === null || to === null) return this._cameraBearing ?? to;
-    if (this._cameraMotionStartedAt === null) return this._cameraBearing ?? to;
-    return interpolateMapBearing(from, this._cameraMotionElapsedMs() / mapCameraMotionMs, to);
-  }
-
-  private _setCameraMotionTarget(bearing: number, zoom: number): void {
-    const zoomTarget = clampMapZoom(zoom);
-    const bearingTarget = normalizeMapBearing(bearing);
-    const bearingChanged =
-      this._cameraMotionToBearing === null ||
-      Math.abs(mapBearingDeltaDegrees(this._cameraMotionToBearing, bearingTarget)) > 0.5;
-    if (!bearingChanged && Math.abs(zoomTarget - this._cameraMotionToZoom) < 0.01) return;
-    this._cameraMotionFromZoom = this._currentCameraZoom();
-    this._cameraMotionToZoom = zoomTarget;
-    this._cameraMotionFromBearing = this._currentCameraBearing() ?? bearingTarget;
-    this._cameraMotionToBearing = bearingTarget;
-    this._cameraMotionStartedAt = this._now();
-    this._startCameraMotionTimer();
-  }
-
-  private _startCameraMotionTimer(): void {
-    if (this._cameraMotionTimer !== null) return;
-    this._cameraMotionTimer = setInterval(() => {
-      if (!this._mounted || this._cameraMotionStartedAt === null) {
-        this._cancelCameraMotionTimer();
-        return;
-      }
-      this._scheduleMapUpdate();
-      if (this._cameraMotionElapsedMs() >= mapCameraMotionMs) {
-        this._cameraZoom = this._cameraMotionToZoom;
-        this._cameraBearing = this._cameraMotionToBearing;
-        this._cancelCameraMotionTimer();
-        this._cameraMotionStartedAt = null;
-        this._scheduleMapUpdate();
-      }
-    }, mapMotionTickMs);
-  }
-
-  private _cancelCameraMotionTimer(): void {
-    if (this._cameraMotionTimer !== null) clearInterval(this._cameraMotionTimer);
-    this._cameraMotionTimer = null;
-  }
-
-  private _clearCameraMotion(): void {
-    this._cancelCameraMotionTimer();
-    this._cameraMotionStartedAt = null;
-    this._cameraMotionFromBearing = this._cameraBearing;
-    this._cameraMotionToBearing = this._cameraBearing;
-    this._cameraMotionFromZoom = this._cameraZoom;
-    this._cameraMotionToZoom = this._cameraZoom;
-  }
-
-  // --- Marker motion -------------------------------------------------------------------------
-
-  private _currentMotionPoint(): MapLatLng | null {
-    if (this._motionTo === null) return null;
-    if (this._motionFrom === null || this._motionStartedAt === null || this._motionDuration === 0) {
-      return this._motionTo;
-    }
-    const elapsedMs = Math.floor(this._now() - this._motionStartedAt);
-    const durationMs = Math.floor(this._motionDuration);
-    return interpolateMapPoint(
-      this._motionFrom,
-      this._motionTo,
-      elapsedMs / Math.max(durationMs, 1),
-    );
-  }
-
-  private _setMotionTarget(target: MapLatLng, speed: number | null): void {
-    if (_sameLatLng(this._motionTo, target)) return;
-    const start = this._currentMotionPoint() ?? this._motionTo ?? target;
-    const distance = _distanceMeters(start, target);
-    if (this._motionTo === null || distance < 0.5) {
-      this._motionFrom = target;
-      this._motionTo = target;
-      this._motionStartedAt = null;
-      this._motionDuration = 0;
-      this._cancelMotionTimer();
-      return;
-    }
-    this._motionFrom = start;
-    this._motionTo = target;
-    this._motionStartedAt = this._now();
-    this._motionDuration = mapMotionDuration(distance, speed);
-    this._startMotionTimer();
-  }
-
-  private _startMotionTimer(): void {
-    if (this._motionTimer !== null) return;
-    this._motionTimer = setInterval(() => {
-      if (!this._mounted || this._motionStartedAt === null) {
-        this._cancelMotionTimer();
-        return;
-      }
-      this._scheduleMapUpdate();
-      if (this._now() - this._motionStartedAt >= this._motionDuration) {
-        this._cancelMotionTimer();
-        this._motionFrom = this._motionTo;
-        this._motionStartedAt = null;
-        this._motionDuration = 0;
-        this._scheduleMapUpdate();
-      }
-    }, mapMotionTickMs);
-  }
-
-  private _cancelMotionTimer(): void {
-    if (this._motionTimer !== null) clearInterval(this._motionTimer);
-    this._motionTimer = null;
-  }
-
-  private _clearMotion(): void {
-    this._cancelMotionTimer();
-    this._motionFrom = null;
-    this._motionTo = null;
-    this._motionStartedAt = null;
-    this._motionDuration = 0;
+    }, durationMs + mapProgrammaticMoveWindowMs);
   }
 
   // --- Marker and line -------------------------------------------------------------------------
@@ -532,20 +378,28 @@ export class MapScreenState {
     const map = this._mapController;
     if (map === null) return;
     if (this._markerImageReady && point !== null) {
-      const options = mapVehicleMarkerOptions(
-        point,
-        this._vehicleBearing ?? 0,
-        this._cameraBearing ?? 0,
-      );
+      const bearing = normalizeMapBearing(this._vehicleBearing ?? 0);
+      const drawn = this._drawnMarker;
       const symbol = this._vehicleSymbol;
+      if (
+        symbol !== null &&
+        drawn !== null &&
+        _sameLatLng(drawn.point, point) &&
+        drawn.bearing === bearing
+      ) {
+        return;
+      }
+      const options = mapVehicleMarkerOptions(point, bearing);
       if (symbol === null) {
         this._vehicleSymbol = await map.addSymbol(options);
       } else {
         await map.updateSymbol(symbol, options);
       }
+      this._drawnMarker = { point, bearing };
       return;
     }
     const symbol = this._vehicleSymbol;
+    this._drawnMarker = null;
     if (symbol !== null) {
       this._vehicleSymbol = null;
       await map.removeSymbol(symbol);
@@ -568,7 +422,6 @@ export class MapScreenState {
       this._traceLine !== null &&
       points.length === this._drawnTraceCount &&
       sameTracePoint(last, this._drawnTraceLastPoint) &&
-      _sameLatLng(point, this._motionTo) &&
       _sameLatLng(point, this._drawnTraceEnd)
     ) {
       return;
@@ -601,7 +454,7 @@ export class MapScreenState {
     // The rider takes the camera where the map shows it.
     this._cameraZoom = this._reportedCameraZoom ?? this._cameraZoom;
     this._cameraBearing = this._reportedCameraBearing ?? this._cameraBearing;
-    this._clearCameraMotion();
+    this._followCamera = null;
     this._followMode = false;
     this._host.rebuild();
     this._scheduleMapUpdate();
@@ -621,10 +474,9 @@ export class MapScreenState {
         : normalizeMapLatLng(position.latitude, position.longitude));
     const zoom = clampMapZoom(camera.zoom + delta);
     const bearing = camera.bearing;
-    this._clearCameraMotion();
     this._cameraZoom = zoom;
     this._cameraBearing = normalizeMapBearing(bearing);
-    this._markProgrammaticCameraMove();
+    this._markProgrammaticCameraMove(mapZoomButtonMs);
     await map.animateCamera(
       { bearing: this._cameraBearing, target, tilt: camera.tilt, zoom: this._cameraZoom },
       mapZoomButtonMs,
@@ -651,6 +503,14 @@ export class MapScreenState {
 
   // --- Style -----------------------------------------------------------------------------------
 
+  /** Forgets what was sent to the map: its marker and line are gone. */
+  private _forgetDrawn(): void {
+    this._drawnMarker = null;
+    this._drawnTraceCount = 0;
+    this._drawnTraceLastPoint = null;
+    this._drawnTraceEnd = null;
+  }
+
   private async _finishMapStyleSetup(): Promise<void> {
     const map = this._mapController;
     if (map === null) return;
@@ -665,9 +525,7 @@ export class MapScreenState {
     if (!this._mounted || this._mapController !== map) return;
     this._traceLine = null;
     this._vehicleSymbol = null;
-    this._drawnTraceCount = 0;
-    this._drawnTraceLastPoint = null;
-    this._drawnTraceEnd = null;
+    this._forgetDrawn();
     this._markerImageReady = true;
     this._styleReady = true;
     this._scheduleMapUpdate();

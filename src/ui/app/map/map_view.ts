@@ -82,7 +82,10 @@ export interface MapViewHandle {
   addSymbol(options: MapVehicleMarkerOptions): Promise<MapSymbol>;
   updateSymbol(symbol: MapSymbol, options: MapVehicleMarkerOptions): Promise<void>;
   removeSymbol(symbol: MapSymbol): Promise<void>;
-  /** Moves the camera over `durationMs`; completes when the movement ends or is interrupted. */
+  /**
+   * Moves the camera over `durationMs` (at once for 0), the map easing it by itself; completes
+   * when the movement ends or is interrupted.
+   */
   animateCamera(camera: MapCameraUpdate, durationMs: number): Promise<void>;
   /** Fits the camera to `bounds` with `paddingPx` on every side over `durationMs`. */
   animateCameraToBounds(

@@ -1,7 +1,7 @@
 /**
  * The map view on maplibre-gl: a map filling its box, with the lines and symbols of the screens as
- * GeoJSON sources and layers of their own (lines beneath symbols), `easeTo` for camera moves and
- * `move` events as camera reports.
+ * GeoJSON sources and layers of their own (lines beneath symbols), `easeTo` for camera moves
+ * (`jumpTo` for moves of no duration) and `move` events as camera reports.
  */
 import 'maplibre-gl/dist/maplibre-gl.css';
 import {
@@ -220,7 +220,7 @@ export class MaplibreMapHandle implements MapViewHandle {
         'icon-image': options.iconImage,
         'icon-size': options.iconSize,
         'icon-rotate': ['get', 'rotate'],
-        'icon-rotation-alignment': 'viewport',
+        'icon-rotation-alignment': options.iconRotationAlignment,
         'icon-anchor': options.iconAnchor,
         'icon-allow-overlap': this._allowOverlap,
         'icon-ignore-placement': this._ignorePlacement,
@@ -239,12 +239,19 @@ export class MaplibreMapHandle implements MapViewHandle {
 
   animateCamera(camera: MapCameraUpdate, durationMs: number): Promise<void> {
     if (this._removed) return Promise.resolve();
+    const options = {
+      center: [camera.target.longitude, camera.target.latitude] as [number, number],
+      zoom: camera.zoom,
+      bearing: camera.bearing,
+      pitch: camera.tilt,
+    };
+    if (durationMs <= 0) {
+      this.map.jumpTo(options);
+      return Promise.resolve();
+    }
     return this._awaitMoveEnd(durationMs, () =>
       this.map.easeTo({
-        center: [camera.target.longitude, camera.target.latitude],
-        zoom: camera.zoom,
-        bearing: camera.bearing,
-        pitch: camera.tilt,
+        ...options,
         duration: durationMs,
       }),
     );
@@ -403,7 +410,7 @@ export function createMaplibreMapView(
     pitchWithRotate: false,
     minZoom: 0,
     maxZoom: 24,
-    // The marker's symbol is re-placed on every glide step: no cross-fade, or it would flicker.
+    // The marker's symbol is re-placed at every fix: no cross-fade, or it would flicker.
     fadeDuration: 0,
     // Relative references resolve against the document they came from; every later style is
     // fetched and resolved before the map gets it.

@@ -1,0 +1,157 @@
+/**
+ * The built app in Chromium against the companion server on loopback, for measuring its tabs
+ * during a ride: the production build with the dense style of `dense_style.ts` as its map style
+ * (written beside the app, so that the server serves it from the app's own origin), a rider
+ * signed in through the e-mail code, and the browser's position and motion replaced by a feed the
+ * bench drives (e2e/support/browser_feeds.ts).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { installBrowserFeeds } from '../../e2e/support/browser_feeds';
+import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
+import { mailNames, outboxFolder, waitForCode } from '../../e2e/support/outbox';
+import { denseFeatures, denseStyle } from './dense_style';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface ServedApp {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export interface RidingApp {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Errors the page reported. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+function _freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolvePort(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Builds the app with the dense style and serves it with the companion server. */
+export async function serveAppWithDenseStyle(): Promise<ServedApp & { readonly dataDir: string }> {
+  const webRoot = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-web-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-data-'));
+  // The build reads the style from the environment; the other benchmarks of the run get theirs
+  // back afterwards.
+  const settings = ['VITE_KORVALO_MAP_STYLE_URL', 'VITE_KORVALO_MAP_DARK_STYLE_URL'] as const;
+  const before = settings.map((name) => process.env[name]);
+  for (const name of settings) process.env[name] = '/dense/style.json';
+  try {
+    await build({
+      root: projectRoot,
+      logLevel: 'error',
+      build: { outDir: webRoot, emptyOutDir: true },
+    });
+  } finally {
+    settings.forEach((name, index) => {
+      const value = before[index];
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    });
+  }
+  mkdirSync(join(webRoot, 'dense'));
+  writeFileSync(join(webRoot, 'dense', 'roads.geojson'), denseFeatures().text);
+  writeFileSync(
+    join(webRoot, 'dense', 'style.json'),
+    JSON.stringify(denseStyle('/map/land.geojson', '/dense/roads.geojson')),
+  );
+  const port = await _freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_ROOT: webRoot,
+      LOG_LEVEL: 'warn',
+      AUTH_RATE_LIMIT_PER_MINUTE: '600',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${origin}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill();
+      throw new Error('The companion server did not start.');
+    }
+    await new Promise((wait) => setTimeout(wait, 200));
+  }
+  return {
+    origin,
+    dataDir,
+    close: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(webRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the app in a persistent profile and signs a new rider in; the Record tab shows. */
+export async function openSignedInRider(
+  served: ServedApp & { readonly dataDir: string },
+): Promise<RidingApp> {
+  const profile = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    baseURL: served.origin,
+    viewport: { width: 412, height: 915 },
+    permissions: ['geolocation', 'accelerometer', 'gyroscope'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await installBrowserFeeds(page);
+  await page.goto('/');
+  const email = `bench.map.${Date.now()}@riders.example.com`;
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  const outbox = outboxFolder(served.dataDir);
+  const seen = mailNames(outbox);
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  const code = await waitForCode(email, 'sign-in', seen, { outbox });
+  await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
+  await page.getByRole('button', { name: 'Verify code' }).click();
+  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
+  return {
+    context,
+    page,
+    errors,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
