@@ -7,11 +7,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { defaultDatabasePoolSize, isPostgresUrl } from '../config';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrationProvider } from './migrations';
+import { SharedFileSqliteDialect } from './sqlite_shared_file';
 import type { Database } from './schema';
 
 export const databaseFileName = 'korvalo-server.db';
@@ -78,16 +79,21 @@ function _withStatementCache(
 /** Pages in the write-ahead log past which SQLite checkpoints by itself, in a commit. */
 const _defaultAutoCheckpoint = 1000;
 
-async function _connectSqlite(dataDir: string): Promise<SqliteDatabase> {
+async function _connectSqlite(
+  dataDir: string,
+  opened: (connection: BetterSqlite3.Database) => void,
+): Promise<SqliteDatabase> {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, databaseFileName);
   const connection = new BetterSqlite3(file);
+  opened(connection);
   let checkpointer: Checkpointer | null = null;
   try {
     connection.pragma('journal_mode = WAL');
     connection.pragma('synchronous = NORMAL');
     connection.pragma('foreign_keys = ON');
-    connection.pragma('busy_timeout = 5000');
+    // Busy answers come back at once and are waited for by the dialect, off the thread.
+    connection.pragma('busy_timeout = 0');
   } catch (error) {
     connection.close();
     throw error;
@@ -111,9 +117,20 @@ async function _connectSqlite(dataDir: string): Promise<SqliteDatabase> {
 }
 
 function _openSqlite(dataDir: string): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: () => _connectSqlite(dataDir) }),
-  });
+  let connection: BetterSqlite3.Database | null = null;
+  const dialect = new SharedFileSqliteDialect(
+    {
+      database: () =>
+        _connectSqlite(dataDir, (opened) => {
+          connection = opened;
+        }),
+    },
+    () => {
+      if (connection === null) throw new Error('The SQLite connection is not open yet');
+      return connection;
+    },
+  );
+  return new Kysely<Database>({ dialect });
 }
 
 const _int8Oid = 20;
