@@ -59,6 +59,14 @@ const _closeMessage = 'korvalo:close';
 
 /** Serves the app in this process; the first serving process says where. */
 async function serve(config: ServerConfig): Promise<void> {
+  // The first process may ask this one to close while it is still starting.
+  let closeAsked = false;
+  let closeOnMessage = () => {
+    closeAsked = true;
+  };
+  process.on('message', (message) => {
+    if (message === _closeMessage) closeOnMessage();
+  });
   const deps = await createDependencies(config);
   const app = await buildApp(config, deps, { logger: loggerOptions(config.logLevel) });
   let closing = false;
@@ -80,12 +88,11 @@ async function serve(config: ServerConfig): Promise<void> {
   };
   process.on('SIGINT', () => close('SIGINT', true));
   process.on('SIGTERM', () => close('SIGTERM', true));
-  // A signal of the terminal reaches every process of the group, the first one's message too.
-  process.on('message', (message) => {
-    if (message === _closeMessage) close('closing with the other processes', false);
-  });
 
   await app.listen({ host: config.host, port: config.port });
+  // A signal of the terminal reaches every process of the group, the first one's message too.
+  closeOnMessage = () => close('closing with the other processes', false);
+  if (closeAsked) closeOnMessage();
   if (cluster.isWorker && cluster.worker?.id !== 1) return;
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
@@ -148,7 +155,6 @@ async function startProcesses(config: ServerConfig): Promise<void> {
   cluster.on('listening', (worker) => served.add(worker));
   cluster.on('exit', (worker, code, signal) => {
     running.delete(worker);
-    if (code !== 0) status = 1;
     if (!closing) {
       if (!served.has(worker)) {
         process.stderr.write('Korvalo server: a serving process failed to start; closing.\n');
@@ -162,6 +168,7 @@ async function startProcesses(config: ServerConfig): Promise<void> {
       start();
       return;
     }
+    if (code !== 0) status = 1;
     if (running.size === 0) process.exit(status);
   });
   process.on('SIGINT', () => closeAll(true));

@@ -306,4 +306,57 @@ describe('the process', () => {
       }
     },
   );
+
+  it('replaces a serving process that ends and goes on serving on its port', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-processes-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: projectRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        WEB_ROOT: join(dataDir, 'no-web-app'),
+        SMTP_URL: '',
+        GOOGLE_CLIENT_IDS: '',
+        SERVER_PROCESSES: '2',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    // The serving processes, by their log's "Server listening" lines: pid and address.
+    const listening = () =>
+      [...output.matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at (http:[^"]+)"/g)].map(
+        (match) => ({ pid: Number(match[1]), origin: match[2] ?? '' }),
+      );
+    const until = async (done: () => boolean, what: string) => {
+      const deadline = Date.now() + 100_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`No ${what} in: ${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    try {
+      await until(() => listening().length === 2, 'two serving processes');
+      const [first, second] = listening();
+      expect(first?.origin).toBe(second?.origin);
+      process.kill(first?.pid ?? 0, 'SIGKILL');
+      await until(() => listening().length === 3, 'replacing process');
+      expect(output).toContain(`serving process ${first?.pid} ended (SIGKILL); starting another`);
+      const pids = listening().map((entry) => entry.pid);
+      expect(new Set(pids).size).toBe(3);
+      for (let request = 0; request < 4; request += 1) {
+        expect((await fetch(`${first?.origin}/api/health`)).status).toBe(200);
+      }
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });
