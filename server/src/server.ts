@@ -56,6 +56,11 @@ function _say(line: string): void {
 
 /** What the serving processes are told by the one that started them. */
 const _closeMessage = 'korvalo:close';
+/**
+ * Set by the first process for the one serving process that checkpoints the SQLite log: one
+ * checkpoint thread for the file, not one per process, each blocking the writers for its sync.
+ */
+const _checkpointsVariable = 'KORVALO_SERVING_PROCESS_CHECKPOINTS';
 
 /** Serves the app in this process; the first serving process says where. */
 async function serve(config: ServerConfig): Promise<void> {
@@ -67,7 +72,8 @@ async function serve(config: ServerConfig): Promise<void> {
   process.on('message', (message) => {
     if (message === _closeMessage) closeOnMessage();
   });
-  const deps = await createDependencies(config);
+  const checkpoints = !cluster.isWorker || process.env[_checkpointsVariable] === '1';
+  const deps = await createDependencies({ ...config, checkpoints });
   const app = await buildApp(config, deps, { logger: loggerOptions(config.logLevel) });
   let closing = false;
   const close = (reason: string, repeatForces: boolean) => {
@@ -151,10 +157,16 @@ async function startProcesses(config: ServerConfig): Promise<void> {
     if (running.size === 0) process.exit(status);
     for (const worker of running) worker.send(_closeMessage);
   };
-  const start = () => running.add(cluster.fork());
+  let checkpointing: Worker | null = null;
+  const start = () => {
+    const worker = cluster.fork(checkpointing === null ? { [_checkpointsVariable]: '1' } : {});
+    checkpointing ??= worker;
+    running.add(worker);
+  };
   cluster.on('listening', (worker) => served.add(worker));
   cluster.on('exit', (worker, code, signal) => {
     running.delete(worker);
+    if (checkpointing === worker) checkpointing = null;
     if (!closing) {
       if (!served.has(worker)) {
         process.stderr.write('Korvalo server: a serving process failed to start; closing.\n');

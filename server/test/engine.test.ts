@@ -79,29 +79,39 @@ describe(`the ${testEngine} database`, () => {
     ]);
   });
 
-  it.runIf(testEngine === 'sqlite')(
-    'moves the write-ahead log into the database file without a checkpoint in the commits',
-    async () => {
+  it.runIf(testEngine === 'sqlite').each([
+    ['this connection', true],
+    ['a connection that leaves the checkpoints to this one', false],
+  ])(
+    'moves the write-ahead log into the database file without a checkpoint in the commits of %s',
+    async (_writer, checkpoints) => {
       const file = join(database.dataDir, databaseFileName);
-      const users = new KyselyUserRepository(opened.db);
-      const sizeBefore = statSync(file).size;
-      for (let index = 0; index < 500; index += 1) {
-        await users.findOrCreateByEmail(
-          `rider${index}@example.com`,
-          `user-${index}`,
-          '2025-06-14T09:00:00.000Z',
-        );
-      }
-      // The checkpoint thread copies the logged pages into the file, while this connection
-      // never checkpoints by itself.
-      const autoCheckpoint = await sql<{
-        wal_autocheckpoint: number;
-      }>`PRAGMA wal_autocheckpoint`.execute(opened.db);
-      expect(autoCheckpoint.rows[0]?.wal_autocheckpoint).toBe(0);
-      const deadline = Date.now() + 15_000;
-      while (statSync(file).size <= sizeBefore) {
-        if (Date.now() > deadline) throw new Error('The log was never checkpointed');
-        await new Promise((resolve) => setImmediate(resolve));
+      const writer = checkpoints
+        ? opened
+        : await openDatabase({ ...database, poolSize: 2, checkpoints: false });
+      try {
+        const users = new KyselyUserRepository(writer.db);
+        const sizeBefore = statSync(file).size;
+        for (let index = 0; index < 500; index += 1) {
+          await users.findOrCreateByEmail(
+            `rider${index}@example.com`,
+            `user-${index}`,
+            '2025-06-14T09:00:00.000Z',
+          );
+        }
+        // The checkpoint thread copies the logged pages into the file, while the writing
+        // connection never checkpoints by itself.
+        const autoCheckpoint = await sql<{
+          wal_autocheckpoint: number;
+        }>`PRAGMA wal_autocheckpoint`.execute(writer.db);
+        expect(autoCheckpoint.rows[0]?.wal_autocheckpoint).toBe(0);
+        const deadline = Date.now() + 15_000;
+        while (statSync(file).size <= sizeBefore) {
+          if (Date.now() > deadline) throw new Error('The log was never checkpointed');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        if (writer !== opened) await writer.db.destroy();
       }
     },
   );

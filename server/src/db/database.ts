@@ -26,6 +26,11 @@ export interface DatabaseTarget {
   readonly databaseUrl: string | null;
   /** Most connections one instance opens to PostgreSQL. */
   readonly poolSize?: number;
+  /**
+   * Whether this connection checkpoints the SQLite file's log (in a thread of its own); false
+   * when another process on the file does. Default true.
+   */
+  readonly checkpoints?: boolean;
 }
 
 export interface OpenedDatabase {
@@ -81,6 +86,7 @@ const _defaultAutoCheckpoint = 1000;
 
 async function _connectSqlite(
   dataDir: string,
+  checkpoints: boolean,
   opened: (connection: BetterSqlite3.Database) => void,
 ): Promise<SqliteDatabase> {
   mkdirSync(dataDir, { recursive: true });
@@ -104,10 +110,12 @@ async function _connectSqlite(
     if (connection.open) connection.pragma(`wal_autocheckpoint = ${_defaultAutoCheckpoint}`);
   };
   connection.pragma('wal_autocheckpoint = 0');
-  try {
-    checkpointer = await startCheckpointer(file, { onFailure: checkpointDefault });
-  } catch {
-    checkpointDefault();
+  if (checkpoints) {
+    try {
+      checkpointer = await startCheckpointer(file, { onFailure: checkpointDefault });
+    } catch {
+      checkpointDefault();
+    }
   }
   const running = checkpointer;
   return _withStatementCache(connection, () => {
@@ -116,12 +124,12 @@ async function _connectSqlite(
   });
 }
 
-function _openSqlite(dataDir: string): Kysely<Database> {
+function _openSqlite(dataDir: string, checkpoints: boolean): Kysely<Database> {
   let connection: BetterSqlite3.Database | null = null;
   const dialect = new SharedFileSqliteDialect(
     {
       database: () =>
-        _connectSqlite(dataDir, (opened) => {
+        _connectSqlite(dataDir, checkpoints, (opened) => {
           connection = opened;
         }),
     },
@@ -197,7 +205,7 @@ export function connectDatabase(
 ): Kysely<Database> {
   return engine === 'postgres'
     ? _openPostgres(target.databaseUrl ?? '', target.poolSize ?? defaultDatabasePoolSize)
-    : _openSqlite(target.dataDir);
+    : _openSqlite(target.dataDir, target.checkpoints ?? true);
 }
 
 /**
