@@ -22,19 +22,21 @@ import {
 /** How long a statement waits for the write lock before its "busy" error stands. */
 export const busyWaitMs = 5000;
 
-/** Tries after a busy answer: the first ones at the next turn of the event loop, then spaced. */
-const _immediateTries = 8;
-const _longestPauseMs = 20;
+/**
+ * After a busy answer, the statement is tried again at each turn of the event loop for this
+ * long (a write holds the lock for tens of microseconds), then every millisecond: a longer
+ * pause would outlast the lock it waits for, a checkpoint's sync included, by its own length.
+ */
+const _eagerMs = 2;
 
 function _isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
-function _pause(tries: number): Promise<void> {
-  if (tries < _immediateTries) return new Promise((resolve) => setImmediate(resolve));
-  const ms = Math.min(_longestPauseMs, 2 ** (tries - _immediateTries));
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function _pause(waitedMs: number): Promise<void> {
+  if (waitedMs < _eagerMs) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 /**
@@ -46,16 +48,16 @@ async function _retryingBusy<R>(
   connection: BetterSqlite3.Database,
   run: () => Promise<R>,
 ): Promise<R> {
-  const deadline = performance.now() + busyWaitMs;
-  for (let tries = 0; ; tries += 1) {
+  const started = performance.now();
+  for (;;) {
     const inTransaction = connection.inTransaction;
     try {
       return await run();
     } catch (error) {
       if (inTransaction || connection.inTransaction || !_isBusy(error)) throw error;
-      if (performance.now() >= deadline) throw error;
+      if (performance.now() - started >= busyWaitMs) throw error;
     }
-    await _pause(tries);
+    await _pause(performance.now() - started);
   }
 }
 
