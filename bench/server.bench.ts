@@ -2,27 +2,27 @@
  * The companion server under load on loopback: chunk uploads (a 10-sample payload, distinct
  * seqs) against the trivial health route of the same server, with autocannon, on each database
  * engine in the same run: SQLite (one instance), PostgreSQL with one instance and with two
- * instances on one database, each at 8, 32 and 64 connections. PostgreSQL is a throwaway
- * cluster (.ci/postgres.sh) at its default settings unless
- * KORVALO_BENCH_DATABASE_URL names a server. Bounded in count (a fixed number of requests per
- * run) and in time.
+ * instances on one database, each at 8, 32 and 64 connections. Each instance is the server's own
+ * entry (server/src/server.ts, as `npm start` runs it) in processes of its own, with its default
+ * settings (the request log and the number of serving processes included) but the per-user
+ * limits; SQLite is measured with one serving process too. PostgreSQL is a throwaway cluster
+ * (.ci/postgres.sh) at its default settings unless KORVALO_BENCH_DATABASE_URL names a server.
+ * Bounded in count (a fixed number of requests per run) and in time.
  *
  * Throughput and latencies are counted here from each response: autocannon only notices the
  * end of a run on its sampling tick, which would add up to one tick to the duration.
  */
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
-import { buildApp } from '../server/src/app';
-import { defaultAppConfig, type AppConfig } from '../server/src/config';
-import { createDependencies, outboxFolder } from '../server/src/dependencies';
+import { defaultServerProcesses } from '../server/src/config';
+import { outboxFolder } from '../server/src/dependencies';
 import { AxisSample, LocalChunk, TelemetrySample, payloadChecksum } from '../src/rides/models';
-import { report, type BenchResult } from './harness';
 
 interface AutocannonRequest {
   method?: string;
@@ -66,14 +66,14 @@ const connectionCounts = [8, 32, 64] as const;
 const requestsPerRun = 20_000;
 
 /**
- * The default settings without the per-user limits: one rider sends every measured chunk of one
- * ride, far more and far faster than a phone does, to measure the server's own throughput.
+ * The per-user limits lifted: one rider sends every measured chunk of one ride, far more and far
+ * faster than a phone does, to measure the server's own throughput.
  */
-const benchConfig: AppConfig = {
-  ...defaultAppConfig,
-  writeRateLimit: { max: Number.MAX_SAFE_INTEGER, timeWindowMs: 60_000 },
-  quotas: { ...defaultAppConfig.quotas, chunksPerRide: Number.MAX_SAFE_INTEGER },
+const benchEnv = {
+  WRITE_RATE_LIMIT_PER_MINUTE: String(Number.MAX_SAFE_INTEGER),
+  CHUNKS_PER_RIDE: String(Number.MAX_SAFE_INTEGER),
 };
+const targetP99Ms = 15;
 const timeLimitMs = 60_000;
 
 /** What one load (over one or more servers at once) measured. */
@@ -165,80 +165,82 @@ function _perSecond(result: Load): number {
   return result.total / result.seconds;
 }
 
-function asBench(name: string, result: Load): BenchResult {
-  const mean = result.latencies.reduce((sum, value) => sum + value, 0) / result.latencies.length;
-  return { name, medianMs: mean, p90Ms: _percentile(result.latencies, 0.99), runs: result.total };
-}
-
-interface ServerReady {
-  readonly port: number;
-}
-
-interface ServeOrder {
-  readonly korvaloServerBench: { readonly dataDir: string; readonly databaseUrl: string | null };
-}
-
-/** The server, in a thread of its own so that the load generator does not take its CPU time. */
-async function _serveInWorker(order: ServeOrder['korvaloServerBench']): Promise<void> {
-  const deps = await createDependencies({
-    dataDir: order.dataDir,
-    databaseUrl: order.databaseUrl,
-    smtpUrl: null,
-    mailFrom: 'Korvalo <bench@korvalo.invalid>',
-    googleClientIds: [],
-    googleJwksUrl: 'http://127.0.0.1:9/unused',
-  });
-  const app = await buildApp(benchConfig, deps);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('No port');
-  parentPort?.on('message', () => {
-    void app.close().then(() => parentPort?.postMessage('closed'));
-  });
-  parentPort?.postMessage({ port: address.port } satisfies ServerReady);
-}
-
-if (!isMainThread && (workerData as Partial<ServeOrder> | null)?.korvaloServerBench) {
-  await _serveInWorker((workerData as ServeOrder).korvaloServerBench);
-}
-
 interface RunningServer {
   readonly api: string;
   stop(): Promise<void>;
 }
 
-async function _startServer(dataDir: string, databaseUrl: string | null): Promise<RunningServer> {
-  // The worker loads this TypeScript file through tsx's loader, then serves.
-  const worker = new Worker(
-    "const { workerData } = require('node:worker_threads');" +
-      'import(workerData.tsxApi).then((tsx) => tsx.tsImport(workerData.entry, workerData.entry));',
-    {
-      eval: true,
-      workerData: {
-        korvaloServerBench: { dataDir, databaseUrl },
-        tsxApi: import.meta.resolve('tsx/esm/api'),
-        entry: import.meta.url,
-      },
+const projectRoot = resolve(import.meta.dirname, '..');
+
+function _freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolvePort(address.port)
+          : reject(new Error('No port')),
+      );
+    });
+  });
+}
+
+function _exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolveExit) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolveExit();
+    else child.once('exit', () => resolveExit());
+  });
+}
+
+/** The server's entry as `npm start` runs it, in processes of its own; its log is dropped. */
+async function _startServer(
+  dataDir: string,
+  databaseUrl: string | null,
+  processes: number,
+): Promise<RunningServer> {
+  const port = await _freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      ...benchEnv,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      SERVER_PROCESSES: String(processes),
+      WEB_ROOT: join(dataDir, 'no-web-app'),
+      SMTP_URL: '',
+      GOOGLE_CLIENT_IDS: '',
     },
-  );
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (data: Buffer) => (errors += data.toString()));
+  const api = `http://127.0.0.1:${port}/api`;
   const stop = async () => {
-    const closed = new Promise((resolve) => worker.once('message', resolve));
-    worker.postMessage('close');
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    await worker.terminate();
-  };
-  const failed = new Promise<never>((_resolve, reject) => worker.once('error', reject));
-  try {
-    const ready = await Promise.race([
-      new Promise<ServerReady>((resolve) =>
-        worker.once('message', (message: ServerReady) => resolve(message)),
-      ),
-      failed,
+    child.kill('SIGTERM');
+    const stopped = await Promise.race([
+      _exited(child).then(() => true),
+      new Promise<boolean>((resolveLate) => setTimeout(() => resolveLate(false), 10_000)),
     ]);
-    return { api: `http://127.0.0.1:${ready.port}/api`, stop };
-  } catch (error) {
-    await worker.terminate();
-    throw error;
+    if (!stopped) child.kill('SIGKILL');
+  };
+  const deadline = performance.now() + 60_000;
+  // Ready once every serving process could have taken a connection: the health route answers.
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The server did not start: ${errors}`);
+    const healthy = await fetch(`${api}/health`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (healthy) return { api, stop };
+    if (performance.now() > deadline) {
+      await stop();
+      throw new Error(`The server did not answer within 60 s: ${errors}`);
+    }
+    await new Promise((resolveSoon) => setTimeout(resolveSoon, 100));
   }
 }
 
@@ -285,8 +287,16 @@ async function uploads(
     }),
   });
   const sessionId = ((await created.json()) as { session: { id: string } }).session.id;
-  // One counter over all servers: every upload is a new seq.
+  // One counter over all servers: every upload is a new seq. The rest of the body is one text.
   let seq = 0;
+  const rest = JSON.stringify({
+    startedAt: '2025-06-14T09:00:00.000Z',
+    endedAt: '2025-06-14T09:00:09.000Z',
+    sampleCount: 10,
+    checksum,
+    payloadFormat: 'json.v1',
+    payload,
+  }).slice(1);
   return load(
     apis.map((api) => ({
       url: `${api}/sessions/${sessionId}/chunks`,
@@ -296,15 +306,7 @@ async function uploads(
         {
           setupRequest: (request: AutocannonRequest) => ({
             ...request,
-            body: JSON.stringify({
-              seq: seq++,
-              startedAt: '2025-06-14T09:00:00.000Z',
-              endedAt: '2025-06-14T09:00:09.000Z',
-              sampleCount: 10,
-              checksum,
-              payloadFormat: 'json.v1',
-              payload,
-            }),
+            body: `{"seq":${seq++},${rest}`,
           }),
         },
       ],
@@ -408,27 +410,40 @@ async function _postgres(): Promise<Postgres | null> {
   };
 }
 
-async function _sqlite(): Promise<Scenario[]> {
+async function _sqlite(processes: number): Promise<Scenario[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-bench-'));
-  const server = await _startServer(dataDir, null);
+  const server = await _startServer(dataDir, null, processes);
   try {
-    return await _measure('SQLite, 1 instance', [server.api], await _signIn(server.api, dataDir));
+    return await _measure(
+      `SQLite, 1 instance of ${_processesText(processes)}`,
+      [server.api],
+      await _signIn(server.api, dataDir),
+    );
   } finally {
     await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-async function _onPostgres(postgres: Postgres): Promise<Scenario[]> {
+function _processesText(processes: number): string {
+  return processes === 1 ? '1 process' : `${processes} processes`;
+}
+
+async function _onPostgres(postgres: Postgres, processes: number): Promise<Scenario[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-bench-'));
   const servers: RunningServer[] = [];
   try {
-    servers.push(await _startServer(dataDir, postgres.url));
+    servers.push(await _startServer(dataDir, postgres.url, processes));
     const headers = await _signIn(servers[0]?.api ?? '', dataDir);
-    const one = await _measure('PostgreSQL, 1 instance', [servers[0]?.api ?? ''], headers);
-    servers.push(await _startServer(dataDir, postgres.url));
+    const each = _processesText(processes);
+    const one = await _measure(
+      `PostgreSQL, 1 instance of ${each}`,
+      [servers[0]?.api ?? ''],
+      headers,
+    );
+    servers.push(await _startServer(dataDir, postgres.url, processes));
     const two = await _measure(
-      'PostgreSQL, 2 instances',
+      `PostgreSQL, 2 instances of ${each} each`,
       servers.map((server) => server.api),
       headers,
     );
@@ -439,49 +454,55 @@ async function _onPostgres(postgres: Postgres): Promise<Scenario[]> {
   }
 }
 
+function _ms(value: number): string {
+  return `${value.toFixed(2)} ms`.padStart(9);
+}
+
 export async function run(): Promise<void> {
-  const scenarios: Scenario[] = await _sqlite();
+  // As `npm start` serves on this machine, and SQLite also with one process for comparison.
+  const processes = defaultServerProcesses();
+  const scenarios: Scenario[] = [];
+  if (processes > 1) scenarios.push(...(await _sqlite(1)));
+  scenarios.push(...(await _sqlite(processes)));
   const postgres = await _postgres();
   if (postgres !== null) {
     try {
-      scenarios.push(...(await _onPostgres(postgres)));
+      scenarios.push(...(await _onPostgres(postgres, processes)));
     } finally {
       await postgres.stop();
     }
   }
 
-  for (const scenario of scenarios) {
-    report(
-      `Server under load on ${scenario.name}, ${scenario.connections} connections, ${requestsPerRun} ` +
-        'requests each ("median" column: mean latency, "p90" column: p99 latency)',
-      [
-        asBench('POST /sessions/:id/chunks (10 samples)', scenario.chunks),
-        asBench('GET /health (floor)', scenario.trivial),
-      ],
-      'at least 4,000 uploads/s on SQLite; p99 under 15 ms on both engines at 64 connections',
-    );
-  }
-  process.stdout.write('\n');
-  const line = (name: string, kind: string, result: Load) =>
-    `${`${name}, ${kind}`.padEnd(60)} ${_perSecond(result).toFixed(0).padStart(7)} req/s   ` +
-    `p50 ${_percentile(result.latencies, 0.5).toFixed(2)} ms   p99 ${_percentile(result.latencies, 0.99).toFixed(2)} ms   ` +
-    `max ${(result.latencies.at(-1) ?? NaN).toFixed(2)} ms\n`;
+  process.stdout.write(
+    `\n## Server under load: ${requestsPerRun} requests per row; the server's default of ` +
+      `${_processesText(processes)} per instance on this machine (target: uploads p99 under ` +
+      `${targetP99Ms} ms at 64 connections on both engines; floor: GET /health on the same servers)\n`,
+  );
   for (const scenario of scenarios) {
     const name = `${scenario.name}, ${scenario.connections} conn.`;
-    process.stdout.write(line(name, 'chunk uploads', scenario.chunks));
-    process.stdout.write(line(name, 'trivial route', scenario.trivial));
+    const { chunks, trivial } = scenario;
+    const p99 = _percentile(chunks.latencies, 0.99);
+    const verdict =
+      scenario.connections === 64
+        ? `   target p99 < ${targetP99Ms} ms: ${p99 < targetP99Ms ? 'met' : 'NOT met'}`
+        : '';
     process.stdout.write(
-      `${name}: uploads per second / trivial requests per second: ` +
-        `${(_perSecond(scenario.chunks) / _perSecond(scenario.trivial)).toFixed(3)}\n`,
+      `${name.padEnd(58)} uploads ${_perSecond(chunks).toFixed(0).padStart(6)}/s ` +
+        `p50 ${_ms(_percentile(chunks.latencies, 0.5))} p99 ${_ms(p99)}` +
+        ` | floor ${_perSecond(trivial).toFixed(0).padStart(6)}/s ` +
+        `p50 ${_ms(_percentile(trivial.latencies, 0.5))} p99 ${_ms(_percentile(trivial.latencies, 0.99))}` +
+        ` | p99 x${(p99 / _percentile(trivial.latencies, 0.99)).toFixed(1)} of floor${verdict}\n`,
     );
   }
   for (const scenario of scenarios) {
     const sqlite = scenarios.find(
-      (other) => other.name.startsWith('SQLite') && other.connections === scenario.connections,
+      (other) =>
+        other.name === `SQLite, 1 instance of ${_processesText(processes)}` &&
+        other.connections === scenario.connections,
     );
     if (sqlite === undefined || sqlite === scenario) continue;
     process.stdout.write(
-      `${scenario.name}, ${scenario.connections} conn. uploads per second / SQLite's: ` +
+      `${scenario.name}, ${scenario.connections} conn. uploads per second / ${sqlite.name}'s: ` +
         `${(_perSecond(scenario.chunks) / _perSecond(sqlite.chunks)).toFixed(3)}\n`,
     );
   }

@@ -2,6 +2,7 @@
  * Settings of the companion server. `buildApp` takes an `AppConfig`; the process entry reads a
  * whole `ServerConfig` from the environment with `configFromEnv`.
  */
+import { availableParallelism } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 
 /** Limits of the sign-in and account-deletion routes, per client address. */
@@ -76,6 +77,8 @@ export interface ServerConfig extends AppConfig {
   readonly databaseUrl: string | null;
   /** Most connections one instance opens to PostgreSQL. */
   readonly databasePoolSize: number;
+  /** Processes of this instance serving requests on its port, on the same database. */
+  readonly serverProcesses: number;
   /** SMTP connection URL ("smtps://user:pass@host:465"); null writes mails to the outbox. */
   readonly smtpUrl: string | null;
   readonly mailFrom: string;
@@ -127,6 +130,15 @@ export const defaultAppConfig: AppConfig = Object.freeze({
 
 /** Most connections one instance opens to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
 export const defaultDatabasePoolSize = 10;
+
+/**
+ * Processes serving requests unless SERVER_PROCESSES says otherwise: one per core, at most four.
+ * One process serves a rider's upload in a fraction of a millisecond, but its requests wait in one
+ * queue; with many riders at once, the queue is what they wait for.
+ */
+export function defaultServerProcesses(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
+}
 
 /** True for the URLs that select PostgreSQL. */
 export function isPostgresUrl(url: string): boolean {
@@ -294,6 +306,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): Serv
     dataDir: folder(_text(env, 'DATA_DIR') ?? '.data'),
     databaseUrl,
     databasePoolSize: _integer(env, 'DATABASE_POOL_SIZE', defaultDatabasePoolSize, 1),
+    serverProcesses: _integer(env, 'SERVER_PROCESSES', defaultServerProcesses(), 1),
     smtpUrl,
     mailFrom: _text(env, 'MAIL_FROM') ?? 'Korvalo <no-reply@korvalo.invalid>',
     googleClientIds: _list(env, 'GOOGLE_CLIENT_IDS') ?? [],

@@ -28,7 +28,10 @@ export type DependencyConfig = Pick<
   ServerConfig,
   'dataDir' | 'smtpUrl' | 'mailFrom' | 'googleClientIds' | 'googleJwksUrl'
 > &
-  Partial<Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>>;
+  Partial<Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize'>> & {
+    /** False when another process on the SQLite file checkpoints its log; default true. */
+    readonly checkpoints?: boolean;
+  };
 
 /** Parts a caller (a test, a tool) may supply instead of the production ones. */
 export interface DependencyOverrides {
@@ -51,6 +54,7 @@ export async function createDependencies(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl ?? null,
     poolSize: config.databasePoolSize,
+    checkpoints: config.checkpoints,
   });
   return {
     users: new KyselyUserRepository(db),

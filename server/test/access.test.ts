@@ -188,6 +188,18 @@ describe('access to resources', () => {
       /\/(sessions|rides|trips|vehicles)\/./.test(route.path),
     );
     foreign.push(
+      // A chunk the owner's ride would refuse, or no ride at all, is not found either.
+      {
+        method: 'POST',
+        path: `/sessions/${openRideId}/chunks`,
+        body: { ...chunk(), checksum: '0'.repeat(64) },
+      },
+      {
+        method: 'POST',
+        path: `/sessions/${openRideId}/chunks`,
+        body: { ...chunk(), payloadFormat: 'json.v0' },
+      },
+      { method: 'POST', path: '/sessions/no-such-ride/chunks', body: chunk() },
       { method: 'POST', path: '/trips', body: { name: 'Stolen', rideIds: [rideId] } },
       { method: 'PATCH', path: `/trips/${ownTripOfIntruder}`, body: { rideIds: [rideId] } },
       {

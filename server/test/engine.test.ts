@@ -4,6 +4,7 @@
  */
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFileName, openDatabase, type OpenedDatabase } from '../src/db/database';
@@ -78,29 +79,112 @@ describe(`the ${testEngine} database`, () => {
     ]);
   });
 
-  it.runIf(testEngine === 'sqlite')(
-    'moves the write-ahead log into the database file without a checkpoint in the commits',
-    async () => {
+  it.runIf(testEngine === 'sqlite').each([
+    ['this connection', true],
+    ['a connection that leaves the checkpoints to this one', false],
+  ])(
+    'moves the write-ahead log into the database file without a checkpoint in the commits of %s',
+    async (_writer, checkpoints) => {
       const file = join(database.dataDir, databaseFileName);
-      const users = new KyselyUserRepository(opened.db);
-      const sizeBefore = statSync(file).size;
-      for (let index = 0; index < 500; index += 1) {
-        await users.findOrCreateByEmail(
-          `rider${index}@example.com`,
-          `user-${index}`,
-          '2025-06-14T09:00:00.000Z',
-        );
+      const writer = checkpoints
+        ? opened
+        : await openDatabase({ ...database, poolSize: 2, checkpoints: false });
+      try {
+        const users = new KyselyUserRepository(writer.db);
+        const sizeBefore = statSync(file).size;
+        for (let index = 0; index < 500; index += 1) {
+          await users.findOrCreateByEmail(
+            `rider${index}@example.com`,
+            `user-${index}`,
+            '2025-06-14T09:00:00.000Z',
+          );
+        }
+        // The checkpoint thread copies the logged pages into the file, while the writing
+        // connection never checkpoints by itself.
+        const autoCheckpoint = await sql<{
+          wal_autocheckpoint: number;
+        }>`PRAGMA wal_autocheckpoint`.execute(writer.db);
+        expect(autoCheckpoint.rows[0]?.wal_autocheckpoint).toBe(0);
+        const deadline = Date.now() + 15_000;
+        while (statSync(file).size <= sizeBefore) {
+          if (Date.now() > deadline) throw new Error('The log was never checkpointed');
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        if (writer !== opened) await writer.db.destroy();
       }
-      // The checkpoint thread copies the logged pages into the file, while this connection
-      // never checkpoints by itself.
-      const autoCheckpoint = await sql<{
-        wal_autocheckpoint: number;
-      }>`PRAGMA wal_autocheckpoint`.execute(opened.db);
-      expect(autoCheckpoint.rows[0]?.wal_autocheckpoint).toBe(0);
-      const deadline = Date.now() + 15_000;
-      while (statSync(file).size <= sizeBefore) {
-        if (Date.now() > deadline) throw new Error('The log was never checkpointed');
-        await new Promise((resolve) => setImmediate(resolve));
+    },
+  );
+
+  // Another process on the same file, as a second serving process is: its own connection.
+  const otherProcess = () => {
+    const other = new BetterSqlite3(join(database.dataDir, databaseFileName), { timeout: 0 });
+    return other;
+  };
+
+  it.runIf(testEngine === 'sqlite')(
+    'waits for a write lock another process holds while the thread goes on, then writes',
+    async () => {
+      const other = otherProcess();
+      const limits = new KyselyRateLimitRepository(opened.db);
+      try {
+        other.exec('begin immediate');
+        other
+          .prepare("insert into rate_limits (key, hits, window_ends_at) values ('x', 5, 1)")
+          .run();
+        let written = false;
+        const write = limits.hit('waiting', 60_000, 0).then((hit) => {
+          written = true;
+          return hit;
+        });
+        // Several turns of the event loop pass, with timers, while the write waits.
+        for (let turn = 0; turn < 20; turn += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        expect(written).toBe(false);
+        other.exec('commit');
+        expect(await write).toEqual({ count: 1, windowEndsAt: 60_000 });
+        const rows = await opened.db
+          .selectFrom('rate_limits')
+          .select('key')
+          .orderBy('key')
+          .execute();
+        expect(rows.map((row) => row.key)).toEqual(['waiting', 'x']);
+      } finally {
+        if (other.inTransaction) other.exec('rollback');
+        other.close();
+      }
+    },
+  );
+
+  it.runIf(testEngine === 'sqlite')(
+    'holds the write lock for a whole transaction from its start, against other processes',
+    async () => {
+      const other = otherProcess();
+      const limits = new KyselyRateLimitRepository(opened.db);
+      try {
+        await limits.hit('counted', 60_000, 0);
+        const refusals: string[] = [];
+        await opened.db.transaction().execute(async (tx) => {
+          const read = await tx.selectFrom('rate_limits').select('hits').executeTakeFirstOrThrow();
+          // Another process writing between this read and the write below would make the
+          // write fail; it is the other process that waits.
+          try {
+            other.prepare("update rate_limits set hits = 100 where key = 'counted'").run();
+          } catch (error) {
+            refusals.push(String((error as { code?: unknown }).code));
+          }
+          await tx
+            .updateTable('rate_limits')
+            .set({ hits: read.hits + 1 })
+            .where('key', '=', 'counted')
+            .execute();
+        });
+        expect(refusals).toEqual(['SQLITE_BUSY']);
+        const row = await opened.db.selectFrom('rate_limits').select('hits').executeTakeFirst();
+        expect(row?.hits).toBe(2);
+      } finally {
+        other.close();
       }
     },
   );

@@ -4,13 +4,7 @@
  */
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  createTestDatabase,
-  startTestServer,
-  testEngine,
-  type TestDatabase,
-  type TestServer,
-} from './harness';
+import { createTestDatabase, startTestServer, type TestDatabase, type TestServer } from './harness';
 import {
   addAcceptedContact,
   createRide,
@@ -21,8 +15,9 @@ import {
   shareRide,
 } from './guardian_helpers';
 
-// Two SQLite connections in one process would wait on each other's lock on the only thread.
-describe.runIf(testEngine === 'postgres')('two instances on one database', () => {
+// On either engine: two SQLite connections to one file wait for each other's write lock from
+// the event loop, as two serving processes of one instance do.
+describe('two instances on one database', () => {
   let database: TestDatabase;
   let a: TestServer;
   let b: TestServer;

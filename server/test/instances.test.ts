@@ -10,16 +10,15 @@ import { migrations } from '../src/db/migrations';
 import {
   createTestDatabase,
   startTestServer,
-  testEngine,
   type SignedIn,
   type TestDatabase,
   type TestServer,
 } from './harness';
 import { chunksOf, sessionBody, syntheticSamples, uploadBody } from './ride_builder';
 
-// In one process, two SQLite connections to one file would wait on each other's write lock
-// while blocking the only thread; two SQLite instances need two processes.
-describe.runIf(testEngine === 'postgres')('two instances on one database', () => {
+// On either engine: two SQLite connections to one file wait for each other's write lock from
+// the event loop, as two serving processes of one instance do.
+describe('two instances on one database', () => {
   let database: TestDatabase;
   let a: TestServer;
   let b: TestServer;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configFromEnv, defaultCorsOrigins } from '../src/config';
+import { configFromEnv, defaultCorsOrigins, defaultServerProcesses } from '../src/config';
 import { databaseFileName, openDatabase } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import { startTestServer, type TestServer } from './harness';
@@ -30,6 +30,17 @@ describe('settings from the environment', () => {
     });
     expect(config.corsOrigins).toEqual(defaultCorsOrigins);
     expect(config.corsOrigins).toContain('capacitor://localhost');
+    expect(config.serverProcesses).toBe(defaultServerProcesses());
+  });
+
+  it('serves with one process per core by default, at most four', () => {
+    const cases: [number, number][] = [
+      [1, 1],
+      [2, 2],
+      [4, 4],
+      [16, 4],
+    ];
+    for (const [cores, processes] of cases) expect(defaultServerProcesses(cores)).toBe(processes);
   });
 
   it('takes every setting and explains a bad one', () => {
@@ -48,6 +59,7 @@ describe('settings from the environment', () => {
         AUTH_RATE_LIMIT_PER_MINUTE: '10',
         DATABASE_URL: 'postgres://korvalo:secret@db.example.com:5432/korvalo',
         DATABASE_POOL_SIZE: '25',
+        SERVER_PROCESSES: '3',
       },
       '/srv/korvalo',
     );
@@ -64,6 +76,7 @@ describe('settings from the environment', () => {
       authRateLimit: { max: 10, timeWindowMs: 60_000 },
       databaseUrl: 'postgres://korvalo:secret@db.example.com:5432/korvalo',
       databasePoolSize: 25,
+      serverProcesses: 3,
     });
     expect(config.corsOrigins).toContain('https://rides.example.com');
     expect(config.corsOrigins).toContain('http://localhost');
@@ -75,6 +88,7 @@ describe('settings from the environment', () => {
       [{ GOOGLE_JWKS_URL: 'not a url' }, /GOOGLE_JWKS_URL must be a URL/],
       [{ DATABASE_URL: 'mysql://user:pw@db/korvalo' }, /^DATABASE_URL must start with postgres/],
       [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be a whole number of at least 1/],
+      [{ SERVER_PROCESSES: '0' }, /SERVER_PROCESSES must be a whole number of at least 1/],
     ];
     for (const [env, message] of bad) expect(() => configFromEnv(env, '/srv')).toThrow(message);
   });
@@ -206,11 +220,95 @@ describe('the web app, the map style and CORS', () => {
 });
 
 describe('the process', () => {
-  it('starts from the environment, logs requests without secrets and closes on SIGTERM', async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-process-'));
-    // As `npm start` runs it: tsx as a loader inside the server's own process. The tsx command
-    // is a parent that relays signals and kills the server when the server has not answered it
-    // within 30 ms, which on a busy machine is before the server has closed.
+  it.each(['1', '2'])(
+    'starts from the environment with %s serving process(es), logs requests without secrets and closes on SIGTERM',
+    async (processes) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-process-'));
+      // As `npm start` runs it: tsx as a loader inside the server's own process. The tsx command
+      // is a parent that relays signals and kills the server when the server has not answered it
+      // within 30 ms, which on a busy machine is before the server has closed.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+        cwd: projectRoot,
+        env: {
+          ...process.env,
+          PORT: '0',
+          DATA_DIR: dataDir,
+          WEB_ROOT: join(dataDir, 'no-web-app'),
+          SMTP_URL: '',
+          GOOGLE_CLIENT_IDS: '',
+          SERVER_PROCESSES: processes,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+      child.stderr.on('data', (data: Buffer) => (output += data.toString()));
+      const exited = new Promise<number | null>((resolve) =>
+        child.on('exit', (code) => resolve(code)),
+      );
+      try {
+        const origin = await new Promise<string>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`No start-up line in: ${output}`)),
+            100_000,
+          );
+          const check = () => {
+            // The start-up lines arrive as separate writes: wait for the last one.
+            const match = /Korvalo server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+            if (match?.[1] && output.includes('  Google sign-in: ')) {
+              clearTimeout(timer);
+              resolve(match[1]);
+            } else {
+              setTimeout(check, 50);
+            }
+          };
+          check();
+        });
+        expect(output).toContain(
+          `sign-in mails go to the outbox folder ${join(dataDir, 'outbox')}`,
+        );
+        expect(output).toContain('web app:  not built');
+        expect(output).toContain(`processes: ${processes} serving requests`);
+        expect(output.match(/Korvalo server: /g)).toHaveLength(1);
+
+        const post = (path: string, body: unknown, token?: string) =>
+          fetch(`${origin}/api${path}`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+            },
+            body: JSON.stringify(body),
+          });
+        expect((await post('/auth/email/start', { email: 'rider@example.com' })).status).toBe(200);
+        const { readdir, readFile } = await import('node:fs/promises');
+        const [mail] = await readdir(join(dataDir, 'outbox'));
+        const code = /code: (\d{6})/.exec(
+          await readFile(join(dataDir, 'outbox', mail!), 'utf8'),
+        )?.[1];
+        const verify = await post('/auth/email/verify', { email: 'rider@example.com', code });
+        const token = ((await verify.json()) as { session: { token: string } }).session.token;
+        const me = await fetch(`${origin}/api/auth/me`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(me.status).toBe(200);
+
+        child.kill('SIGTERM');
+        expect(await exited).toBe(0);
+        expect(output).toMatch(/"path":"\/api\/auth\/email\/verify"/);
+        expect(output).toMatch(/"statusCode":200/);
+        for (const secret of [token, code!, 'rider@example.com', 'authorization', 'Bearer']) {
+          expect(output, secret).not.toContain(secret);
+        }
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('replaces a serving process that ends and goes on serving on its port', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'korvalo-processes-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: projectRoot,
       env: {
@@ -220,6 +318,7 @@ describe('the process', () => {
         WEB_ROOT: join(dataDir, 'no-web-app'),
         SMTP_URL: '',
         GOOGLE_CLIENT_IDS: '',
+        SERVER_PROCESSES: '2',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -229,56 +328,32 @@ describe('the process', () => {
     const exited = new Promise<number | null>((resolve) =>
       child.on('exit', (code) => resolve(code)),
     );
+    // The serving processes, by their log's "Server listening" lines: pid and address.
+    const listening = () =>
+      [...output.matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at (http:[^"]+)"/g)].map(
+        (match) => ({ pid: Number(match[1]), origin: match[2] ?? '' }),
+      );
+    const until = async (done: () => boolean, what: string) => {
+      const deadline = Date.now() + 100_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error(`No ${what} in: ${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`No start-up line in: ${output}`)),
-          100_000,
-        );
-        const check = () => {
-          // The start-up lines arrive as separate writes: wait for the last one.
-          const match = /Korvalo server: (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-          if (match?.[1] && output.includes('  Google sign-in: ')) {
-            clearTimeout(timer);
-            resolve(match[1]);
-          } else {
-            setTimeout(check, 50);
-          }
-        };
-        check();
-      });
-      expect(output).toContain(`sign-in mails go to the outbox folder ${join(dataDir, 'outbox')}`);
-      expect(output).toContain('web app:  not built');
-
-      const post = (path: string, body: unknown, token?: string) =>
-        fetch(`${origin}/api${path}`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-          },
-          body: JSON.stringify(body),
-        });
-      expect((await post('/auth/email/start', { email: 'rider@example.com' })).status).toBe(200);
-      const { readdir, readFile } = await import('node:fs/promises');
-      const [mail] = await readdir(join(dataDir, 'outbox'));
-      const code = /code: (\d{6})/.exec(
-        await readFile(join(dataDir, 'outbox', mail!), 'utf8'),
-      )?.[1];
-      const verify = await post('/auth/email/verify', { email: 'rider@example.com', code });
-      const token = ((await verify.json()) as { session: { token: string } }).session.token;
-      const me = await fetch(`${origin}/api/auth/me`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      expect(me.status).toBe(200);
-
+      await until(() => listening().length === 2, 'two serving processes');
+      const [first, second] = listening();
+      expect(first?.origin).toBe(second?.origin);
+      process.kill(first?.pid ?? 0, 'SIGKILL');
+      await until(() => listening().length === 3, 'replacing process');
+      expect(output).toContain(`serving process ${first?.pid} ended (SIGKILL); starting another`);
+      const pids = listening().map((entry) => entry.pid);
+      expect(new Set(pids).size).toBe(3);
+      for (let request = 0; request < 4; request += 1) {
+        expect((await fetch(`${first?.origin}/api/health`)).status).toBe(200);
+      }
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      expect(output).toMatch(/"path":"\/api\/auth\/email\/verify"/);
-      expect(output).toMatch(/"statusCode":200/);
-      for (const secret of [token, code!, 'rider@example.com', 'authorization', 'Bearer']) {
-        expect(output, secret).not.toContain(secret);
-      }
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       await rm(dataDir, { recursive: true, force: true });

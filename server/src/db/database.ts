@@ -7,11 +7,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { defaultDatabasePoolSize, isPostgresUrl } from '../config';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrationProvider } from './migrations';
+import { SharedFileSqliteDialect } from './sqlite_shared_file';
 import type { Database } from './schema';
 
 export const databaseFileName = 'korvalo-server.db';
@@ -25,6 +26,11 @@ export interface DatabaseTarget {
   readonly databaseUrl: string | null;
   /** Most connections one instance opens to PostgreSQL. */
   readonly poolSize?: number;
+  /**
+   * Whether this connection checkpoints the SQLite file's log (in a thread of its own); false
+   * when another process on the file does. Default true.
+   */
+  readonly checkpoints?: boolean;
 }
 
 export interface OpenedDatabase {
@@ -78,16 +84,22 @@ function _withStatementCache(
 /** Pages in the write-ahead log past which SQLite checkpoints by itself, in a commit. */
 const _defaultAutoCheckpoint = 1000;
 
-async function _connectSqlite(dataDir: string): Promise<SqliteDatabase> {
+async function _connectSqlite(
+  dataDir: string,
+  checkpoints: boolean,
+  opened: (connection: BetterSqlite3.Database) => void,
+): Promise<SqliteDatabase> {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, databaseFileName);
   const connection = new BetterSqlite3(file);
+  opened(connection);
   let checkpointer: Checkpointer | null = null;
   try {
     connection.pragma('journal_mode = WAL');
     connection.pragma('synchronous = NORMAL');
     connection.pragma('foreign_keys = ON');
-    connection.pragma('busy_timeout = 5000');
+    // Busy answers come back at once and are waited for by the dialect, off the thread.
+    connection.pragma('busy_timeout = 0');
   } catch (error) {
     connection.close();
     throw error;
@@ -98,10 +110,12 @@ async function _connectSqlite(dataDir: string): Promise<SqliteDatabase> {
     if (connection.open) connection.pragma(`wal_autocheckpoint = ${_defaultAutoCheckpoint}`);
   };
   connection.pragma('wal_autocheckpoint = 0');
-  try {
-    checkpointer = await startCheckpointer(file, { onFailure: checkpointDefault });
-  } catch {
-    checkpointDefault();
+  if (checkpoints) {
+    try {
+      checkpointer = await startCheckpointer(file, { onFailure: checkpointDefault });
+    } catch {
+      checkpointDefault();
+    }
   }
   const running = checkpointer;
   return _withStatementCache(connection, () => {
@@ -110,10 +124,21 @@ async function _connectSqlite(dataDir: string): Promise<SqliteDatabase> {
   });
 }
 
-function _openSqlite(dataDir: string): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: () => _connectSqlite(dataDir) }),
-  });
+function _openSqlite(dataDir: string, checkpoints: boolean): Kysely<Database> {
+  let connection: BetterSqlite3.Database | null = null;
+  const dialect = new SharedFileSqliteDialect(
+    {
+      database: () =>
+        _connectSqlite(dataDir, checkpoints, (opened) => {
+          connection = opened;
+        }),
+    },
+    () => {
+      if (connection === null) throw new Error('The SQLite connection is not open yet');
+      return connection;
+    },
+  );
+  return new Kysely<Database>({ dialect });
 }
 
 const _int8Oid = 20;
@@ -180,7 +205,7 @@ export function connectDatabase(
 ): Kysely<Database> {
   return engine === 'postgres'
     ? _openPostgres(target.databaseUrl ?? '', target.poolSize ?? defaultDatabasePoolSize)
-    : _openSqlite(target.dataDir);
+    : _openSqlite(target.dataDir, target.checkpoints ?? true);
 }
 
 /**

@@ -90,6 +90,8 @@ export interface RideRepository {
    * since it was read); true when it was stored.
    */
   insertChunk(chunk: ChunkRow): Promise<boolean>;
+  /** Like `insertChunk`, and only into a ride of the user: false too when the ride is not theirs. */
+  insertChunkOfOwner(userId: string, chunk: ChunkRow): Promise<boolean>;
   chunkChecksum(rideId: string, seq: number): Promise<string | undefined>;
   chunkStats(rideId: string, expectedChunkCount: number): Promise<ChunkStats>;
   /** The payload texts of the ride's chunks in seq order. */
@@ -108,9 +110,10 @@ const _chunkColumns = [
 ] as const;
 
 export class KyselyRideRepository implements RideRepository {
-  // Every chunk upload runs these two.
+  // A chunk upload runs the owner's insert; the others when it stores nothing.
   private readonly _findRow: PreparedQuery<RideRow>;
   private readonly _insertChunk: PreparedQuery<unknown>;
+  private readonly _insertChunkOfOwner: PreparedQuery<unknown>;
   private readonly _postgres: boolean;
 
   replaceGaps(rideId: string, gaps: readonly RideGapRow[]): Promise<void> {
@@ -134,34 +137,40 @@ export class KyselyRideRepository implements RideRepository {
     // An insert from a select of the given values, made only while the ride is not synced. On
     // PostgreSQL the ride's row is share-locked: a close holding it waits for this insert, and
     // this insert waits for a close in progress and then sees the ride as it left it.
-    this._insertChunk = prepareQuery(db, (query) =>
-      query
-        .insertInto('chunks')
-        .columns([..._chunkColumns])
-        .expression(
-          query
-            .selectNoFrom((select) =>
-              _chunkColumns.map((column) =>
-                column === 'seq' || column === 'sample_count'
-                  ? select
-                      .cast(select.val(slot(column)), postgres ? 'bigint' : 'integer')
-                      .as(column)
-                  : select.val(slot<string>(column)).as(column),
+    const insertChunk = (owned: boolean) =>
+      prepareQuery(db, (query) =>
+        query
+          .insertInto('chunks')
+          .columns([..._chunkColumns])
+          .expression(
+            query
+              .selectNoFrom((select) =>
+                _chunkColumns.map((column) =>
+                  column === 'seq' || column === 'sample_count'
+                    ? select
+                        .cast(select.val(slot(column)), postgres ? 'bigint' : 'integer')
+                        .as(column)
+                    : select.val(slot<string>(column)).as(column),
+                ),
+              )
+              .where((where) =>
+                where.exists(
+                  query
+                    .selectFrom('rides')
+                    .select('rides.id')
+                    .where('rides.id', '=', slot<string>('ride_id'))
+                    .$if(owned, (rides) =>
+                      rides.where('rides.user_id', '=', slot<string>('userId')),
+                    )
+                    .where('rides.status', '!=', 'synced')
+                    .$if(postgres, (rides) => rides.forShare()),
+                ),
               ),
-            )
-            .where((where) =>
-              where.exists(
-                query
-                  .selectFrom('rides')
-                  .select('rides.id')
-                  .where('rides.id', '=', slot<string>('ride_id'))
-                  .where('rides.status', '!=', 'synced')
-                  .$if(postgres, (rides) => rides.forShare()),
-              ),
-            ),
-        )
-        .onConflict((conflict) => conflict.columns(['ride_id', 'seq']).doNothing()),
-    );
+          )
+          .onConflict((conflict) => conflict.columns(['ride_id', 'seq']).doNothing()),
+      );
+    this._insertChunk = insertChunk(false);
+    this._insertChunkOfOwner = insertChunk(true);
   }
 
   private _views() {
@@ -370,6 +379,11 @@ export class KyselyRideRepository implements RideRepository {
 
   async insertChunk(chunk: ChunkRow): Promise<boolean> {
     const result = await this._insertChunk(chunk);
+    return Number(result.numAffectedRows ?? 0) === 1;
+  }
+
+  async insertChunkOfOwner(userId: string, chunk: ChunkRow): Promise<boolean> {
+    const result = await this._insertChunkOfOwner({ ...chunk, userId });
     return Number(result.numAffectedRows ?? 0) === 1;
   }
 

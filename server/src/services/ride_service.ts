@@ -13,7 +13,7 @@ import type { HistoryCursor } from '../../../src/wire/history_schemas';
 import type { RideStatsJson } from '../../../src/wire/ride_stats_schemas';
 import type { ChunkBody, CloseBody, CreateSessionBody } from '../../../src/wire/schemas';
 import { badRequest, conflict, notFound, unprocessable } from '../http_error';
-import type { UserRow } from '../db/schema';
+import type { ChunkRow, UserRow } from '../db/schema';
 import type { Clock, IdGenerator } from '../repositories/clock';
 import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { RideGapRow } from '../repositories/ride_gap_queries';
@@ -175,11 +175,37 @@ export class RideService {
 
   /**
    * Stores one chunk after recomputing its checksum from the payload object. Answers whether it
-   * was new: a repeat of a stored seq with the same checksum changes nothing.
+   * was new: a repeat of a stored seq with the same checksum changes nothing. The chunk is
+   * checked first and stored in one statement that also finds the rider's open ride; the ride
+   * is read only when that stores nothing or the chunk is refused, so that a ride of another
+   * rider, or none, is "not found" whatever the chunk holds.
    */
   async uploadChunk(user: UserRow, rideId: string, request: ChunkUploadRequest): Promise<boolean> {
+    let chunk: ChunkRow;
+    try {
+      chunk = this._checkedChunk(rideId, request);
+    } catch (error) {
+      if ((await this.rides.findRow(user.id, rideId)) === undefined) {
+        throw notFound(rideNotFoundMessage);
+      }
+      throw error;
+    }
+    // A chunk is no change of the history: the ride's list entry changes at its close, which
+    // brings the count and the figures. Stamping every chunk would serialise a rider's uploads.
+    if (await this.rides.insertChunkOfOwner(user.id, chunk)) return true;
     const ride = await this.rides.findRow(user.id, rideId);
     if (ride === undefined) throw notFound(rideNotFoundMessage);
+    // The seq is taken, or the ride is complete: only a repeat of a stored chunk is fine.
+    const existing = await this.rides.chunkChecksum(ride.id, request.seq);
+    if (existing === chunk.checksum) return false;
+    if (existing === undefined) {
+      throw conflict('This ride is already complete on the server; it takes no more chunks.');
+    }
+    throw conflict(`Chunk ${request.seq} of this ride was already received with other content.`);
+  }
+
+  /** The row of an uploaded chunk, or the refusal of its content. */
+  private _checkedChunk(rideId: string, request: ChunkUploadRequest): ChunkRow {
     this.quotas.checkChunkCount(request.seq + 1);
     if (request.payloadFormat !== chunkPayloadFormat) {
       throw unprocessable(
@@ -201,31 +227,16 @@ export class RideService {
     if (checksum !== request.checksum) {
       throw unprocessable(`The checksum of chunk ${request.seq} does not match its payload.`);
     }
-    const startedAt = _instant(request.startedAt, 'startedAt');
-    const endedAt = _instant(request.endedAt, 'endedAt');
-
-    if (ride.status !== 'synced') {
-      const inserted = await this.rides.insertChunk({
-        ride_id: ride.id,
-        seq: request.seq,
-        started_at: startedAt,
-        ended_at: endedAt,
-        sample_count: request.sampleCount,
-        checksum,
-        payload: canonical,
-        received_at: this.clock.now().toISOString(),
-      });
-      // A chunk is no change of the history: the ride's list entry changes at its close, which
-      // brings the count and the figures. Stamping every chunk would serialise a rider's uploads.
-      if (inserted) return true;
-    }
-    // The seq is taken, or the ride is complete: only a repeat of a stored chunk is fine.
-    const existing = await this.rides.chunkChecksum(ride.id, request.seq);
-    if (existing === checksum) return false;
-    if (existing === undefined) {
-      throw conflict('This ride is already complete on the server; it takes no more chunks.');
-    }
-    throw conflict(`Chunk ${request.seq} of this ride was already received with other content.`);
+    return {
+      ride_id: rideId,
+      seq: request.seq,
+      started_at: _instant(request.startedAt, 'startedAt'),
+      ended_at: _instant(request.endedAt, 'endedAt'),
+      sample_count: request.sampleCount,
+      checksum,
+      payload: canonical,
+      received_at: this.clock.now().toISOString(),
+    };
   }
 
   /**
