@@ -149,6 +149,9 @@ async function serveApp(webRoot: string): Promise<Served> {
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'warn',
       AUTH_RATE_LIMIT_PER_MINUTE: '600',
+      // The seeded history is uploaded within seconds, far beyond a rider's daily ride quota.
+      RIDES_PER_DAY: '100000',
+      WRITE_RATE_LIMIT_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

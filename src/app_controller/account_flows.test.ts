@@ -14,6 +14,11 @@ import { buildChunks, buildSession } from '../test/local_store_fixtures';
 import { SessionStatus } from '../rides/models';
 import { accountDeletionDuringRideMessage } from './account_flows';
 import { historyVersionHeader } from '../wire/history_schemas';
+import { listSessionsSql } from '../local_store/local_store';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** A closed ride of 300 m along a street, in 3 chunks. */
 function closedRide(ownerId: string | null) {
@@ -41,6 +46,29 @@ afterEach(async () => {
 });
 
 describe('initialize', () => {
+  it.each([
+    { case: 'confirmed by the server', serverDown: false },
+    { case: 'kept from the phone’s copy', serverDown: true },
+  ])(
+    'shows the Record tab of a restored sign-in before the ride list is read: $case',
+    async ({ serverDown }) => {
+      const rider = await harness.signIn();
+      await harness.app.store.upsertSession(closedRide(rider.id).session);
+      if (serverDown) await harness.takeServerDown();
+      const again = await harness.startApp();
+      const listing = again.db.hold(new RegExp(`^${escapeRegExp(listSessionsSql.slice(0, 40))}`));
+      const started = again.controller.initialize();
+      await until(
+        () => again.controller.user !== null && !again.controller.initializing,
+        'the first screen',
+      );
+      expect(again.controller.sessions).toEqual([]);
+      listing.release();
+      await started;
+      expect(again.controller.sessions.map((session) => session.ownerId)).toEqual([rider.id]);
+    },
+  );
+
   it('restores a valid stored token: user, vehicles, history, background timer', async () => {
     const rider = harness.backend.user();
     harness.backend.addVehicle(rider, { name: 'Tenere', isDefault: true });

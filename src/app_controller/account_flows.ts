@@ -220,7 +220,8 @@ export async function initializeAuthenticated(
   options: _StartOptions = {},
 ): Promise<void> {
   c.activeSession = (await c.store.activeSession()) ?? null;
-  if (options.offline === true || options.serverInBackground === true) {
+  const startingUp = options.offline === true || options.serverInBackground === true;
+  if (startingUp) {
     // The garage as last seen; the server's history is merged once it answers.
     const user = c.user;
     if (user !== null) c.vehicles = await c.store.cachedVehicles(user.id);
@@ -230,6 +231,12 @@ export async function initializeAuthenticated(
   }
   const user = c.user;
   if (user === null) return;
+  if (startingUp && c.activeSession === null) {
+    // The Record tab shows now: it waits for nothing the size of the history. The ride list is
+    // read beside it and shown once read; a ride left recording is resumed first instead.
+    c.initializing = false;
+    c.notifyListeners();
+  }
   c.sessions = await c.store.sessions();
 
   const interrupted = c.activeSession;

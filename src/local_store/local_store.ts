@@ -576,9 +576,8 @@ export class LocalStore
         forgetOtherHistoryCursorsStatement(ownerId),
       ]);
     });
-    // A sign-in goes on to fetch the server's rides and merge them, which needs the ride list:
-    // it is read again now, while the network answers. A failure shows at the next read.
-    this._listing.read().catch(() => undefined);
+    // Not read again here: the start's short reads (the ride left recording, the garage) would
+    // wait behind the whole list on the one connection. The next read or merge reads it.
   }
 
   /** Deletes every ride and chunk; the vehicle cache stays. */
