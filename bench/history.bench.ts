@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { ApiClient } from '../src/sync/api_client';
 import { HistoryPull } from '../src/sync/history_pull';
+import { historyVersionHeader } from '../src/wire/history_schemas';
 import { SyncService } from '../src/sync/sync_service';
 import { LocalStore } from '../src/local_store/local_store';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
@@ -169,13 +170,17 @@ async function rideWithHistory(rides: number): Promise<RideCost> {
       await sync.syncPending();
       before = relay.downloaded;
       await pull();
-      // The tick's read of the garage, and a pull when its history version tells of a change.
+      pulled += relay.downloaded - before;
+      // The tick's read of the garage, which it makes in any case: only the header that tells the
+      // history version is history traffic. Then a pull when that version tells of a change.
       await api.listVehicles();
+      pulled += `${historyVersionHeader}: ${api.historySignal ?? ''}\r\n`.length;
       if (await history.isBehind(rider.user.id, api.historySignal)) {
         signalledPulls += 1;
+        before = relay.downloaded;
         await pull();
+        pulled += relay.downloaded - before;
       }
-      pulled += relay.downloaded - before;
     }
     before = relay.downloaded;
     const unchangedPullMerged = await pull();
@@ -260,9 +265,6 @@ export async function run(): Promise<void> {
         `   pull at a new start ${cost.restartPullBytes} B` +
         `   pulls asked for by the signal ${cost.signalledPulls}${ratio}\n`,
     );
-    if (cost.bytesPerHour > cost.firstPullBytes * 0.01 && cost.rides > 0) {
-      process.stdout.write(`  (per riding hour above 1 % of the whole history's first pull)\n`);
-    }
     if (
       cost.unchangedPullBytes > 2048 ||
       cost.unchangedPullMerged !== 0 ||
