@@ -173,7 +173,11 @@ async function storeRide(): Promise<void> {
       }),
     );
   }
-  await store.closeSession(open.id, new Date(last.timeMs ?? 0), Math.ceil(points.length / perChunk));
+  await store.closeSession(
+    open.id,
+    new Date(last.timeMs ?? 0),
+    Math.ceil(points.length / perChunk),
+  );
   storedRide = (await store.sessions()).find((session) => session.id === open.id) ?? null;
   if (storedRide === null) throw new Error('The ride was not stored');
 }
