@@ -1,5 +1,5 @@
 /**
- * The built app in Chromium against the companion server on loopback, with 1,000 rides in the
+ * The built app in Chromium against the companion server on loopback, with 5,000 rides in the
  * rider's history (uploaded through the server's API, then pulled into the phone's store by the
  * app itself at sign-in), side by side with a rider who has none:
  *
@@ -9,7 +9,8 @@
  *   shown, and how many ticks fired against how many were due (a page that cannot keep up fires
  *   fewer);
  * - start-up: from the navigation to the first screen ("Ready to ride" for a signed-in rider),
- *   which includes opening the store, restoring the sign-in and the first history pull;
+ *   which includes opening the store and restoring the sign-in; the ride list and the history
+ *   pull follow it;
  * - cold load on a phone-like profile (CPU 4x slower, fast-3G network, empty HTTP cache, the
  *   service worker unregistered and its caches cleared): from the navigation to the sign-in
  *   screen for a new visitor and to the Record tab for a signed-in rider with no ride and with
@@ -51,7 +52,7 @@ import {
 import { report, summarize } from './harness';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const historyRides = 1_000;
+const historyRides = 5_000;
 const measuredTicks = 80;
 const startupRuns = 12;
 
@@ -149,6 +150,9 @@ async function serveApp(webRoot: string): Promise<Served> {
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'warn',
       AUTH_RATE_LIMIT_PER_MINUTE: '600',
+      // The seeded history is uploaded within seconds, far beyond a rider's daily ride quota.
+      RIDES_PER_DAY: '100000',
+      WRITE_RATE_LIMIT_PER_MINUTE: '1000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -5,13 +5,17 @@
  * 5,000 rides on the server. The ride is the app's own cycle of the background tick: a chunk
  * flushed to the store, the upload run, then the pull of what changed. Beside it, the time of an
  * unchanged pull (its merge included) against a bare GET of the health route on the same
- * server, and the size of the whole list as the first pull of a new phone fetches it.
+ * server, the size of the whole list as the first pull of a new phone fetches it, and the pull of
+ * a new start of the app, which goes on from the cursor the phone's store kept. The tick's own
+ * read of the garage carries the server's history version; the tick pulls on its own only when
+ * that version is not the one of its last pull, which the ride's own uploads never leave behind.
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { ApiClient } from '../src/sync/api_client';
 import { HistoryPull } from '../src/sync/history_pull';
+import { historyVersionHeader } from '../src/wire/history_schemas';
 import { SyncService } from '../src/sync/sync_service';
 import { LocalStore } from '../src/local_store/local_store';
 import { openBetterSqliteDatabase } from '../src/platform/node/better_sqlite_database';
@@ -116,6 +120,10 @@ interface RideCost {
   readonly bytesPerHour: number;
   readonly unchangedPullBytes: number;
   readonly unchangedPullMerged: number;
+  /** The start-up pull of a new start of the app against the same store. */
+  readonly restartPullBytes: number;
+  /** Pulls the tick's history signal asked for during the ride. */
+  readonly signalledPulls: number;
 }
 
 async function rideWithHistory(rides: number): Promise<RideCost> {
@@ -132,7 +140,7 @@ async function rideWithHistory(rides: number): Promise<RideCost> {
     const db = await openBetterSqliteDatabase(join(directory.path, 'phone.db'));
     const store = await LocalStore.openWithDatabase(db);
     const sync = new SyncService(api, store, new FakeConnectivity());
-    const history = new HistoryPull(api);
+    let history = new HistoryPull(api, store);
     const pull = () =>
       history.pull({
         ownerId: rider.user.id,
@@ -149,6 +157,7 @@ async function rideWithHistory(rides: number): Promise<RideCost> {
     const ride = buildSession({ ownerId: rider.user.id });
     await store.upsertSession(ride);
     let pulled = 0;
+    let signalledPulls = 0;
     for (let tick = 0; tick < ticks; tick += 1) {
       const positions = Array.from({ length: tickSeconds }, (_, index) => ({
         latitude: 47.1 + (tick * tickSeconds + index) * 0.0001,
@@ -162,10 +171,25 @@ async function rideWithHistory(rides: number): Promise<RideCost> {
       before = relay.downloaded;
       await pull();
       pulled += relay.downloaded - before;
+      // The tick's read of the garage, which it makes in any case: only the header that tells the
+      // history version is history traffic. Then a pull when that version tells of a change.
+      await api.listVehicles();
+      pulled += `${historyVersionHeader}: ${api.historySignal ?? ''}\r\n`.length;
+      if (await history.isBehind(rider.user.id, api.historySignal)) {
+        signalledPulls += 1;
+        before = relay.downloaded;
+        await pull();
+        pulled += relay.downloaded - before;
+      }
     }
     before = relay.downloaded;
     const unchangedPullMerged = await pull();
     const unchangedPullBytes = relay.downloaded - before;
+    // A new start of the app: a new pull object, the cursor as the store kept it.
+    history = new HistoryPull(api, store);
+    before = relay.downloaded;
+    await pull();
+    const restartPullBytes = relay.downloaded - before;
     await db.close();
     return {
       rides,
@@ -173,6 +197,8 @@ async function rideWithHistory(rides: number): Promise<RideCost> {
       bytesPerHour: (pulled * 3600) / (ticks * tickSeconds),
       unchangedPullBytes,
       unchangedPullMerged,
+      restartPullBytes,
+      signalledPulls,
     };
   } finally {
     await relay.close();
@@ -191,7 +217,7 @@ async function pullTimes(rides: number): Promise<void> {
     api.token = rider.token;
     const db = await openBetterSqliteDatabase(join(directory.path, 'phone.db'));
     const store = await LocalStore.openWithDatabase(db);
-    const history = new HistoryPull(api);
+    const history = new HistoryPull(api, store);
     let merged = 0;
     const pull = async () => {
       merged += await history.pull({
@@ -235,9 +261,15 @@ export async function run(): Promise<void> {
     process.stdout.write(
       `${`${cost.rides} rides`.padEnd(12)} per riding hour ${(cost.bytesPerHour / 1024).toFixed(1)} kB` +
         `   unchanged pull ${cost.unchangedPullBytes} B (${cost.unchangedPullMerged} merged)` +
-        `   first pull of the whole history ${(cost.firstPullBytes / 1024).toFixed(1)} kB${ratio}\n`,
+        `   first pull of the whole history ${(cost.firstPullBytes / 1024).toFixed(1)} kB` +
+        `   pull at a new start ${cost.restartPullBytes} B` +
+        `   pulls asked for by the signal ${cost.signalledPulls}${ratio}\n`,
     );
-    if (cost.unchangedPullBytes > 2048 || cost.unchangedPullMerged !== 0) {
+    if (
+      cost.unchangedPullBytes > 2048 ||
+      cost.unchangedPullMerged !== 0 ||
+      cost.restartPullBytes > 2048
+    ) {
       throw new Error(`An unchanged pull with ${cost.rides} rides cost more than it may`);
     }
   }

@@ -89,6 +89,27 @@ export interface AppSessionStore {
   clearSessions(): Promise<void>;
 }
 
+/** Where the phone's copy of a rider's history stands against the server's. */
+export interface KeptHistoryCursor {
+  /** The server's cursor after the last page merged: the next pull asks for what follows it. */
+  readonly cursor: string;
+  /**
+   * The server's history version that answered the last page of a complete pull; null while a
+   * pull has merged only some of its pages.
+   */
+  readonly watermark: string | null;
+}
+
+/** The history cursor kept on the phone, of one rider at a time. */
+export interface HistoryCursorStore {
+  /** The rider's kept cursor; null when none is kept for them. */
+  historyCursor(ownerId: string): Promise<KeptHistoryCursor | null>;
+  /** Keeps the rider's cursor in place of any kept before (of them or anyone else). */
+  keepHistoryCursor(ownerId: string, kept: KeptHistoryCursor): Promise<void>;
+  /** Forgets every kept cursor: the next pull asks for the whole history. */
+  forgetHistoryCursors(): Promise<void>;
+}
+
 /** The per-owner copy of the garage. */
 export interface VehicleCacheStore {
   /** Active vehicles oldest first, then archived ones in archiving order. */

@@ -1,8 +1,8 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 /**
  * Start-up and wiring. The order is fixed: the toolkit, the portrait lock, the local store, the
- * services, the controller and its `initialize`; only then is the user interface shown, so the
- * first screen already knows whether a rider is signed in.
+ * services, the controller and its `initialize`; only once it is ready for the first screen is the
+ * user interface shown, so the first screen already knows whether a rider is signed in.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { ApiClient } from './sync/api_client';
@@ -75,8 +75,9 @@ async function _start(root: Root): Promise<void> {
   });
   // 10. Restore the sign-in and run the first server calls, within the start-up's time limit:
   // without a server the rider starts signed in from the phone's copy. A failure here is already
-  // the controller's error text, which the first screen shows.
-  await controller.initialize().catch(() => undefined);
+  // the controller's error text, which the first screen shows. The interface waits only until
+  // the controller is ready for the first screen: the ride list may still be read then.
+  await _untilFirstScreen(controller);
   const guardian = new GuardianModel({
     server: new GuardianApi(api),
     host: controller,
@@ -97,6 +98,23 @@ async function _start(root: Root): Promise<void> {
   );
   // Without it the app runs as well, only not offline: a failure is not the app's.
   if (updates !== null) void _registerServiceWorker(updates).catch(() => undefined);
+}
+
+/** Starts `initialize`; resolves once its first screen can show, or when it has ended. */
+function _untilFirstScreen(controller: AppController): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      stop();
+      resolve();
+    };
+    const stop = controller.subscribe(() => {
+      if (!controller.initializing) done();
+    });
+    void controller
+      .initialize()
+      .catch(() => undefined)
+      .finally(done);
+  });
 }
 
 /**

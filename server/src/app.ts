@@ -44,6 +44,7 @@ import { logbookRoutes } from './routes/logbook_routes';
 import { guardianRoutes } from './routes/guardian_routes';
 import { makeRouteContext, type Services } from './routes/context';
 import { rideRoutes } from './routes/ride_routes';
+import { historyVersionHeader } from '../../src/wire/history_schemas';
 import { rideGapRoutes } from './routes/ride_gap_routes';
 import { maxIdLength } from './routes/schemas';
 import { tripRoutes } from './routes/trip_routes';
@@ -280,6 +281,8 @@ export async function buildApp(
     origin: [...config.corsOrigins],
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type'],
+    // The app of another origin reads the history version its reads are answered with.
+    exposedHeaders: [historyVersionHeader],
     maxAge: 600,
   });
   await app.register(rateLimit, {

@@ -4,6 +4,7 @@ import { AuthStore } from '../sync/auth_store';
 import { GoogleSignInException } from '../platform/google_identity';
 import {
   ControllerHarness,
+  flushIo,
   until,
   useControllerFakeTimers,
   validDeletionCode,
@@ -12,6 +13,12 @@ import {
 import { buildChunks, buildSession } from '../test/local_store_fixtures';
 import { SessionStatus } from '../rides/models';
 import { accountDeletionDuringRideMessage } from './account_flows';
+import { historyVersionHeader } from '../wire/history_schemas';
+import { listSessionsSql } from '../local_store/local_store';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 /** A closed ride of 300 m along a street, in 3 chunks. */
 function closedRide(ownerId: string | null) {
@@ -39,6 +46,29 @@ afterEach(async () => {
 });
 
 describe('initialize', () => {
+  it.each([
+    { case: 'confirmed by the server', serverDown: false },
+    { case: 'kept from the phone’s copy', serverDown: true },
+  ])(
+    'shows the Record tab of a restored sign-in before the ride list is read: $case',
+    async ({ serverDown }) => {
+      const rider = await harness.signIn();
+      await harness.app.store.upsertSession(closedRide(rider.id).session);
+      if (serverDown) await harness.takeServerDown();
+      const again = await harness.startApp();
+      const listing = again.db.hold(new RegExp(`^${escapeRegExp(listSessionsSql.slice(0, 40))}`));
+      const started = again.controller.initialize();
+      await until(
+        () => again.controller.user !== null && !again.controller.initializing,
+        'the first screen',
+      );
+      expect(again.controller.sessions).toEqual([]);
+      listing.release();
+      await started;
+      expect(again.controller.sessions.map((session) => session.ownerId)).toEqual([rider.id]);
+    },
+  );
+
   it('restores a valid stored token: user, vehicles, history, background timer', async () => {
     const rider = harness.backend.user();
     harness.backend.addVehicle(rider, { name: 'Tenere', isDefault: true });
@@ -327,5 +357,52 @@ describe('background timer', () => {
     await expect.poll(() => harness.backend.rideByClientId(ride.session.id)?.status).toBe('synced');
     await expect.poll(() => controller.vehicles.map((v) => v.name)).toEqual(['Africa Twin']);
     expect(loads()).toBe(loadsBefore + 1);
+  });
+});
+
+describe('the tick’s history pull', () => {
+  it('pulls only when a read tells a history version other than the last pull’s', async () => {
+    useControllerFakeTimers();
+    await harness.signIn();
+    const { controller } = harness.app;
+    await expect.poll(() => controller.syncing).toBe(false);
+    const pulls = () =>
+      harness.server.requests.filter(
+        (request) => request.method === 'GET' && request.path.startsWith('/api/sessions'),
+      ).length;
+    const vehicleLoads = () => harness.server.requestsTo('GET', '/api/vehicles').length;
+    const tick = async () => {
+      const loads = vehicleLoads();
+      await vi.advanceTimersByTimeAsync(15_000);
+      await expect.poll(vehicleLoads).toBe(loads + 1);
+      await expect.poll(() => controller.syncing).toBe(false);
+      await flushIo();
+    };
+    const pulledAtStart = pulls();
+
+    // A server that tells no version: the tick never pulls on its own.
+    await tick();
+    expect(pulls()).toBe(pulledAtStart);
+
+    const told = (version: string) => ({ [historyVersionHeader]: version });
+    harness.server.on('GET', '/api/vehicles', { json: { vehicles: [] }, headers: told('42') });
+    harness.server.on('GET', /^\/api\/sessions/, {
+      json: { sessions: [], cursor: '42:x', more: false },
+      headers: told('42'),
+    });
+    await tick();
+    await expect.poll(pulls).toBe(pulledAtStart + 1);
+    // The pull was answered at version 42: the next ticks tell nothing new.
+    await tick();
+    await tick();
+    expect(pulls()).toBe(pulledAtStart + 1);
+
+    harness.server.on('GET', '/api/vehicles', { json: { vehicles: [] }, headers: told('43') });
+    await tick();
+    await expect.poll(pulls).toBe(pulledAtStart + 2);
+    expect(
+      harness.server.requests.filter((request) => request.path.startsWith('/api/sessions')).at(-1)
+        ?.path,
+    ).toBe('/api/sessions?after=42%3Ax');
   });
 });

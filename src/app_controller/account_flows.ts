@@ -51,6 +51,7 @@ export type AccountFlowsHost = Pick<
   InternalView<
     | 'clearAuthenticatedState'
     | 'ensureMapPositionTracking'
+    | 'pullIfHistoryChanged'
     | 'pullRemoteHistory'
     | 'startRefreshTicker'
     | 'stopMapPositionTracking'
@@ -62,7 +63,10 @@ export type AccountFlowsHost = Pick<
 export const accountDeletionDuringRideMessage =
   'Stop the active ride before deleting your account.';
 
-/** Every 15 s while signed in: upload what is pending, then reload the vehicles. */
+/**
+ * Every 15 s while signed in: upload what is pending, reload the vehicles, and pull the history
+ * only when the answers told of a change on the server.
+ */
 export const backgroundIntervalMs = 15_000;
 
 /**
@@ -216,7 +220,8 @@ export async function initializeAuthenticated(
   options: _StartOptions = {},
 ): Promise<void> {
   c.activeSession = (await c.store.activeSession()) ?? null;
-  if (options.offline === true || options.serverInBackground === true) {
+  const startingUp = options.offline === true || options.serverInBackground === true;
+  if (startingUp) {
     // The garage as last seen; the server's history is merged once it answers.
     const user = c.user;
     if (user !== null) c.vehicles = await c.store.cachedVehicles(user.id);
@@ -226,6 +231,12 @@ export async function initializeAuthenticated(
   }
   const user = c.user;
   if (user === null) return;
+  if (startingUp && c.activeSession === null) {
+    // The Record tab shows now: it waits for nothing the size of the history. The ride list is
+    // read beside it and shown once read; a ride left recording is resumed first instead.
+    c.initializing = false;
+    c.notifyListeners();
+  }
   c.sessions = await c.store.sessions();
 
   const interrupted = c.activeSession;
@@ -305,10 +316,14 @@ function _backgroundTick(c: AccountFlowsHost): void {
   }
   void c[internal].syncIfPending();
   if (c.vehiclesRefreshing) return;
-  c.refreshVehicles().catch((error: unknown) => {
-    c.errorMessage = errorText(error);
-    c.notifyListeners();
-  });
+  c.refreshVehicles()
+    .catch((error: unknown) => {
+      c.errorMessage = errorText(error);
+      c.notifyListeners();
+    })
+    // The garage's answer tells the history version as it stands.
+    .then(() => c[internal].pullIfHistoryChanged())
+    .catch(() => undefined);
 }
 
 /**
@@ -394,7 +409,8 @@ export async function logout(c: AccountFlowsHost): Promise<void> {
 async function _forgetSignedInState(c: AccountFlowsHost): Promise<void> {
   c.tokenClient.token = '';
   c.user = null;
-  c.historyPull.forget();
+  // A kept cursor beside rides still on the phone only makes a later pull shorter.
+  const cursorForgotten = c.historyPull.forget().catch(() => undefined);
   c.activeSession = null;
   c.sessions = [];
   c.vehicles = [];
@@ -404,6 +420,7 @@ async function _forgetSignedInState(c: AccountFlowsHost): Promise<void> {
   cancelTimers(c);
   await c[internal].stopMapPositionTracking();
   await stopReadyFix(c);
+  await cursorForgotten;
 }
 
 /**

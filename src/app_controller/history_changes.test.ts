@@ -81,4 +81,20 @@ describe('the history pull', () => {
     await controller.sync();
     expect(controller.sessions).toHaveLength(2);
   });
+
+  it('keeps the cursor on the phone for the signed-in rider and forgets it at sign-out', async () => {
+    await signIn();
+    const { controller, store, api } = harness.app;
+    await ridesFromAnotherPhone(2);
+    await controller.sync();
+    const rider = controller.user?.id ?? '';
+    const kept = await store.historyCursor(rider);
+    // The version the server tells on its reads, as the pull's last page was answered at.
+    expect(api.historySignal).toMatch(/^[1-9][0-9]*$/);
+    expect(kept?.watermark).toBe(api.historySignal);
+    expect(await controller.historyPull.isBehind(rider, api.historySignal)).toBe(false);
+
+    await controller.logout();
+    expect(await store.historyCursor(rider)).toBeNull();
+  });
 });

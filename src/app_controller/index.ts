@@ -22,7 +22,7 @@ import type { AuthUser } from '../sync/api/account_records';
 import type { SignedInDevice } from '../sync/api/device_records';
 import type { OwnerVehicle, TripDetail } from '../sync/api_client';
 import { internal, type ControllerInternals } from './internals';
-import type { AppSessionStore, VehicleCacheStore } from '../app_dependencies';
+import type { AppSessionStore, HistoryCursorStore, VehicleCacheStore } from '../app_dependencies';
 import type {
   ApiTokenClient,
   AuthApiClient,
@@ -54,7 +54,7 @@ import type { OdometerBody, ReminderBody } from '../wire/logbook_schemas';
 export { canCreateTripFromRide, canOpenRideMap, canRenameRide } from './trips_and_rides';
 
 /** The store in the roles the controller uses. */
-export type ControllerStore = AppSessionStore & VehicleCacheStore;
+export type ControllerStore = AppSessionStore & VehicleCacheStore & HistoryCursorStore;
 
 /** The API client in its history, trip, ride and vehicle role. */
 export type RideApiClient = HistoryApiClient & VehicleApiClient & LogbookApiClient;
@@ -181,7 +181,7 @@ export class AppController {
     this.store = dependencies.store;
     this.syncService = dependencies.syncService;
     this.positionService = dependencies.positionService;
-    this.historyPull = new HistoryPull(dependencies.rideApi);
+    this.historyPull = new HistoryPull(dependencies.rideApi, dependencies.store);
     this.mapLocationClient = new DeviceMapLocationClient({
       positionService: dependencies.positionService,
     });
@@ -493,6 +493,7 @@ function _internalsOf(c: AppController): ControllerInternals {
     scheduleSyncContinuation: () => recording.scheduleSyncContinuation(c),
     syncIfPending: () => recording.syncIfPending(c),
     pullRemoteHistory: (ignoreErrors = false) => recording.pullRemoteHistory(c, ignoreErrors),
+    pullIfHistoryChanged: () => recording.pullIfHistoryChanged(c),
     ensureMapPositionTracking: () => mapTracking.ensureMapPositionTracking(c),
     startMapPositionTracking: () => mapTracking.startMapPositionTracking(c),
     stopMapPositionTracking: () => mapTracking.stopMapPositionTracking(c),

@@ -18,6 +18,8 @@ export interface ControllerInternals {
   scheduleSyncContinuation(): void;
   syncIfPending(): Promise<void>;
   pullRemoteHistory(ignoreErrors?: boolean): Promise<void>;
+  /** Pulls and shows the history when the server's answers tell of a change; never fails. */
+  pullIfHistoryChanged(): Promise<void>;
   ensureMapPositionTracking(): Promise<void>;
   startMapPositionTracking(): Promise<void>;
   stopMapPositionTracking(): Promise<void>;

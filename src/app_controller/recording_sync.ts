@@ -47,6 +47,7 @@ export type RecordingSyncHost = Pick<
     | 'confirmSignIn'
     | 'ensureMapPositionTracking'
     | 'pullRemoteHistory'
+    | 'pullIfHistoryChanged'
     | 'readOptions'
     | 'scheduleSyncContinuation'
     | 'startRefreshTicker'
@@ -317,6 +318,24 @@ export async function pullRemoteHistory(
       return;
     }
     if (!ignoreErrors) throw error;
+  }
+}
+
+/**
+ * The pull of the periodic tick: only when the server's latest answer told a history version
+ * other than the one of the last complete pull (a change from another device, a trip edited on
+ * the web), then the ride list is read again. Never fails; a failure waits for the next tick.
+ */
+export async function pullIfHistoryChanged(c: RecordingSyncHost): Promise<void> {
+  const user = c.user;
+  if (user === null || !c.signInConfirmed) return;
+  try {
+    if (!(await c.historyPull.isBehind(user.id, c.rideApi.historySignal))) return;
+    await pullRemoteHistory(c, true);
+    if (c.user?.id !== user.id) return;
+    await c.refresh();
+  } catch {
+    // The store could not be read: the next tick asks again.
   }
 }
 

@@ -1404,3 +1404,35 @@ describe('vehicle cache', () => {
     await expect(store.cachedVehicles('user-a')).rejects.toThrow(FormatException);
   });
 });
+
+describe('history cursor', () => {
+  const kept = { cursor: '9:ride-9', watermark: '9' };
+
+  it('keeps one rider’s cursor at a time: keeping another rider’s replaces it', async () => {
+    await store.keepHistoryCursor('user-a', kept);
+    await store.keepHistoryCursor('user-a', { cursor: '12:ride-2', watermark: null });
+    expect(await store.historyCursor('user-a')).toEqual({ cursor: '12:ride-2', watermark: null });
+    await store.keepHistoryCursor('user-b', kept);
+    expect(await store.historyCursor('user-a')).toBeNull();
+    expect(await store.historyCursor('user-b')).toEqual(kept);
+  });
+
+  it.each([
+    { case: 'the rides cleared', change: (s: LocalStore) => s.clearSessions(), left: null },
+    {
+      case: 'the phone scoped to another rider',
+      change: (s: LocalStore) => s.prepareSessionCacheForOwner('user-b'),
+      left: null,
+    },
+    {
+      case: 'the phone scoped to the same rider',
+      change: (s: LocalStore) => s.prepareSessionCacheForOwner('user-a'),
+      left: kept,
+    },
+    { case: 'forget', change: (s: LocalStore) => s.forgetHistoryCursors(), left: null },
+  ])('goes with the rides it describes: $case', async ({ change, left }) => {
+    await store.keepHistoryCursor('user-a', kept);
+    await change(store);
+    expect(await store.historyCursor('user-a')).toEqual(left);
+  });
+});

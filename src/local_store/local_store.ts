@@ -20,6 +20,8 @@ import type { ChunkBody } from '../wire/schemas';
 import type { OwnerVehicle } from '../rides/vehicle_records';
 import type {
   AppSessionStore,
+  HistoryCursorStore,
+  KeptHistoryCursor,
   QueuedAlert,
   QueuedAlertStore,
   SessionLoggingStore,
@@ -56,6 +58,12 @@ import { verifiedChecksum } from './chunk_integrity';
 import { DamagedChunkException } from '../rides/damaged_chunk';
 
 import type { SqlDatabaseOpener } from '../platform/database_opener';
+import {
+  forgetHistoryCursorsStatement,
+  forgetOtherHistoryCursorsStatement,
+  historyCursorRow,
+  keepHistoryCursorRow,
+} from './history_cursor_rows';
 
 export type { SqlDatabaseOpener } from '../platform/database_opener';
 
@@ -185,7 +193,13 @@ function _rowInteger(row: Readonly<Record<string, unknown>>, column: string): nu
 }
 
 export class LocalStore
-  implements SessionLoggingStore, SyncStore, AppSessionStore, VehicleCacheStore, QueuedAlertStore
+  implements
+    SessionLoggingStore,
+    SyncStore,
+    AppSessionStore,
+    VehicleCacheStore,
+    QueuedAlertStore,
+    HistoryCursorStore
 {
   /** The name of the database file in the platform's databases directory. */
   static readonly fileName = 'korvalo.db';
@@ -559,11 +573,11 @@ export class LocalStore
           sql: 'DELETE FROM sessions WHERE owner_id IS NOT NULL AND owner_id <> ?',
           params: [ownerId],
         },
+        forgetOtherHistoryCursorsStatement(ownerId),
       ]);
     });
-    // A sign-in goes on to fetch the server's rides and merge them, which needs the ride list:
-    // it is read again now, while the network answers. A failure shows at the next read.
-    this._listing.read().catch(() => undefined);
+    // Not read again here: the start's short reads (the ride left recording, the garage) would
+    // wait behind the whole list on the one connection. The next read or merge reads it.
   }
 
   /** Deletes every ride and chunk; the vehicle cache stays. */
@@ -573,9 +587,25 @@ export class LocalStore
         { sql: 'DELETE FROM chunks' },
         { sql: 'DELETE FROM ride_gaps' },
         { sql: 'DELETE FROM sessions' },
+        // Without the rides, the cursor would make the next pull skip them.
+        forgetHistoryCursorsStatement,
       ]);
       changes.cleared();
     });
+  }
+
+  // --- History cursor ----------------------------------------------------------------------
+
+  historyCursor(ownerId: string): Promise<KeptHistoryCursor | null> {
+    return historyCursorRow(this._db, _requireId(ownerId, 'ownerId'));
+  }
+
+  keepHistoryCursor(ownerId: string, kept: KeptHistoryCursor): Promise<void> {
+    return keepHistoryCursorRow(this._db, _requireId(ownerId, 'ownerId'), kept);
+  }
+
+  async forgetHistoryCursors(): Promise<void> {
+    await this._db.execute(forgetHistoryCursorsStatement.sql);
   }
 
   // --- Vehicle cache ---------------------------------------------------------------------------

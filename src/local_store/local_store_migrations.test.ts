@@ -205,11 +205,12 @@ async function openStoreAt(path: string): Promise<{ store: LocalStore; db: SqlDa
 }
 
 describe('a new file', () => {
-  it('gets version 12, the five tables with their exact columns and no index', async () => {
+  it('gets version 13, the six tables with their exact columns and no index', async () => {
     const schema = await freshSchema();
-    expect(schema.version).toBe(12);
+    expect(schema.version).toBe(13);
     expect(Object.keys(schema.tables)).toEqual([
       'chunks',
+      'history_cursor',
       'queued_alerts',
       'ride_gaps',
       'sessions',
@@ -282,6 +283,11 @@ describe('a new file', () => {
       column('body', 'TEXT', 1),
       column('queued_at', 'TEXT', 1),
     ]);
+    expect(schema.tables.history_cursor).toEqual([
+      column('owner_id', 'TEXT', 0, null, 1),
+      column('cursor', 'TEXT', 1),
+      column('watermark', 'TEXT'),
+    ]);
   });
 
   it('LocalStore.open asks the platform for "korvalo.db" and keeps its data across opens', async () => {
@@ -299,7 +305,7 @@ describe('a new file', () => {
       const second = await LocalStore.open(opener);
       expect(await second.sessions()).toEqual([]);
       expect(requested).toEqual(['korvalo.db', 'korvalo.db']);
-      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(12);
+      expect((await schemaOfFile(join(dataDirectory.path, 'korvalo.db'))).version).toBe(13);
     } finally {
       dataDirectory.remove();
     }
@@ -379,7 +385,13 @@ describe('upgrading an old file', () => {
     ]);
     expect(before.tables).toHaveProperty('raw_telemetry_events');
     expect(Object.keys(after.tables)).toEqual(
-      [...Object.keys(before.tables), 'queued_alerts', 'ride_gaps', 'vehicle_cache']
+      [
+        ...Object.keys(before.tables),
+        'history_cursor',
+        'queued_alerts',
+        'ride_gaps',
+        'vehicle_cache',
+      ]
         .filter((t) => t !== 'raw_telemetry_events')
         .sort(),
     );
@@ -430,11 +442,11 @@ describe('upgrading an old file', () => {
     await db.close();
   });
 
-  it('version 12 is opened without any create or upgrade step', async () => {
-    const path = newPath('v12-partial');
+  it('version 13 is opened without any create or upgrade step', async () => {
+    const path = newPath('v13-partial');
     const db = await openBetterSqliteDatabase(path);
     await db.execute('CREATE TABLE sessions (id TEXT PRIMARY KEY)');
-    await db.execute('PRAGMA user_version = 12');
+    await db.execute('PRAGMA user_version = 13');
     await db.close();
     const before = await schemaOfFile(path);
     const opened = await openStoreAt(path);
@@ -442,36 +454,39 @@ describe('upgrading an old file', () => {
     await opened.db.close();
   });
 
-  it('version 13 is used as it is and then marked 12', async () => {
+  it('version 14 is used as it is and then marked 13', async () => {
     const { path } = await buildOldFile(8);
     const upgraded = await openStoreAt(path);
     await upgraded.db.execute('ALTER TABLE sessions ADD COLUMN future_column TEXT');
     await upgraded.db.execute('CREATE TABLE future_table (x)');
-    await upgraded.db.execute('PRAGMA user_version = 13');
+    await upgraded.db.execute('PRAGMA user_version = 14');
     await upgraded.db.close();
     const before = await schemaOfFile(path);
     const { store, db } = await openStoreAt(path);
     const after = await readSchema(db);
-    expect(after).toEqual({ ...before, version: 12 });
+    expect(after).toEqual({ ...before, version: 13 });
     expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
     expect(await store.cachedVehicles('user-a')).toHaveLength(2);
     await db.close();
   });
 
-  it('version 11 gains only the queued alerts table, its rides kept', async () => {
+  it.each([
+    { version: 11, gains: ['history_cursor', 'queued_alerts'] },
+    { version: 12, gains: ['history_cursor'] },
+  ])('version $version gains only $gains, its rides kept', async ({ version, gains }) => {
+    // Files of these versions are today's layout without the tables their upgrade creates.
     const { path } = await buildOldFile(8);
     const upgraded = await openStoreAt(path);
-    await upgraded.db.execute('DROP TABLE queued_alerts');
-    await upgraded.db.execute('PRAGMA user_version = 11');
+    for (const table of gains) await upgraded.db.execute(`DROP TABLE ${table}`);
+    await upgraded.db.execute(`PRAGMA user_version = ${version}`);
     await upgraded.db.close();
     const before = await schemaOfFile(path);
     const { store, db } = await openStoreAt(path);
     const after = await readSchema(db);
-    expect(Object.keys(after.tables)).toEqual(
-      [...Object.keys(before.tables), 'queued_alerts'].sort(),
-    );
+    expect(Object.keys(after.tables)).toEqual([...Object.keys(before.tables), ...gains].sort());
     expect(unordered(after)).toEqual(unordered(await freshSchema()));
     expect((await store.sessions()).map((ride) => ride.id)).toEqual([oldRide.id]);
+    expect(await store.historyCursor('user-a')).toBeNull();
     await db.close();
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { SqlDatabase, SqlExecutor } from '../platform/sql_database';
 
-export const schemaVersion = 12;
+export const schemaVersion = 13;
 
 const _createSessions = `CREATE TABLE sessions (
   id TEXT PRIMARY KEY,
@@ -81,6 +81,13 @@ const _createQueuedAlerts = `CREATE TABLE IF NOT EXISTS queued_alerts (
   queued_at TEXT NOT NULL
 )`;
 
+/** Where the phone's copy of the history stands; see `src/local_store/history_cursor_rows.ts`. */
+const _createHistoryCursor = `CREATE TABLE IF NOT EXISTS history_cursor (
+  owner_id TEXT PRIMARY KEY,
+  cursor TEXT NOT NULL,
+  watermark TEXT
+)`;
+
 interface _UpgradeStep {
   readonly applies: (oldVersion: number) => boolean;
   readonly statements: readonly string[];
@@ -133,6 +140,7 @@ const _upgradeSteps: readonly _UpgradeStep[] = [
   // Nothing wrote raw sensor events any more: their table goes, with its index.
   { applies: (v) => v < 11, statements: ['DROP TABLE IF EXISTS raw_telemetry_events'] },
   { applies: (v) => v < 12, statements: [_createQueuedAlerts] },
+  { applies: (v) => v < 13, statements: [_createHistoryCursor] },
 ];
 
 const _createSteps: readonly string[] = [
@@ -141,6 +149,7 @@ const _createSteps: readonly string[] = [
   _createVehicleCache,
   _createRideGaps,
   _createQueuedAlerts,
+  _createHistoryCursor,
 ];
 
 export async function readUserVersion(db: SqlExecutor): Promise<number> {

@@ -11,6 +11,7 @@ import { FormatException, LocalSession, SessionStatus } from '../rides/models';
 import { memoryFileHandle, unreadableFileHandle } from '../test/file_handles';
 import { expectedFailure } from '../test/failures';
 import { ScriptedServer, type ScriptedAnswer } from '../test/scripted_server';
+import { historyVersionHeader as header } from '../wire/history_schemas';
 
 let server: ScriptedServer;
 let api: ApiClient;
@@ -209,8 +210,29 @@ describe('the session list', () => {
       sessions: [],
       cursor: '9:srv-2',
       more: false,
+      historyVersion: null,
     });
     expect(onlyRequestPath()).toBe('GET /v1/sessions?after=9%3Asrv-2');
+  });
+
+  it.each([
+    { told: '12', page: '12', signal: '12' },
+    { told: '0', page: '0', signal: '0' },
+    // Not a version as the server writes one: the last good signal stays.
+    { told: '-3', page: null, signal: '0' },
+    { told: '1e5', page: null, signal: '0' },
+    { told: '007', page: null, signal: '0' },
+  ])('takes the history version $told of an answer as $page', async ({ told, page, signal }) => {
+    const fresh = new ApiClient({ baseUrl: `${server.url}/v1/` });
+    fresh.token = 'tok';
+    server.on('GET', '/v1/vehicles', { json: { vehicles: [] }, headers: { [header]: '0' } });
+    await fresh.listVehicles();
+    server.on('GET', /^\/v1\/sessions/, {
+      json: { sessions: [], cursor: '0:', more: false },
+      headers: { [header]: told },
+    });
+    expect((await fresh.sessionChanges(null)).historyVersion).toBe(page);
+    expect(fresh.historySignal).toBe(signal);
   });
 
   it.each([

@@ -44,6 +44,7 @@ import type {
 import { formatInstant, MountModeWire, type LocalSession } from '../rides/models';
 import type { LocalFileHandle } from '../platform/photo_picker';
 import type { MapTracePoint } from '../rides/session_naming';
+import { historyVersionHeader } from '../wire/history_schemas';
 
 export * from './api/account_records';
 export * from './api/device_records';
@@ -83,7 +84,12 @@ interface _Call {
   readonly timeoutMs?: number;
   /** False when the success body is of no interest; it is then discarded unread. */
   readonly readBody?: boolean;
+  /** Told the history version a successful answer carries; see `historyVersionHeader`. */
+  readonly onHistoryVersion?: (version: string) => void;
 }
+
+/** A history version as the server writes it: a decimal integer. */
+const _historyVersionPattern = /^(0|[1-9][0-9]{0,15})$/;
 
 const _authMessage = 'Invalid auth response';
 const _sessionMessage = 'Invalid session response';
@@ -106,6 +112,7 @@ export class ApiClient
   readonly baseUrl: string;
   /** The bearer token of the signed-in user; empty when signed out. */
   token = '';
+  historySignal: string | null = null;
   private readonly _fetch: FetchFunction;
   private readonly _uploadTimeoutMs: number;
   private readonly _readTimeoutMs: number;
@@ -337,12 +344,16 @@ export class ApiClient
    */
   async sessionChanges(after: string | null, options: RequestOptions = {}): Promise<HistoryPage> {
     const query = after === null ? '' : `?after=${encodeURIComponent(after)}`;
+    let historyVersion: string | null = null;
     const json = await this._object(
       {
         method: 'GET',
         path: `/sessions${query}`,
         headers: this.headers,
         timeoutMs: options.timeoutMs ?? this._readTimeoutMs,
+        onHistoryVersion: (version) => {
+          historyVersion = version;
+        },
       },
       _sessionsMessage,
     );
@@ -368,6 +379,7 @@ export class ApiClient
       }),
       cursor,
       more,
+      historyVersion,
     };
   }
 
@@ -606,6 +618,11 @@ export class ApiClient
     const exchange = async (signal?: AbortSignal): Promise<string> => {
       const response = await this._fetch(url, signal ? { ...init, signal } : init);
       await ensureOk(response);
+      const version = response.headers.get(historyVersionHeader);
+      if (version !== null && _historyVersionPattern.test(version)) {
+        this.historySignal = version;
+        call.onHistoryVersion?.(version);
+      }
       if (call.readBody === false && call.timeoutMs === undefined) {
         await response.body?.cancel();
         return '';

@@ -61,10 +61,21 @@ export interface HistoryPage {
   readonly cursor: string | null;
   /** True when more changes follow at once. */
   readonly more: boolean;
+  /**
+   * The rider's history version the server answered this page at (its "Korvalo-History-Version"
+   * header); null from a server that tells none.
+   */
+  readonly historyVersion: string | null;
 }
 
 /** The server's ride list, trips and rides. Ride ids are the rides' server ids. */
 export interface HistoryApiClient {
+  /**
+   * The rider's history version as the server's latest answer to a read told it; null until an
+   * answer told one. A change from the version of the last complete pull means the history
+   * changed on the server.
+   */
+  readonly historySignal: string | null;
   /** Every ride of the rider, all pages. */
   listSessions(options?: RequestOptions): Promise<LocalSession[]>;
   /** One page of the rides changed after a cursor (every ride when it is null). */

@@ -33,6 +33,15 @@ export const HistoryPageAnswer = Type.Object({
 });
 export type HistoryPageAnswer = Static<typeof HistoryPageAnswer>;
 
+/**
+ * The response header that tells the rider's history version: the number of changes of their
+ * rides so far, as a decimal integer. Every answer to an authenticated GET carries it, read when
+ * the request was authenticated, so it never tells a change the answer does not yet reflect. The
+ * app keeps the version its last complete pull was answered at and pulls again only when an
+ * answer tells another one: its periodic reads tell it of a change without a history request.
+ */
+export const historyVersionHeader = 'Korvalo-History-Version';
+
 /** The cursor that starts before every change. */
 export const historyStartCursor = '0:';
 

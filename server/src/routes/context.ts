@@ -8,6 +8,7 @@ import type { LogbookService } from '../services/logbook_service';
 import type { RideService } from '../services/ride_service';
 import type { TripService } from '../services/trip_service';
 import type { VehicleService } from '../services/vehicle_service';
+import { historyVersionHeader } from '../../../src/wire/history_schemas';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,8 +40,14 @@ export function makeRouteContext(config: AppConfig, services: Services): RouteCo
   return {
     config,
     services,
-    requireUser: async (request) => {
+    requireUser: async (request, reply) => {
       request.auth = await services.auth.authenticate(request.headers.authorization);
+      // Reads tell the rider's history version as it stood before they ran: the app's periodic
+      // reads learn of a change without asking for the history. A write's answer would tell the
+      // version from before its own change, so it tells none.
+      if (request.method === 'GET' || request.method === 'HEAD') {
+        void reply.header(historyVersionHeader, String(request.auth.user.history_version));
+      }
     },
   };
 }
