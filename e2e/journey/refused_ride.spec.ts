@@ -1,0 +1,129 @@
+/**
+ * A ride the server refuses for good: a server of the journey's own holds at most one chunk per
+ * ride, so a ride of a few chunks is refused when it uploads. Its history card and the Record
+ * tab's sync pill then say so (never that an upload is pending), at every phone size and theme,
+ * readable and whole, while the Record tab's figures stay whole, before and during the next ride.
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+import { playFixes, pushFix } from '../support/browser_feeds';
+import { readTrack, replayFixes } from '../support/replay_track';
+import { expectRecordControlsApart, expectRecordTabFits } from '../support/screen_checks';
+import {
+  closeRideSummary,
+  historyCard,
+  holdStopRide,
+  journeyTest,
+  launchApp,
+  openTab,
+  recordRide,
+  recordingTitle,
+  signIn,
+  snap,
+} from '../support/rider';
+
+const test = journeyTest('refused', {
+  grantLocation: true,
+  serverSettings: { CHUNKS_PER_RIDE: '1' },
+});
+
+const track = readTrack('ride-b.gpx');
+/** About 30 s at 17 m/s: the chunks of 10 s each are more than the server takes for one ride. */
+const refusedRide = replayFixes(track, 100, 130);
+/** The first seconds of the next ride. */
+const nextRide = replayFixes(track, 200, 212);
+
+let rideName = '';
+
+/** The texts that would promise an upload still to come. */
+const pendingTexts = /^(Sync pending|Syncing|sync waiting|syncing)$/;
+
+/**
+ * The status shows whole: its text inside the screen, not cut by an ellipsis or a clipping
+ * parent, and its box as tall as its text needs.
+ */
+async function expectShownWhole(status: Locator): Promise<void> {
+  await expect(status).toBeVisible();
+  const faults = await status.evaluate((element) => {
+    const found: string[] = [];
+    const box = element.getBoundingClientRect();
+    if (box.left < 0 || box.top < 0 || box.right > innerWidth + 0.5 || box.bottom > innerHeight) {
+      found.push(`outside the screen: ${JSON.stringify(box)}`);
+    }
+    if (element.scrollWidth > element.clientWidth + 1) found.push('cut by its own box');
+    for (let up = element.parentElement; up !== null; up = up.parentElement) {
+      if (getComputedStyle(up).overflow === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5) {
+        found.push('cut by a container');
+        break;
+      }
+    }
+    return found;
+  });
+  expect(faults, await status.innerText()).toEqual([]);
+}
+
+/** The Record tab's sync pill. */
+function recordSyncPill(page: Page): Locator {
+  return page.locator('[data-tab="record"] [role="status"][data-tone]').filter({
+    hasText: /^(upload refused|sync failed|sync waiting|sync ready|syncing|offline)$/,
+  });
+}
+
+async function expectRecordReadsRefused(page: Page): Promise<void> {
+  const pill = recordSyncPill(page);
+  await expect(pill).toHaveText('upload refused');
+  await expectShownWhole(pill);
+  await expect(page.locator('[data-tab="record"]').getByText(pendingTexts)).toHaveCount(0);
+  await expectRecordTabFits(page);
+  await expectRecordControlsApart(page);
+}
+
+test('signs in on a server that takes one chunk per ride', async ({ rider, page }) => {
+  await launchApp(page);
+  await signIn(rider);
+  await expect(recordingTitle(page)).toHaveText('Ready to ride');
+});
+
+test('records a ride of several chunks; the server refuses it for good', async ({ page }) => {
+  test.setTimeout(180_000);
+  rideName = await recordRide(page, refusedRide);
+  await openTab(page, 'History');
+  const card = historyCard(page, rideName);
+  await expect(card.getByText('Upload refused', { exact: true })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(card.getByText(pendingTexts)).toHaveCount(0);
+});
+
+test('its history card reads as refused at every size, readable and whole', async ({ page }) => {
+  const card = historyCard(page, rideName);
+  await snap(page, '29-history-refused', async () => {
+    const badge = card.getByText('Upload refused', { exact: true });
+    await badge.scrollIntoViewIfNeeded();
+    await expectShownWhole(badge);
+    await expect(card.getByText(pendingTexts)).toHaveCount(0);
+  });
+});
+
+test('the Record tab reads as refused, with every figure whole', async ({ page }) => {
+  await openTab(page, 'Record');
+  await expect(recordSyncPill(page)).toHaveText('upload refused', { timeout: 30_000 });
+  await snap(page, '29-record-refused', () => expectRecordReadsRefused(page));
+});
+
+test('and so while the next ride is recorded', async ({ page }) => {
+  test.setTimeout(180_000);
+  const [first, ...rest] = nextRide;
+  if (first) await pushFix(page, first);
+  await page.getByRole('button', { name: 'Start ride' }).click();
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
+  await playFixes(page, rest);
+  await snap(page, '29-record-refused-riding', () => expectRecordReadsRefused(page));
+  await holdStopRide(page);
+  await closeRideSummary(page);
+});
+
+test('the page raised no uncaught error', ({ rider }) => {
+  expect(rider.pageErrors).toEqual([]);
+});
