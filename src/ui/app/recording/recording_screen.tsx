@@ -295,7 +295,8 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {riderPaused ? 'Resume ride' : 'Pause ride'}
         </Button>
       ) : null}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* Narrower than the link and "Stop sharing" side by side, the cell takes a row of its own. */}
+      <Box sx={{ flex: `1 1 ${shareCellMinWidth}px`, minWidth: 0 }}>
         <ShareLiveButton />
       </Box>
     </RecordActions>
@@ -384,6 +385,9 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     </Box>
   );
 }
+
+/** The narrowest the live link's cell gets beside the rider's pause before it wraps below. */
+const shareCellMinWidth = 190;
 
 function _column(flex: number) {
   return {
