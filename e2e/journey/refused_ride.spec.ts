@@ -38,8 +38,8 @@ let rideName = '';
 const pendingTexts = /^(Sync pending|Syncing|sync waiting|syncing)$/;
 
 /**
- * The status shows whole: its text inside the screen, not cut by an ellipsis or a clipping
- * parent, and its box as tall as its text needs.
+ * The status shows whole: inside the screen, its text not cut by an ellipsis or a clipping
+ * parent.
  */
 async function expectShownWhole(status: Locator): Promise<void> {
   await expect(status).toBeVisible();
@@ -49,7 +49,11 @@ async function expectShownWhole(status: Locator): Promise<void> {
     if (box.left < 0 || box.top < 0 || box.right > innerWidth + 0.5 || box.bottom > innerHeight) {
       found.push(`outside the screen: ${JSON.stringify(box)}`);
     }
-    if (element.scrollWidth > element.clientWidth + 1) found.push('cut by its own box');
+    // Neither the status nor a text inside it loses its end to an ellipsis or a clip.
+    for (const part of [element, ...element.querySelectorAll<HTMLElement>('*')]) {
+      if (getComputedStyle(part).overflow === 'visible') continue;
+      if (part.scrollWidth > part.clientWidth + 1) found.push(`"${part.innerText}" cut by its box`);
+    }
     for (let up = element.parentElement; up !== null; up = up.parentElement) {
       if (getComputedStyle(up).overflow === 'visible') continue;
       const clip = up.getBoundingClientRect();

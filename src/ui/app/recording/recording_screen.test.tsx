@@ -256,7 +256,12 @@ describe('RecordingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Resume ride' }));
     expect(await screen.findByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
     ride(31, 40);
-    await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeGreaterThan(250));
+    // 100 m before the pause and 90 m after it: the 210 m between the two are not counted.
+    await waitFor(() =>
+      expect(controller.logger.lastPosition?.timestamp.getTime()).toBe(start + 40_000),
+    );
+    await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeCloseTo(190, 0));
+    expect(controller.logger.traceDistanceMeters).toBeCloseTo(190, 0);
     await holdStop();
   });
 

@@ -40,6 +40,7 @@ import { StatusPill, SyncPill, type StatusTone } from '../common/status_elements
 import { useElementSize } from '../common/use_element_size';
 import { visuallyHidden } from '../common/visually_hidden';
 import { ShareLiveButton } from './share_live_button';
+import { useGuardian } from '../common/guardian_context';
 
 /** How long the Mark button shows that a mark was added. */
 export const markFeedbackMs = 1500;
@@ -256,8 +257,17 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     </Box>
   );
 
+  // In a narrow landscape column a long sync state takes a row of its own rather than losing its end.
   const pills = (
-    <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, minWidth: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: landscape ? 'wrap' : 'nowrap',
+        gap: 1,
+        flexShrink: 0,
+        minWidth: 0,
+      }}
+    >
       <Box sx={{ flex: landscape ? '0 0 auto' : '1 1 0', minWidth: 0 }}>
         <StatusPill
           icon={pillFix === null ? GpsNotFixed : GpsFixed}
@@ -266,7 +276,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           fullWidth
         />
       </Box>
-      <Box sx={{ flex: '1.3 1 0', minWidth: 0 }}>
+      <Box sx={{ flex: landscape ? '1 0 auto' : '1.3 1 0', minWidth: 0 }}>
         <SyncPill source={controller} fullWidth />
       </Box>
     </Box>
@@ -295,10 +305,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {riderPaused ? 'Resume ride' : 'Pause ride'}
         </Button>
       ) : null}
-      {/* Narrower than the link and "Stop sharing" side by side, the cell takes a row of its own. */}
-      <Box sx={{ flex: `1 1 ${shareCellMinWidth}px`, minWidth: 0 }}>
-        <ShareLiveButton />
-      </Box>
+      <ShareCell />
     </RecordActions>
   );
 
@@ -388,6 +395,20 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 
 /** The narrowest the live link's cell gets beside the rider's pause before it wraps below. */
 const shareCellMinWidth = 190;
+
+/**
+ * "Share live" beside the rider's pause; once the link is asked for, a cell narrower than the
+ * link and "Stop sharing" side by side takes a row of its own.
+ */
+function ShareCell() {
+  const guardian = useGuardian();
+  const linkShown = guardian !== null && (guardian.share !== null || guardian.shareWanted);
+  return (
+    <Box sx={{ flex: linkShown ? `1 1 ${shareCellMinWidth}px` : '1 1 0', minWidth: 0 }}>
+      <ShareLiveButton />
+    </Box>
+  );
+}
 
 function _column(flex: number) {
   return {
