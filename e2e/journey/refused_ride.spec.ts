@@ -3,9 +3,11 @@
  * ride, so a ride of a few chunks is refused when it uploads. Its history card and the Record
  * tab's sync pill then say so (never that an upload is pending), at every phone size and theme,
  * readable and whole, while the Record tab's figures stay whole, before and during the next ride.
+ * That ride is locked against stray touches on the way.
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import { playFixes, pushFix } from '../support/browser_feeds';
+import { expectRegionFits } from '../support/region_checks';
 import { readTrack, replayFixes } from '../support/replay_track';
 import { expectRecordControlsApart, expectRecordTabFits } from '../support/screen_checks';
 import {
@@ -124,6 +126,50 @@ test('and so while the next ride is recorded', async ({ page }) => {
   await expect(recordingTitle(page)).toHaveText('Recording ride');
   await playFixes(page, rest);
   await snap(page, '29-record-refused-riding', () => expectRecordReadsRefused(page));
+});
+
+test('a locked screen takes every touch until it is held to unlock', async ({ page }) => {
+  const mark = await page.getByRole('button', { name: 'Mark' }).boundingBox();
+  await page.getByRole('button', { name: 'Lock screen' }).click();
+  const lock = page.getByRole('dialog', { name: 'Screen locked' });
+  const unlock = lock.getByRole('button', { name: 'Hold to unlock' });
+  await expect(unlock).toBeFocused();
+  await snap(page, '29-record-locked', async () => {
+    await expectRecordTabFits(page);
+    await expectRegionFits(lock, { wholeInScreen: true });
+    await expect(unlock).toBeInViewport();
+    // Whatever a finger hits outside the unlock button, the lock takes: the Record tab's
+    // controls and the navigation bar are all under it.
+    const uncovered = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-tab="record"] button, nav button')]
+        .map((control) => {
+          const box = control.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit === null || hit.closest('[data-part="screen-lock"]') !== null
+            ? null
+            : (control.getAttribute('aria-label') ?? control.innerText);
+        })
+        .filter((name) => name !== null),
+    );
+    expect(uncovered).toEqual([]);
+  });
+  // A tap where "Mark" is adds no mark; a tap on the unlock button only tells how to unlock.
+  if (mark === null) throw new Error('"Mark" is not on the screen.');
+  await page.mouse.click(mark.x + mark.width / 2, mark.y + mark.height / 2);
+  await unlock.click();
+  await expect(lock.getByText('Hold to unlock', { exact: true }).last()).toBeVisible();
+  await expect(lock).toBeVisible();
+  const box = await unlock.boundingBox();
+  if (box === null) throw new Error('"Hold to unlock" is not on the screen.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await expect(lock).toBeHidden();
+  } finally {
+    await page.mouse.up();
+  }
+  await expect(page.getByRole('status').filter({ hasText: 'Mark added' })).toHaveCount(0);
+  await expect(recordingTitle(page)).toHaveText('Recording ride');
   await holdStopRide(page);
   await closeRideSummary(page);
 });

@@ -40,6 +40,7 @@ import { StatusPill, SyncPill, type StatusTone } from '../common/status_elements
 import { useElementSize } from '../common/use_element_size';
 import { visuallyHidden } from '../common/visually_hidden';
 import { ShareLiveButton } from './share_live_button';
+import { ScreenLockButton, ScreenLockOverlay } from './screen_lock';
 import { useGuardian } from '../common/guardian_context';
 
 /** How long the Mark button shows that a mark was added. */
@@ -188,6 +189,9 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 
   const navigator = useNavigator();
   const haptics = useHaptics();
+  // The lock belongs to the ride it was set in: it is gone once that ride ends.
+  const [lockedRideId, setLockedRideId] = useState<string | null>(null);
+  const locked = recording && lockedRideId === ride.id;
   const units = riderUnits(controller);
   const live = recording ? logger.liveStats : null;
   const speed = recordingSpeed(fix, units);
@@ -305,6 +309,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {riderPaused ? 'Resume ride' : 'Pause ride'}
         </Button>
       ) : null}
+      {recording ? <ScreenLockButton onLock={() => setLockedRideId(ride?.id ?? null)} /> : null}
       <ShareCell />
     </RecordActions>
   );
@@ -389,22 +394,30 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {controls}
         </>
       )}
+      {locked ? <ScreenLockOverlay onUnlock={() => setLockedRideId(null)} /> : null}
     </Box>
   );
 }
 
 /** The narrowest the live link's cell gets beside the rider's pause before it wraps below. */
 const shareCellMinWidth = 190;
+/** The same for "Share live" alone (on two lines at most). */
+const shareButtonMinWidth = 96;
 
 /**
- * "Share live" beside the rider's pause; once the link is asked for, a cell narrower than the
- * link and "Stop sharing" side by side takes a row of its own.
+ * "Share live" beside the rider's pause and the lock; a cell too narrow for the button (or, once
+ * the link is asked for, for the link and "Stop sharing" side by side) takes a row of its own.
  */
 function ShareCell() {
   const guardian = useGuardian();
   const linkShown = guardian !== null && (guardian.share !== null || guardian.shareWanted);
   return (
-    <Box sx={{ flex: linkShown ? `1 1 ${shareCellMinWidth}px` : '1 1 0', minWidth: 0 }}>
+    <Box
+      sx={{
+        flex: `1 1 ${linkShown ? shareCellMinWidth : shareButtonMinWidth}px`,
+        minWidth: 0,
+      }}
+    >
       <ShareLiveButton />
     </Box>
   );
