@@ -54,7 +54,8 @@ async function expectShownWhole(status: Locator): Promise<void> {
     // Neither the status nor a text inside it loses its end to an ellipsis or a clip.
     for (const part of [element, ...element.querySelectorAll<HTMLElement>('*')]) {
       if (getComputedStyle(part).overflow === 'visible') continue;
-      if (part.scrollWidth > part.clientWidth + 1) found.push(`"${part.innerText}" cut by its box`);
+      if (part.scrollWidth > part.clientWidth + 1)
+        found.push(`"${part.textContent}" cut by its box`);
     }
     for (let up = element.parentElement; up !== null; up = up.parentElement) {
       if (getComputedStyle(up).overflow === 'visible') continue;
