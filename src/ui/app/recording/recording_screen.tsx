@@ -402,7 +402,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 /** The narrowest the live link's cell gets beside the rider's pause before it wraps below. */
 const shareCellMinWidth = 190;
 /** The same for "Share live" alone (on two lines at most). */
-const shareButtonMinWidth = 96;
+const shareButtonMinWidth = 80;
 
 /**
  * "Share live" beside the rider's pause and the lock; a cell too narrow for the button (or, once

@@ -19,7 +19,7 @@ export function ScreenLockButton({ onLock }: { readonly onLock: () => void }) {
       variant="outlined"
       aria-label={lockScreenLabel}
       onClick={onLock}
-      sx={{ minHeight: 44, minWidth: 52, px: 1.5, flexShrink: 0 }}
+      sx={{ minHeight: 44, minWidth: 48, px: 1, flexShrink: 0 }}
     >
       <Lock aria-hidden />
     </Button>
