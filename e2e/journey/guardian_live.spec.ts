@@ -7,7 +7,7 @@ import { playFixes, pushFix } from '../support/browser_feeds';
 import { addAcceptedContact, mailsTo } from '../support/guardian_mail';
 import { expectRegionFits } from '../support/region_checks';
 import { readTrack, replayFixes } from '../support/replay_track';
-import { expectRecordTabFits } from '../support/screen_checks';
+import { expectRecordControlsApart, expectRecordTabFits } from '../support/screen_checks';
 import {
   closeRideSummary,
   journeyTest,
@@ -51,6 +51,7 @@ test('shares a ride live: the contact follows it and sees it end', async ({ page
   await snap(page, 'guardian-02-share-live', async () => {
     await expectRegionFits(sharing);
     await expectRecordTabFits(page);
+    await expectRecordControlsApart(page);
   });
   await page.getByRole('button', { name: 'Share live' }).click();
   await page.getByRole('button', { name: 'Start ride' }).click();
@@ -73,6 +74,7 @@ test('shares a ride live: the contact follows it and sees it end', async ({ page
   await snap(page, 'guardian-03-live-link', async () => {
     await expectRegionFits(sharing);
     await expectRecordTabFits(page);
+    await expectRecordControlsApart(page);
   });
 
   await holdStopRide(page);

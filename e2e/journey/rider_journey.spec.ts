@@ -38,7 +38,11 @@ import {
   snapAsIs,
 } from '../support/rider';
 import { storedSamplesOf } from '../support/server_store';
-import { expectRecordTabFits, expectRideMapInFirstScreen } from '../support/screen_checks';
+import {
+  expectRecordTabFits,
+  expectRideMapInFirstScreen,
+  focusedFieldFaults,
+} from '../support/screen_checks';
 
 const test = journeyTest('journey', { grantLocation: false });
 
@@ -429,7 +433,10 @@ test('adds a vehicle with a photo, makes it default, archives and restores it', 
   await editForm
     .getByRole('textbox', { name: 'Description (optional)' })
     .fill('765 RS, blue, new tyres');
-  await snap(page, '19-vehicle-edit');
+  // The field being typed in stays in view above the Save bar at every size.
+  await snap(page, '19-vehicle-edit', async () => {
+    await expect.poll(() => focusedFieldFaults(page, 'Save changes')).toEqual([]);
+  });
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.getByRole('heading', { name: 'Vehicle', exact: true })).toBeVisible();
   await expect(topPage(page).getByText('765 RS, blue, new tyres')).toBeVisible();

@@ -52,6 +52,8 @@ export async function regionFaults(
         const style = getComputedStyle(element);
         if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
         if (style.opacity === '0') continue;
+        // A text kept for screen readers only is meant to be out of sight.
+        if (/^rect\(0(px)?,? 0(px)?,? 0(px)?,? 0(px)?\)$/.test(style.clip)) continue;
         const cut = cutBy(element, box);
         if (cut !== null) faults.push(`"${text}": ${cut}`);
         if (

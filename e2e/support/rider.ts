@@ -17,6 +17,7 @@ import {
 } from '@playwright/test';
 import { installBrowserFeeds, playFixes, pushFix } from './browser_feeds';
 import { mailNames, waitForCode } from './outbox';
+import { startOwnServer, type OwnServer } from './own_server';
 import type { ReplayFix } from './replay_track';
 import { expectStatusTextsReadable } from './screen_checks';
 
@@ -28,6 +29,8 @@ export interface Rider {
   readonly pageErrors: string[];
   /** Set once a step failed: the trace is kept then. */
   failed: boolean;
+  /** Where the rider's server writes its mails; the suite server's outbox unless set. */
+  readonly outbox?: string;
 }
 
 export interface OpenRiderOptions {
@@ -35,6 +38,11 @@ export interface OpenRiderOptions {
   readonly grantLocation: boolean;
   /** Run without the app's service worker, as a browser that never installed it. */
   readonly blockServiceWorkers?: boolean;
+  /**
+   * Settings of a server of the journey's own (`startOwnServer`), started before the rider's
+   * browser opens and stopped after it closed; without them the suite's server serves.
+   */
+  readonly serverSettings?: Readonly<Record<string, string>>;
 }
 
 /** A fresh e-mail address per journey, so that each spec file has its own account. */
@@ -47,10 +55,11 @@ export async function openRider(
   testInfo: TestInfo,
   email: string,
   options: OpenRiderOptions,
+  server?: OwnServer,
 ): Promise<Rider> {
   const use = testInfo.project.use;
   const context = await browser.newContext({
-    baseURL: use.baseURL,
+    baseURL: server?.baseURL ?? use.baseURL,
     viewport: use.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 1,
     hasTouch: true,
@@ -67,7 +76,14 @@ export async function openRider(
   await installBrowserFeeds(page);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
-  return { context, page, email, pageErrors, failed: false };
+  return {
+    context,
+    page,
+    email,
+    pageErrors,
+    failed: false,
+    ...(server === undefined ? {} : { outbox: server.outbox }),
+  };
 }
 
 /**
@@ -78,6 +94,7 @@ export async function openRider(
  */
 export function journeyTest(journey: string, options: OpenRiderOptions) {
   let opened: Rider | undefined;
+  let server: OwnServer | undefined;
   const test = base.extend<{ rider: Rider }>({
     // eslint-disable-next-line no-empty-pattern
     rider: async ({}, provide) => {
@@ -88,7 +105,10 @@ export function journeyTest(journey: string, options: OpenRiderOptions) {
   });
   test.describe.configure({ mode: 'serial' });
   test.beforeAll(async ({ browser }, testInfo) => {
-    opened = await openRider(browser, testInfo, riderEmail(journey), options);
+    if (options.serverSettings !== undefined) {
+      server = await startOwnServer(options.serverSettings);
+    }
+    opened = await openRider(browser, testInfo, riderEmail(journey), options, server);
   });
   // eslint-disable-next-line no-empty-pattern
   test.afterEach(async ({}, testInfo) => {
@@ -96,7 +116,11 @@ export function journeyTest(journey: string, options: OpenRiderOptions) {
   });
   // eslint-disable-next-line no-empty-pattern
   test.afterAll(async ({}, testInfo) => {
-    if (opened !== undefined) await closeRider(opened, testInfo);
+    try {
+      if (opened !== undefined) await closeRider(opened, testInfo);
+    } finally {
+      await server?.stop();
+    }
   });
   return test;
 }
@@ -151,12 +175,12 @@ export async function signIn(
 ): Promise<void> {
   const { page, email } = rider;
   await expect(page.getByText('Log in to record rides and create Korvalo memories.')).toBeVisible();
-  const seen = mailNames();
+  const seen = mailNames(rider.outbox);
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await hooks.onFirstStep?.();
   await page.getByRole('button', { name: 'Continue with email' }).click();
   await expect(page.getByText('Enter the 6-digit code sent to your email.')).toBeVisible();
-  const code = await waitForCode(email, 'sign-in', seen);
+  const code = await waitForCode(email, 'sign-in', seen, _outboxOption(rider));
   await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
   await hooks.onCodeStep?.();
   await page.getByRole('button', { name: 'Verify code' }).click();
@@ -176,7 +200,7 @@ export async function signInWithKeyboard(rider: Rider): Promise<void> {
     await page.keyboard.press('Tab');
   }
   await expect(emailField).toBeFocused();
-  const seen = mailNames();
+  const seen = mailNames(rider.outbox);
   await page.keyboard.type(email);
   await page.keyboard.press('Enter');
   await expect(page.getByText('Enter the 6-digit code sent to your email.')).toBeVisible();
@@ -191,10 +215,14 @@ export async function signInWithKeyboard(rider: Rider): Promise<void> {
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Shift+Tab');
   await expect(codeField).toBeFocused();
-  const code = await waitForCode(email, 'sign-in', seen);
+  const code = await waitForCode(email, 'sign-in', seen, _outboxOption(rider));
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
   await _expectSignedIn(page);
+}
+
+function _outboxOption(rider: Rider): { readonly outbox?: string } {
+  return rider.outbox === undefined ? {} : { outbox: rider.outbox };
 }
 
 /** The code step is gone: the tabs are shown, or the GPS setup prompt over them. */

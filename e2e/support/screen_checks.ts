@@ -168,6 +168,61 @@ export async function contrastFaultsWithin(
   );
 }
 
+/** The least height of a control a gloved finger can hit. */
+export const minControlHeight = 44;
+
+/**
+ * Every control of the Record tab (its buttons and links, the navigation bar aside) lies inside
+ * the screen, is at least `minControlHeight` tall and overlaps no other; answers what is wrong,
+ * one line per fault.
+ */
+export async function recordControlFaults(page: Page): Promise<string[]> {
+  return page.evaluate((minHeight) => {
+    const tab = document.querySelector('[data-tab="record"]');
+    if (tab === null) return ['no Record tab'];
+    const controls = [...tab.querySelectorAll<HTMLElement>('button, a[href], [role="button"]')]
+      // A control inside another counts as that one.
+      .filter(
+        (element) => element.parentElement?.closest('button, a[href], [role="button"]') === null,
+      )
+      .map((element) => ({
+        name: (element.getAttribute('aria-label') ?? element.innerText).trim() || element.tagName,
+        box: element.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.width > 0 && box.height > 0);
+    const faults: string[] = [];
+    for (const { name, box } of controls) {
+      if (box.height < minHeight - 0.5)
+        faults.push(`"${name}" is ${box.height.toFixed(0)} px tall`);
+      if (
+        box.left < -0.5 ||
+        box.top < -0.5 ||
+        box.right > innerWidth + 0.5 ||
+        box.bottom > innerHeight + 0.5
+      ) {
+        faults.push(`"${name}" is outside the screen`);
+      }
+    }
+    controls.forEach((a, at) => {
+      for (const b of controls.slice(at + 1)) {
+        const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (across > 0.5 && down > 0.5) {
+          faults.push(
+            `"${a.name}" and "${b.name}" overlap by ${across.toFixed(0)}×${down.toFixed(0)} px`,
+          );
+        }
+      }
+    });
+    return faults;
+  }, minControlHeight);
+}
+
+/** The Record tab's controls are whole, apart and tall enough at the present size. */
+export async function expectRecordControlsApart(page: Page): Promise<void> {
+  expect(await recordControlFaults(page)).toEqual([]);
+}
+
 /** The Record tab's checks at the present size and colour scheme. */
 export async function expectRecordTabFits(page: Page): Promise<void> {
   expect(await recordFigureFaults(page)).toEqual([]);
@@ -194,4 +249,34 @@ export async function expectRideMapInFirstScreen(page: Page): Promise<void> {
   expect(box.top).toBeGreaterThanOrEqual(0);
   const shown = Math.min(box.screen, box.top + box.height) - box.top;
   expect(shown / box.screen).toBeGreaterThanOrEqual(0.4);
+}
+
+/**
+ * The field that has the focus shows whole inside its scrolling page, above the bar that holds
+ * `barButton` (a sticky "Save" bar below the page): answers what is wrong, one line per fault.
+ */
+export async function focusedFieldFaults(page: Page, barButton: string): Promise<string[]> {
+  return page.evaluate((barButton) => {
+    const field = document.activeElement;
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) {
+      return ['no field has the focus'];
+    }
+    const button = [...document.querySelectorAll('button')].find(
+      (element) => element.innerText.trim() === barButton,
+    );
+    const bar = button?.parentElement;
+    if (bar === undefined || bar === null) return [`no bar with "${barButton}"`];
+    const box = field.getBoundingClientRect();
+    const scroller = field.closest('main')?.getBoundingClientRect();
+    const faults: string[] = [];
+    if (box.bottom > bar.getBoundingClientRect().top + 0.5)
+      faults.push('the field is under the bar');
+    if (
+      scroller !== undefined &&
+      (box.top < scroller.top - 0.5 || box.bottom > scroller.bottom + 0.5)
+    ) {
+      faults.push('the field is scrolled out of its page');
+    }
+    return faults;
+  }, barButton);
 }

@@ -51,6 +51,7 @@ import {
 import { KeptListing, type ListingChanges } from './kept_listing';
 import { migrateSchema, readUserVersion, schemaVersion } from './schema';
 import { tracePointsFromPayloads } from './trace_points';
+import { rideStats, statsSamplesOfPayloads } from '../rides/ride_stats';
 import { insertRideGapRows, rideGapRows } from './ride_gap_rows';
 import { deleteQueuedAlertRow, insertQueuedAlertRow, queuedAlertRows } from './queued_alert_rows';
 import type { RideGap } from '../rides/ride_gaps';
@@ -694,8 +695,10 @@ export class LocalStore
 
   /** The length of the ride's stored trace, or null when it has no valid point. */
   private async _sessionDistanceMeters(sessionId: string): Promise<number | null> {
-    const points = tracePointsFromPayloads(await this._decodedPayloads(sessionId));
-    return points.length === 0 ? null : MapTracePoint.distanceMeters(points);
+    const payloads = await this._decodedPayloads(sessionId);
+    if (tracePointsFromPayloads(payloads).length === 0) return null;
+    // As the figures count it: where the rider paused, the fixes on either side are not joined.
+    return rideStats(statsSamplesOfPayloads(payloads)).distanceMeters;
   }
 
   private async _deleteSessionWithChunks(

@@ -28,7 +28,7 @@ import { GatedSqlDatabase } from '../test/gated_sql_database';
 import { readTrackFixes } from '../test/gpx_track';
 import { buildSession } from '../test/local_store_fixtures';
 import { LocalChunk, SessionStatus, TelemetrySample } from '../rides/models';
-import { rideStats, statsSampleFromTelemetry } from '../rides/ride_stats';
+import { rideStats, statsSampleFromTelemetry, statsSamplesOfPayloads } from '../rides/ride_stats';
 
 const metersPerDegree = (Math.PI / 180) * 6_371_000;
 const origin = { latitude: 52.115, longitude: -106.625 };
@@ -711,6 +711,50 @@ describe('SessionLogger auto-pause', () => {
     expect(rig.logger.autoPauseState).toBe('pauseCandidate');
     await rig.logger.stop();
     expect(await rig.storedSamples(session.id)).toHaveLength(32);
+  });
+});
+
+describe('SessionLogger paused by the rider', () => {
+  /**
+   * 10 fixes riding (108 m), 20 more ridden while paused (and a mark among them), then 10 after
+   * the resume (108 m): the 252 m from the last fix before the pause to the first after it are
+   * no part of the ride.
+   */
+  async function rideWithPause(): Promise<LocalSession> {
+    const session = await rig.logger.start();
+    rig.emit(...riding(10));
+    rig.logger.pauseRide();
+    rig.emit(...riding(10, 10));
+    await rig.logger.mark();
+    rig.emit(...riding(10, 20));
+    rig.logger.resumeRide();
+    rig.emit(...riding(10, 30));
+    return session;
+  }
+
+  it('counts no distance across the pause, live, when stored and as the server counts', async () => {
+    const session = await rideWithPause();
+    expect(rig.logger.traceDistanceMeters).toBeCloseTo(216, 6);
+    expect(rig.logger.liveStats.distanceMeters).toBeCloseTo(216, 6);
+    expect(rig.logger.liveStats.movingSeconds).toBe(18);
+    await rig.logger.stop();
+    // The server makes the ride's figures from the uploaded payloads the same way.
+    const stored = rideStats(statsSamplesOfPayloads(await rig.store.sessionPayloads(session.id)));
+    expect(stored.distanceMeters).toBeCloseTo(216, 6);
+    expect(stored.movingSeconds).toBe(18);
+    expect(stored.markCount).toBe(1);
+    expect(Number((await rig.sessionRow(session.id))?.distance_meters)).toBeCloseTo(216, 6);
+  });
+
+  it('keeps the pause out of the distance after an app restart', async () => {
+    const session = await rideWithPause();
+    await rig.tick();
+    rig.killApp();
+    const restarted = rig.newLogger();
+    await restarted.resume((await rig.store.activeSession()) as LocalSession);
+    expect(restarted.currentSession?.id).toBe(session.id);
+    expect(restarted.traceDistanceMeters).toBeCloseTo(216, 6);
+    expect(restarted.liveStats.distanceMeters).toBeCloseTo(216, 6);
   });
 });
 

@@ -18,6 +18,7 @@
  * stops it, and stopping still writes what is pending and closes the ride.
  */
 import {
+  isLineBreak,
   RideStatsAccumulator,
   statsSampleFromTelemetry,
   statsSamplesOfPayloads,
@@ -243,6 +244,8 @@ export class SessionLogger {
   private _riderPaused = false;
   private readonly _tracePoints: MapTracePoint[] = [];
   private _traceDistanceMeters = 0;
+  /** The last sample broke the line of fixes: the next point adds no distance. */
+  private _traceBroken = false;
   private _stats = new RideStatsAccumulator();
   private _lastFinishedRide: FinishedRide | null = null;
   private _nextSeq = 0;
@@ -366,13 +369,24 @@ export class SessionLogger {
     this._autoPauseBuffer = [];
     this._autoPauseDetector.clear();
     this._riderPaused = true;
+    this._appendLineBreak();
   }
 
-  /** Records again from the next fix. */
+  /** Records again from the next fix; the way ridden while paused is not joined to it. */
   resumeRide(): void {
     if (!this._riderPaused) return;
     this._riderPaused = false;
     this._autoPauseDetector.clear();
+    // A mark set while paused has a position of its own: the next fix is not joined to it either.
+    this._appendLineBreak();
+  }
+
+  /**
+   * A sample without a position: the figures here, on the server and after a restart join no
+   * fix before it to one after it.
+   */
+  private _appendLineBreak(): void {
+    this._appendSample(new TelemetrySample({ timestamp: this._now() }), null);
   }
 
   get autoPauseState(): AutoPauseState {
@@ -461,6 +475,7 @@ export class SessionLogger {
       this._autoPauseBuffer = [];
       this._tracePoints.length = 0;
       this._traceDistanceMeters = 0;
+      this._traceBroken = false;
       this._stats = new RideStatsAccumulator();
       this._autoPauseDetector.clear();
       this._resetHealth(null, 'gpsLost');
@@ -496,10 +511,12 @@ export class SessionLogger {
       this._nextSeq = nextSeq;
       this._tracePoints.length = 0;
       for (const point of points) this._tracePoints.push(point);
-      this._traceDistanceMeters = MapTracePoint.distanceMeters(this._tracePoints);
       this._stats = new RideStatsAccumulator();
-      // The figures come from the stored samples: the trace carries no altitude and no lean.
+      // The figures come from the stored samples: the trace carries no altitude and no lean, nor
+      // where the rider paused.
       for (const sample of statsSamplesOfPayloads(payloads)) this._stats.add(sample);
+      this._traceDistanceMeters = this._stats.snapshot().distanceMeters;
+      this._traceBroken = false;
       this._autoPauseBuffer = [];
       this._autoPauseDetector.clear();
       // The time from the last stored fix to the first one after the restart is a gap.
@@ -587,6 +604,7 @@ export class SessionLogger {
     this._unwatchBackground();
     this._tracePoints.length = 0;
     this._traceDistanceMeters = 0;
+    this._traceBroken = false;
   }
 
   /** A start, resume or stop under way, or a ride recorded, rules out another start. */
@@ -915,10 +933,16 @@ export class SessionLogger {
   private _appendSample(sample: TelemetrySample, point: MapTracePoint | null): void {
     this._pendingSamples.push(sample);
     this._stats.add(statsSampleFromTelemetry(sample));
-    if (point === null) return;
+    if (point === null) {
+      if (isLineBreak(sample)) this._traceBroken = true;
+      return;
+    }
     const previous = this._tracePoints[this._tracePoints.length - 1];
     this._tracePoints.push(point);
-    if (previous) this._traceDistanceMeters += MapTracePoint.segmentDistanceMeters(previous, point);
+    if (previous && !this._traceBroken) {
+      this._traceDistanceMeters += MapTracePoint.segmentDistanceMeters(previous, point);
+    }
+    this._traceBroken = false;
   }
 
   // --- Chunks --------------------------------------------------------------------------------

@@ -349,6 +349,34 @@ describe('rideStats on made-up rides', () => {
     expect(stats.maxLeanLeftDegrees).toBe(0);
   });
 
+  it('joins no fixes across a sample without a position; an out-of-range one is only skipped', () => {
+    // 5 s at 10 m/s, a sample between, then 200 m further on, 5 s at 10 m/s again.
+    const before = ride([{ seconds: 5, speed: 10 }]);
+    const last = before[before.length - 1] as RideStatsSample;
+    const after: RideStatsSample[] = [0, 1, 2, 3, 4].map((i) => ({
+      ...last,
+      timeMs: last.timeMs + 2_000 + i * 1000,
+      longitude: (last.longitude as number) + (200 + i * 10) * degreesPerMeter,
+    }));
+    const between = (latitude: number | null, longitude: number | null): RideStatsSample => ({
+      ...last,
+      timeMs: last.timeMs + 1_000,
+      latitude,
+      longitude,
+      speed: null,
+    });
+    const cases = [
+      { sample: between(null, null), meters: 80, moving: 8 },
+      { sample: between(95, 11), meters: 280, moving: 10 },
+    ];
+    for (const { sample, meters, moving } of cases) {
+      const stats = rideStats([...before, sample, ...after]);
+      expect(stats.distanceMeters).toBeCloseTo(meters, 0);
+      expect(stats.movingSeconds).toBe(moving);
+      expect(stats.elapsedSeconds).toBe(10);
+    }
+  });
+
   it('has empty figures for no samples', () => {
     expect(rideStats([])).toEqual({
       distanceMeters: 0,

@@ -6,6 +6,9 @@
  * coordinated turn a motorcycle leans into the turn): the change of course between consecutive
  * fixes, from the fixes' own headings where they have one and from their positions otherwise.
  *
+ * A sample without any position breaks the line of fixes: the step across it counts no distance
+ * and no moving time (the rider paused the recording and rode on meanwhile).
+ *
  * Pure and incremental: `RideStatsAccumulator.add` costs O(1) (amortised) per sample and
  * `snapshot` O(1), so a recording screen pays per fix and the server pays once per ride. Shared by
  * the app and the server; nothing here touches the DOM or Node.
@@ -80,6 +83,14 @@ function _finite(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/**
+ * True for a sample without a position at all (no latitude, no longitude), such as the one a
+ * recording writes where the rider paused it: the fixes before and after it are not joined.
+ */
+export function isLineBreak(sample: Pick<RideStatsSample, 'latitude' | 'longitude'>): boolean {
+  return sample.latitude === null && sample.longitude === null;
+}
+
 /** Running figures of a ride; feed it samples oldest first. */
 export class RideStatsAccumulator {
   private _firstTimeMs: number | null = null;
@@ -131,6 +142,7 @@ export class RideStatsAccumulator {
     const longitude = sample.longitude;
     if (!_finite(latitude) || !_finite(longitude) || !isValidCoordinate(latitude, longitude)) {
       if (lean !== null) this._addLean(lean);
+      if (isLineBreak(sample)) this._breakLine();
       return;
     }
     const fixSpeed = _finite(sample.speed) && sample.speed >= 0 ? sample.speed : null;
@@ -174,6 +186,18 @@ export class RideStatsAccumulator {
     const speed = fixSpeed ?? derivedSpeed;
     // No speed at this fix: the neighbours on either side of it judge each other no more.
     this._maxSpeed.add(speed === null ? null : { timeMs, speed, fromPositions: fixSpeed === null });
+  }
+
+  /**
+   * The line of fixes ends here: the next fix starts a new stretch, with no distance, moving time
+   * or course across the break, as the ride went on where nothing was recorded.
+   */
+  private _breakLine(): void {
+    this._lastFix = null;
+    this._lastFixSpeed = null;
+    this._lastCourse = null;
+    this._turnSide = 0;
+    this._maxSpeed.add(null);
   }
 
   /** A new course: a change of it to the right (clockwise) or left sets the side of the lean. */

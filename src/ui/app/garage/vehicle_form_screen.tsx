@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { OwnerVehicle } from '../../../sync/api_client';
 import type { AppController } from '../../../app_controller';
 import type { LocalFileHandle } from '../../../platform/photo_picker';
@@ -100,6 +100,28 @@ function PickedPhotoPreview({
   );
 }
 
+/**
+ * When the screen shrinks (the on-screen keyboard opens, the phone turns), the field being typed
+ * in is scrolled back into the form's view, clear of the Save bar below it.
+ */
+function useKeepFocusedFieldInView(formRef: { readonly current: HTMLFormElement | null }): void {
+  useEffect(() => {
+    const keepInView = () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && formRef.current?.contains(focused)) {
+        focused.scrollIntoView({ block: 'nearest' });
+      }
+    };
+    const viewport = window.visualViewport;
+    window.addEventListener('resize', keepInView);
+    viewport?.addEventListener('resize', keepInView);
+    return () => {
+      window.removeEventListener('resize', keepInView);
+      viewport?.removeEventListener('resize', keepInView);
+    };
+  }, [formRef]);
+}
+
 export interface VehicleFormScreenProps {
   readonly controller: AppController;
   /** The vehicle to edit, or null to add a new one. */
@@ -126,6 +148,8 @@ export function VehicleFormScreen({ controller, vehicle }: VehicleFormScreenProp
   const [saving, setSaving] = useState(false);
   const [nameError, setNameError] = useState<string | null>(null);
   usePageCloseGuard(saving);
+  const formRef = useRef<HTMLFormElement | null>(null);
+  useKeepFocusedFieldInView(formRef);
 
   const isNew = vehicle === null;
   const photoShown = pickedPhoto !== null || existingPhotoUrl !== null;
@@ -193,12 +217,21 @@ export function VehicleFormScreen({ controller, vehicle }: VehicleFormScreenProp
     >
       <Box
         component="form"
+        ref={formRef}
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
           if (!saving) void save();
         }}
-        sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
+        sx={{
+          p: 2,
+          width: '100%',
+          maxWidth: 720,
+          mx: 'auto',
+          boxSizing: 'border-box',
+          // A field scrolled into view keeps its label and helper line clear of the edges.
+          '& input, & textarea': { scrollMarginTop: 32, scrollMarginBottom: 40 },
+        }}
       >
         <Stack spacing={2}>
           <TextField

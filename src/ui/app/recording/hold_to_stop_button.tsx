@@ -3,6 +3,7 @@
  * (finger, pointer, or Enter/Space kept down) fills it from left to right and then acts.
  */
 import Stop from '@mui/icons-material/Stop';
+import type { SvgIconComponent } from '@mui/icons-material';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { visuallyHidden } from '../common/visually_hidden';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
@@ -20,6 +21,13 @@ export interface HoldToStopButtonProps {
   readonly onHold: () => void;
   readonly disabled?: boolean;
   readonly holdMs?: number;
+  /** The icon before the label; a stop square unless given. */
+  readonly icon?: SvgIconComponent;
+  /** Red for an ending act, or the page's own text colour for a neutral one. */
+  readonly tone?: 'error' | 'neutral';
+  /** What a tap shows, and what a screen reader tells of the button. */
+  readonly hint?: string;
+  readonly description?: string;
 }
 
 export function HoldToStopButton({
@@ -27,6 +35,10 @@ export function HoldToStopButton({
   onHold,
   disabled = false,
   holdMs = stopHoldMs,
+  icon: Icon = Stop,
+  tone = 'error',
+  hint: hintText = holdToStopHint,
+  description = 'Hold for a second to stop',
 }: HoldToStopButtonProps) {
   const [holding, setHolding] = useState(false);
   const [hint, setHint] = useState(false);
@@ -102,8 +114,8 @@ export function HoldToStopButton({
           overflow: 'hidden',
           minHeight: 56,
           borderRadius: 2,
-          bgcolor: statusToneColors.error,
-          color: onStatusToneColor,
+          bgcolor: tone === 'error' ? statusToneColors.error : 'text.primary',
+          color: tone === 'error' ? onStatusToneColor : 'background.default',
           gap: 1,
           px: 1,
           whiteSpace: 'nowrap',
@@ -120,13 +132,13 @@ export function HoldToStopButton({
           sx={{
             position: 'absolute',
             inset: 0,
-            bgcolor: 'rgba(0, 0, 0, 0.35)',
+            bgcolor: tone === 'error' ? 'rgba(0, 0, 0, 0.35)' : 'rgba(128, 128, 128, 0.55)',
             transformOrigin: 'left center',
             transform: holding ? 'scaleX(1)' : 'scaleX(0)',
             transition: holding ? `transform ${holdMs}ms linear` : 'transform 120ms ease-out',
           }}
         />
-        <Stop aria-hidden sx={{ position: 'relative', fontSize: 24 }} />
+        <Icon aria-hidden sx={{ position: 'relative', fontSize: 24 }} />
         <Typography
           component="span"
           sx={{ position: 'relative', fontSize: 16, fontWeight: 700, color: 'inherit' }}
@@ -135,7 +147,7 @@ export function HoldToStopButton({
         </Typography>
       </ButtonBase>
       <Box component="span" id={describedBy} sx={visuallyHidden}>
-        Hold for a second to stop
+        {description}
       </Box>
       <Typography
         role="status"
@@ -156,7 +168,7 @@ export function HoldToStopButton({
           whiteSpace: 'nowrap',
         }}
       >
-        {hint ? holdToStopHint : ''}
+        {hint ? hintText : ''}
       </Typography>
     </Box>
   );

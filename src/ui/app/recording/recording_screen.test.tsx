@@ -256,8 +256,47 @@ describe('RecordingScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Resume ride' }));
     expect(await screen.findByRole('heading', { name: 'Recording ride' })).toBeInTheDocument();
     ride(31, 40);
-    await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeGreaterThan(250));
+    // 100 m before the pause and 90 m after it: the 210 m between the two are not counted.
+    await waitFor(() =>
+      expect(controller.logger.lastPosition?.timestamp.getTime()).toBe(start + 40_000),
+    );
+    await waitFor(() => expect(controller.logger.liveStats.distanceMeters).toBeCloseTo(190, 0));
+    expect(controller.logger.traceDistanceMeters).toBeCloseTo(190, 0);
     await holdStop();
+  });
+
+  it('locks the screen while riding until a hold unlocks it; the lock ends with the ride', async () => {
+    const controller = harness.controller;
+    renderScreen(controller, () => <RecordingScreen controller={controller} />);
+    expect(screen.queryByRole('button', { name: 'Lock screen' })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Start ride' }));
+    await screen.findByRole('heading', { name: 'Recording ride' }, { timeout: 10_000 });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Lock screen' }));
+    const lock = screen.getByRole('dialog', { name: 'Screen locked' });
+    const unlock = within(lock).getByRole('button', { name: 'Hold to unlock' });
+    expect(unlock).toHaveFocus();
+    // A tap only tells how to unlock.
+    fireEvent.pointerDown(unlock, { pointerId: 1 });
+    fireEvent.pointerUp(unlock, { pointerId: 1 });
+    expect(
+      await within(lock).findByText('Hold to unlock', { selector: '[role="status"]' }),
+    ).toBeVisible();
+    expect(screen.getByRole('dialog', { name: 'Screen locked' })).toBeInTheDocument();
+    fireEvent.pointerDown(unlock, { pointerId: 1 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument(), {
+      timeout: 10_000,
+    });
+    fireEvent.pointerUp(unlock, { pointerId: 1 });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Lock screen' }));
+    expect(screen.getByRole('dialog', { name: 'Screen locked' })).toBeInTheDocument();
+    await act(async () => {
+      await controller.stop();
+    });
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Screen locked' })).not.toBeInTheDocument(),
+    );
   });
 
   it('a double tap on "Start ride" records one ride and shows no error', async () => {

@@ -40,6 +40,8 @@ import { StatusPill, SyncPill, type StatusTone } from '../common/status_elements
 import { useElementSize } from '../common/use_element_size';
 import { visuallyHidden } from '../common/visually_hidden';
 import { ShareLiveButton } from './share_live_button';
+import { ScreenLockButton, ScreenLockOverlay } from './screen_lock';
+import { useGuardian } from '../common/guardian_context';
 
 /** How long the Mark button shows that a mark was added. */
 export const markFeedbackMs = 1500;
@@ -187,6 +189,9 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
 
   const navigator = useNavigator();
   const haptics = useHaptics();
+  // The lock belongs to the ride it was set in: it is gone once that ride ends.
+  const [lockedRideId, setLockedRideId] = useState<string | null>(null);
+  const locked = recording && lockedRideId === ride.id;
   const units = riderUnits(controller);
   const live = recording ? logger.liveStats : null;
   const speed = recordingSpeed(fix, units);
@@ -256,8 +261,17 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
     </Box>
   );
 
+  // In a narrow landscape column a long sync state takes a row of its own rather than losing its end.
   const pills = (
-    <Box sx={{ display: 'flex', gap: 1, flexShrink: 0, minWidth: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: landscape ? 'wrap' : 'nowrap',
+        gap: 1,
+        flexShrink: 0,
+        minWidth: 0,
+      }}
+    >
       <Box sx={{ flex: landscape ? '0 0 auto' : '1 1 0', minWidth: 0 }}>
         <StatusPill
           icon={pillFix === null ? GpsNotFixed : GpsFixed}
@@ -266,7 +280,7 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           fullWidth
         />
       </Box>
-      <Box sx={{ flex: '1.3 1 0', minWidth: 0 }}>
+      <Box sx={{ flex: landscape ? '1 0 auto' : '1.3 1 0', minWidth: 0 }}>
         <SyncPill source={controller} fullWidth />
       </Box>
     </Box>
@@ -295,9 +309,8 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {riderPaused ? 'Resume ride' : 'Pause ride'}
         </Button>
       ) : null}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <ShareLiveButton />
-      </Box>
+      {recording ? <ScreenLockButton onLock={() => setLockedRideId(ride?.id ?? null)} /> : null}
+      <ShareCell />
     </RecordActions>
   );
 
@@ -381,6 +394,31 @@ export function RecordingScreen({ controller }: RecordingScreenProps) {
           {controls}
         </>
       )}
+      {locked ? <ScreenLockOverlay onUnlock={() => setLockedRideId(null)} /> : null}
+    </Box>
+  );
+}
+
+/** The narrowest the live link's cell gets beside the rider's pause before it wraps below. */
+const shareCellMinWidth = 190;
+/** The same for "Share live" alone (on two lines at most). */
+const shareButtonMinWidth = 80;
+
+/**
+ * "Share live" beside the rider's pause and the lock; a cell too narrow for the button (or, once
+ * the link is asked for, for the link and "Stop sharing" side by side) takes a row of its own.
+ */
+function ShareCell() {
+  const guardian = useGuardian();
+  const linkShown = guardian !== null && (guardian.share !== null || guardian.shareWanted);
+  return (
+    <Box
+      sx={{
+        flex: `1 1 ${linkShown ? shareCellMinWidth : shareButtonMinWidth}px`,
+        minWidth: 0,
+      }}
+    >
+      <ShareLiveButton />
     </Box>
   );
 }
