@@ -63,8 +63,10 @@ describe('initialize', () => {
         'the first screen',
       );
       expect(again.controller.sessions).toEqual([]);
+      expect(again.controller.readingRides).toBe(true);
       listing.release();
       await started;
+      expect(again.controller.readingRides).toBe(false);
       expect(again.controller.sessions.map((session) => session.ownerId)).toEqual([rider.id]);
     },
   );

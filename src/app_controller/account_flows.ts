@@ -32,6 +32,7 @@ export type AccountFlowsHost = Pick<
   | 'mapTrackingRequested'
   | 'notifyListeners'
   | 'pendingSignInCheck'
+  | 'readingRides'
   | 'refresh'
   | 'refreshVehicles'
   | 'serverUnreachable'
@@ -235,9 +236,14 @@ export async function initializeAuthenticated(
     // The Record tab shows now: it waits for nothing the size of the history. The ride list is
     // read beside it and shown once read; a ride left recording is resumed first instead.
     c.initializing = false;
+    c.readingRides = true;
     c.notifyListeners();
   }
-  c.sessions = await c.store.sessions();
+  try {
+    c.sessions = await c.store.sessions();
+  } finally {
+    c.readingRides = false;
+  }
 
   const interrupted = c.activeSession;
   if (interrupted !== null) {

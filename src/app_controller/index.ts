@@ -128,6 +128,8 @@ export class AppController {
   user: AuthUser | null = null;
   errorMessage: string | null = null;
   initializing = true;
+  /** The first screen shows while the ride list is still read from the phone: it is not empty. */
+  readingRides = false;
   authBusy = false;
   deletingAccount = false;
   /** A ride start is under way: from the press of "Start ride" until it started or failed. */

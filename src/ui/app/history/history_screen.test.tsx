@@ -175,6 +175,15 @@ describe('HistoryScreen', () => {
     expect(screen.getByRole('button', { name: 'Retry sync' })).toBeEnabled();
   });
 
+  it('says the rides are being read, not that there are none, while the start reads them', async () => {
+    await harness.controller.refresh();
+    harness.controller.readingRides = true;
+    const controller = harness.controller;
+    renderScreen(controller, () => <HistoryScreen controller={controller} />);
+    expect(screen.getByText('Reading your rides')).toBeInTheDocument();
+    expect(screen.queryByText('No rides yet')).toBeNull();
+  });
+
   it('shows each ride with its texts and upload badge; only a failed upload offers a retry', async () => {
     const vehicle = harness.backend.addVehicle(user, { name: 'Tenere' });
     await harness.controller.refreshVehicles();

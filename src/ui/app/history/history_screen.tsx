@@ -307,6 +307,12 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
             units={riderUnits(controller)}
             onOpenTrip={openTrip}
           />
+        ) : sessions.length === 0 && controller.readingRides ? (
+          <EmptyState
+            icon={Route}
+            title="Reading your rides"
+            message="Your rides on this phone show in a moment."
+          />
         ) : sessions.length === 0 ? (
           <EmptyState
             icon={Route}
