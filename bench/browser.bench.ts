@@ -16,7 +16,8 @@
  *   screen for a new visitor and to the Record tab for a signed-in rider with no ride and with
  *   the whole history stored, with the app sent compressed and, for comparison, uncompressed;
  *   the warm start under the service worker on the same profile; beside it the floor, a
- *   navigation to the server's health answer under the same profile.
+ *   navigation to the server's health answer under the same profile; then the signed-in rider's
+ *   cold load with the whole history against none, on slow 3G.
  *
  * Every page runs in a persistent profile (`launchPersistentContext`): Chromium's default
  * contexts are off the record, where the origin-private file system that holds the app's
@@ -366,8 +367,20 @@ const _fast3g = {
   uploadThroughput: ((750 * 1024) / 8) * 0.9,
 };
 
+/** Chromium's slow-3G preset: 2 s round trip, 400 kbit/s down and up. */
+const _slow3g = {
+  offline: false,
+  latency: 2000,
+  downloadThroughput: ((500 * 1024) / 8) * 0.8,
+  uploadThroughput: ((500 * 1024) / 8) * 0.8,
+};
+
+type _NetworkConditions = typeof _fast3g;
+
 interface ColdLoad {
   readonly page: Page;
+  /** Throttles the page's network like `conditions` from now on (fast 3G at first). */
+  useNetwork(conditions: _NetworkConditions): Promise<void>;
   /**
    * Loads `path` and answers the time until `ready` resolves: cold (`warm` false) with an empty
    * HTTP cache, the service worker unregistered and its caches cleared; warm as a start under the
@@ -390,6 +403,9 @@ async function coldLoader(context: BrowserContext, served: Served): Promise<Cold
   await cdp.send('Network.emulateNetworkConditions', _fast3g);
   return {
     page,
+    useNetwork: async (conditions) => {
+      await cdp.send('Network.emulateNetworkConditions', conditions);
+    },
     load: async (path, ready, compressed, warm = false) => {
       if (!warm) {
         await cdp.send('Network.clearBrowserCache');
@@ -478,6 +494,22 @@ async function benchColdLoad(
       'Cold load, CPU 4x slower, fast-3G, empty HTTP cache, no service worker (Chromium, production build)',
       results,
     );
+    const slowRuns = 3;
+    for (const loader of [rider, loaded]) await loader.useNetwork(_slow3g);
+    report(
+      'Cold load, CPU 4x slower, slow-3G, empty HTTP cache, no service worker (Chromium, production build)',
+      [
+        summarize(
+          `Record tab, signed-in rider with ${historyRides.toLocaleString('en-US')} rides, compressed`,
+          await coldLoadTimes(loaded, '/', recordTab, true, slowRuns),
+        ),
+        summarize(
+          'floor: Record tab, signed-in rider with no ride, compressed',
+          await coldLoadTimes(rider, '/', recordTab, true, slowRuns),
+        ),
+      ],
+      'at most 1.3x of no ride',
+    );
   } finally {
     await visitor.close();
   }
@@ -561,10 +593,14 @@ export async function run(): Promise<void> {
 
     const loadedStartup = await startupTimes(loaded, startupRuns);
     const emptyStartup = await startupTimes(empty, startupRuns);
-    report('Start-up: navigation to the first screen, signed in (Chromium, production build)', [
-      summarize(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
-      summarize('no ride stored (floor)', emptyStartup),
-    ]);
+    report(
+      'Start-up: navigation to the first screen, signed in (Chromium, production build)',
+      [
+        summarize(`${historyRides.toLocaleString('en-US')} rides stored`, loadedStartup),
+        summarize('no ride stored (floor)', emptyStartup),
+      ],
+      'at most 1.3x of no ride stored',
+    );
     await benchColdLoad(served, emptyProfile, loadedProfile);
   } finally {
     for (const profile of profiles) await profile.close();
