@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   interpolateMapBearing,
-  interpolateMapPoint,
-  interpolateMapValue,
   mapBearingDeltaDegrees,
   mapDestinationPoint,
   mapFollowModeAfterCameraMove,
@@ -10,7 +8,6 @@ import {
   mapLookAheadDistanceMeters,
   mapMetersPerPixel,
   mapVehicleMarkerOptions,
-  mapVehicleMarkerRotationDegrees,
   normalizeMapBearing,
   normalizeMapLatLng,
   rideTraceBounds,
@@ -62,22 +59,6 @@ describe('bearings', () => {
   });
 
   it.each([
-    // vehicle, camera, expected rotation
-    [90, 0, 90],
-    [0, 90, -90],
-    [10, 350, 20],
-    [350, 10, -20],
-    [180, 0, -180],
-    [0, 180, -180],
-    [720, -360, 0],
-  ])('rotates the marker for vehicle %s and camera %s by %s', (vehicle, camera, expected) => {
-    const rotation = mapVehicleMarkerRotationDegrees(vehicle, camera);
-    expect(rotation).toBeCloseTo(expected, 9);
-    expect(rotation).toBeGreaterThanOrEqual(-180);
-    expect(rotation).toBeLessThan(180);
-  });
-
-  it.each([
     [100, 100],
     [-10, 350],
     [360, 0],
@@ -94,31 +75,7 @@ describe('bearings', () => {
   });
 });
 
-describe('values and points', () => {
-  it.each([
-    [5.4, 0, 16, 5.4],
-    [5.4, 1, 16, 16],
-    [10, 0.5, 20, 15],
-    [10, -3, 20, 10],
-    [10, 7, 20, 20],
-    [20, 0.25, 10, 17.5],
-  ])('interpolates %s at %s towards %s as %s', (from, t, to, expected) => {
-    expect(interpolateMapValue(from, t, to)).toBeCloseTo(expected, 12);
-  });
-
-  it.each([
-    [{ latitude: 0, longitude: 0 }, { latitude: 10, longitude: 20 }, 0.5, 5, 10],
-    [{ latitude: 0, longitude: 0 }, { latitude: 10, longitude: 20 }, 3, 10, 20],
-    [{ latitude: 0, longitude: 0 }, { latitude: 10, longitude: 20 }, -1, 0, 0],
-    // Linear in longitude, no short way across 180: the result is wrapped afterwards.
-    [{ latitude: 0, longitude: 170 }, { latitude: 0, longitude: -170 }, 0.5, 0, 0],
-    [{ latitude: 80, longitude: 179 }, { latitude: 100, longitude: 183 }, 1, 90, -177],
-  ])('interpolates a point from %o to %o at %s', (from, to, t, latitude, longitude) => {
-    const point = interpolateMapPoint(from, to, t);
-    expect(point.latitude).toBeCloseTo(latitude, 9);
-    expect(point.longitude).toBeCloseTo(longitude, 9);
-  });
-
+describe('points', () => {
   it.each([
     [0, 0, 0, 0],
     [95, 10, 90, 10],

@@ -95,20 +95,6 @@ export function interpolateMapBearing(from: number, t: number, to: number): numb
   return normalizeMapBearing(start + mapBearingDeltaDegrees(start, to) * fraction);
 }
 
-/** A value part of the way from `from` to `to`. */
-export function interpolateMapValue(from: number, t: number, to: number): number {
-  return from + (to - from) * clamp(t, 0, 1);
-}
-
-/** A coordinate part of the way from `from` to `to`, normalised. */
-export function interpolateMapPoint(from: MapLatLng, to: MapLatLng, t: number): MapLatLng {
-  const fraction = clamp(t, 0, 1);
-  return normalizeMapLatLng(
-    from.latitude + (to.latitude - from.latitude) * fraction,
-    from.longitude + (to.longitude - from.longitude) * fraction,
-  );
-}
-
 /** The follow-mode zoom for a speed in m/s: 16 up to 8 km/h, easing out to 12.5 from 100 km/h. */
 export function mapFollowZoomForSpeed(speed: number | null | undefined): number {
   if (speed == null || !Number.isFinite(speed) || speed <= 0) return 16;
@@ -125,18 +111,10 @@ export function mapFollowModeAfterCameraMove(
   return programmaticMove ? followMode : false;
 }
 
-/** The marker's rotation on screen: vehicle bearing minus camera bearing, in [-180, 180). */
-export function mapVehicleMarkerRotationDegrees(
-  vehicleBearing: number,
-  cameraBearing: number,
-): number {
-  return mapBearingDeltaDegrees(cameraBearing, vehicleBearing);
-}
-
 /**
  * The symbol settings of the vehicle marker at a point, pointing along `vehicleBearing` on the
  * map: the map turns it with the camera, so that on the screen it points by the vehicle bearing
- * relative to the camera (`mapVehicleMarkerRotationDegrees`) at every step of a camera move.
+ * relative to the camera at every step of a camera move.
  */
 export function mapVehicleMarkerOptions(
   point: MapLatLng,
