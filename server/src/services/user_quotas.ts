@@ -32,7 +32,7 @@ export class UserQuotas {
     if (started >= this.quotas.ridesPerDay) {
       throw new HttpError(
         429,
-        `Ride quota reached: at most ${this.quotas.ridesPerDay} new rides in 24 hours. The ride is uploaded later.`,
+        `Ride quota reached: at most ${_count(this.quotas.ridesPerDay, 'new ride')} in 24 hours. The ride is uploaded later.`,
         { headers: { 'retry-after': '3600' } },
       );
     }
@@ -43,7 +43,7 @@ export class UserQuotas {
     if (count > this.quotas.chunksPerRide) {
       throw new HttpError(
         413,
-        `Chunk quota reached: a ride holds at most ${this.quotas.chunksPerRide} chunks.`,
+        `Chunk quota reached: a ride holds at most ${_count(this.quotas.chunksPerRide, 'chunk')}.`,
       );
     }
   }
@@ -54,7 +54,7 @@ export class UserQuotas {
     if (count >= this.quotas.vehicles) {
       throw new HttpError(
         409,
-        `Vehicle quota reached: at most ${this.quotas.vehicles} vehicles, archived ones included.`,
+        `Vehicle quota reached: at most ${_count(this.quotas.vehicles, 'vehicle')}, archived ones included.`,
       );
     }
   }
@@ -79,4 +79,9 @@ export class UserQuotas {
       );
     }
   }
+}
+
+/** "1 chunk", "2 chunks": a count with its noun, for limits an operator may set to one. */
+function _count(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
 }
