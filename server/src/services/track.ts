@@ -5,6 +5,7 @@
 import {
   decodedPayloads,
   positionedChunkSamples,
+  positionedStretches,
   type PositionedChunkSample,
 } from '../../../src/wire/chunk_samples';
 import { haversineMeters } from '../../../src/wire/geodesy';
@@ -15,6 +16,11 @@ export type TrackPoint = PositionedChunkSample;
 /** The valid positions of the stored payload texts' samples, in payload and sample order. */
 export function pointsFromPayloads(payloads: readonly string[]): TrackPoint[] {
   return positionedChunkSamples(decodedPayloads(payloads));
+}
+
+/** The valid positions of the stored payload texts in stretches between the rider's pauses. */
+export function stretchesFromPayloads(payloads: readonly string[]): TrackPoint[][] {
+  return positionedStretches(decodedPayloads(payloads));
 }
 
 /** The sum of the great-circle distances between neighbouring points, in metres. */
