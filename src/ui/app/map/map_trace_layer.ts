@@ -31,16 +31,16 @@ function _lineFeature(id: number, positions: _Position[]): GeoJSON.Feature<GeoJS
   };
 }
 
-function _piecesFeature(
-  id: number,
-  lines: _Position[][],
-): GeoJSON.Feature<GeoJSON.MultiLineString> {
-  return {
-    type: 'Feature',
-    id,
-    properties: {},
-    geometry: { type: 'MultiLineString', coordinates: lines },
-  };
+/** A piece's geometry: a plain line unless the piece holds a break. */
+function _pieceGeometry(lines: _Position[][]): GeoJSON.LineString | GeoJSON.MultiLineString {
+  const [only] = lines;
+  return lines.length === 1 && only
+    ? { type: 'LineString', coordinates: only }
+    : { type: 'MultiLineString', coordinates: lines };
+}
+
+function _pieceFeature(id: number, lines: _Position[][]): GeoJSON.Feature {
+  return { type: 'Feature', id, properties: {}, geometry: _pieceGeometry(lines) };
 }
 
 /** The first position in `breaks` (ascending) whose value is above `index`. */
@@ -138,26 +138,23 @@ export class MapTraceLayer {
     if (revision !== this._revision || count < this._finishedCount) {
       const features: GeoJSON.Feature[] = [];
       for (let index = 0; index < _pieceCount(count); index += 1) {
-        features.push(_piecesFeature(index, tracePieceLines(coordinates, breaks, count, index)));
+        features.push(_pieceFeature(index, tracePieceLines(coordinates, breaks, count, index)));
       }
       work.push(pieces.setData({ type: 'FeatureCollection', features }));
     } else if (count > this._finishedCount) {
       const before = _pieceCount(this._finishedCount);
       const after = _pieceCount(count);
-      const update: { id: number; newGeometry: GeoJSON.MultiLineString }[] = [];
+      const update: { id: number; newGeometry: GeoJSON.Geometry }[] = [];
       const add: GeoJSON.Feature[] = [];
       const last = before - 1;
       if (last >= 0 && this._finishedCount - 1 < before * tracePiecePoints) {
         update.push({
           id: last,
-          newGeometry: {
-            type: 'MultiLineString',
-            coordinates: tracePieceLines(coordinates, breaks, count, last),
-          },
+          newGeometry: _pieceGeometry(tracePieceLines(coordinates, breaks, count, last)),
         });
       }
       for (let index = before; index < after; index += 1) {
-        add.push(_piecesFeature(index, tracePieceLines(coordinates, breaks, count, index)));
+        add.push(_pieceFeature(index, tracePieceLines(coordinates, breaks, count, index)));
       }
       work.push(pieces.updateData({ update, add }));
     }
