@@ -414,11 +414,18 @@ class _ScreenCheck {
     for (const layer of map.getStyle().layers) {
       if (layer.type !== 'line' || !layer.id.startsWith('korvalo-line-')) continue;
       const source = map.getSource<GeoJSONSource>(layer.source);
-      const data = (await source?.getData()) as GeoJSON.FeatureCollection<GeoJSON.LineString>;
+      const data = (await source?.getData()) as GeoJSON.FeatureCollection<
+        GeoJSON.LineString | GeoJSON.MultiLineString
+      >;
       for (const feature of data?.features ?? []) {
-        if (feature.geometry.coordinates.length === 0) continue;
-        total += feature.geometry.coordinates.length;
-        pieces += 1;
+        const geometry = feature.geometry;
+        const lines =
+          geometry.type === 'MultiLineString' ? geometry.coordinates : [geometry.coordinates];
+        for (const line of lines) {
+          if (line.length === 0) continue;
+          total += line.length;
+          pieces += 1;
+        }
       }
     }
     return pieces === 0 ? 0 : total - (pieces - 1);

@@ -15,7 +15,7 @@ describe('track points from stored payloads', () => {
       ]),
       payload([{ timestamp: 'soon', lat: -90, lon: 180, altitude: 'high', marker: true }]),
     ]);
-    const common = { heading: null, leanDegrees: null };
+    const common = { heading: null, leanDegrees: null, lineBreak: false };
     expect(points).toEqual(
       [
         { ...common, latitude: 10, longitude: 20, altitude: 5, speed: 7.5, time: new Date(at) },

@@ -215,4 +215,25 @@ describe('ride figures and GPX', () => {
     expect(answer.text).toContain('<name>Mark 2</name>');
     expect(await gpxSchemaErrors(answer.text)).toEqual([]);
   });
+
+  it("serves one track segment per stretch between the rider's pauses", async () => {
+    const before = syntheticSamples(4);
+    const after = syntheticSamples(3, new Date('2025-06-14T09:10:00.000Z'));
+    const pause = (at: string) => new TelemetrySample({ timestamp: new Date(at) });
+    const samples = [
+      ...before,
+      pause('2025-06-14T09:00:05.000Z'),
+      pause('2025-06-14T09:09:59.000Z'),
+      ...after,
+    ];
+    const id = await syncRide(server, rider.token, samples);
+    const answer = await server.request('GET', `/rides/${id}/gpx`, { token: rider.token });
+    expect(answer.status).toBe(200);
+    const segments = answer.text
+      .split('<trkseg>')
+      .slice(1)
+      .map((segment) => segment.match(/<trkpt /g)?.length ?? 0);
+    expect(segments).toEqual([before.length, after.length]);
+    expect(await gpxSchemaErrors(answer.text)).toEqual([]);
+  });
 });

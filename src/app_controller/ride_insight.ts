@@ -31,12 +31,19 @@ function _statsSample(point: RideProfilePoint): RideStatsSample | null {
   };
 }
 
-/** The figures of profile points (no lean: track points carry none). */
+/**
+ * The figures of profile points (no lean: track points carry none); where the rider paused, a
+ * sample without a position breaks the line as the recording's own did.
+ */
 export function figuresOfPoints(points: readonly RideProfilePoint[]): RideFigures {
   const samples: RideStatsSample[] = [];
   for (const point of points) {
     const sample = _statsSample(point);
-    if (sample !== null) samples.push(sample);
+    if (sample === null) continue;
+    if (point.breakBefore === true) {
+      samples.push({ ...sample, latitude: null, longitude: null, speed: null, marker: false });
+    }
+    samples.push(sample);
   }
   return rideFiguresOf(rideStats(samples));
 }
@@ -61,6 +68,7 @@ export async function rideInsightForSession(
     timeMs: point.timestamp.getTime(),
     speed: point.speed,
     marker: false,
+    ...(point.breakBefore ? { breakBefore: true } : {}),
   }));
   return { stats: figuresOfPoints(points), points };
 }

@@ -720,6 +720,9 @@ describe('SessionLogger paused by the rider', () => {
    * the resume (108 m): the 252 m from the last fix before the pause to the first after it are
    * no part of the ride.
    */
+  const _breaks = (points: readonly MapTracePoint[]) =>
+    points.flatMap((point, index) => (point.breakBefore ? [index] : []));
+
   async function rideWithPause(): Promise<LocalSession> {
     const session = await rig.logger.start();
     rig.emit(...riding(10));
@@ -755,6 +758,15 @@ describe('SessionLogger paused by the rider', () => {
     expect(restarted.currentSession?.id).toBe(session.id);
     expect(restarted.traceDistanceMeters).toBeCloseTo(216, 6);
     expect(restarted.liveStats.distanceMeters).toBeCloseTo(216, 6);
+    // Read back from the stored samples, the mark set while paused is a point of the trace too,
+    // joined neither to the fix before nor to the one after it.
+    expect(_breaks(restarted.tracePointsView)).toEqual([10, 11]);
+  });
+
+  it('breaks the trace it shows at the pause and at the resume', async () => {
+    await rideWithPause();
+    expect(rig.logger.tracePointsView).toHaveLength(20);
+    expect(_breaks(rig.logger.tracePointsView)).toEqual([10]);
   });
 });
 

@@ -512,8 +512,7 @@ export class SessionLogger {
       this._tracePoints.length = 0;
       for (const point of points) this._tracePoints.push(point);
       this._stats = new RideStatsAccumulator();
-      // The figures come from the stored samples: the trace carries no altitude and no lean, nor
-      // where the rider paused.
+      // The figures come from the stored samples: the trace carries no altitude and no lean.
       for (const sample of statsSamplesOfPayloads(payloads)) this._stats.add(sample);
       this._traceDistanceMeters = this._stats.snapshot().distanceMeters;
       this._traceBroken = false;
@@ -938,7 +937,9 @@ export class SessionLogger {
       return;
     }
     const previous = this._tracePoints[this._tracePoints.length - 1];
-    this._tracePoints.push(point);
+    this._tracePoints.push(
+      this._traceBroken && previous ? new MapTracePoint({ ...point, breakBefore: true }) : point,
+    );
     if (previous && !this._traceBroken) {
       this._traceDistanceMeters += MapTracePoint.segmentDistanceMeters(previous, point);
     }

@@ -96,6 +96,26 @@ describe('exporting a ride as GPX', () => {
     expect(await gpxSchemaErrors(file?.text ?? '')).toEqual([]);
   });
 
+  it("writes one track segment per stretch between the rider's pauses", async () => {
+    const ride = buildSession({ name: 'Paused', startedAt: at(0) });
+    await store.upsertSession(ride);
+    const fix = (second: number, latitude: number) =>
+      sample(second, { latitude, longitude: 11.2, altitude: 500 });
+    await store.insertChunk(chunk(ride.id, 0, [fix(1, 47.1), fix(2, 47.101), sample(3, {})]));
+    await store.insertChunk(chunk(ride.id, 1, [sample(60, {}), fix(61, 47.2), fix(62, 47.201)]));
+    await exportRideGpx(store, sharing, ride);
+
+    const text = sharing.shared[0]?.text ?? '';
+    const segments = [...parse(text).querySelectorAll('trkseg')].map((segment) =>
+      [...segment.querySelectorAll('trkpt')].map((point) => point.getAttribute('lat')),
+    );
+    expect(segments).toEqual([
+      ['47.1', '47.101'],
+      ['47.2', '47.201'],
+    ]);
+    expect(await gpxSchemaErrors(text)).toEqual([]);
+  });
+
   it('falls back to the full track of a ride whose samples the phone no longer holds', async () => {
     const ride = buildSession({ name: 'Uploaded', startedAt: at(0) });
     const track = async () => [

@@ -5,7 +5,7 @@
  */
 import type { LocalSession } from './models';
 import type { FileSharing } from '../platform/file_sharing';
-import { positionedChunkSamples } from '../wire/chunk_samples';
+import { positionedStretches } from '../wire/chunk_samples';
 import { gpxDocument, gpxMimeType, type GpxPoint } from '../wire/gpx';
 import { RiderFacingException } from '../wire/error_text';
 
@@ -40,16 +40,18 @@ export function gpxFileName(rideName: string): string {
   return `${name}.gpx`;
 }
 
-async function _points(sources: RideExportSources, session: LocalSession): Promise<GpxPoint[]> {
-  const stored = positionedChunkSamples(await sources.sessionPayloads(session.id));
+/** The track's segments: the stored samples' stretches between pauses, else the server's track. */
+async function _segments(sources: RideExportSources, session: LocalSession): Promise<GpxPoint[][]> {
+  const stored = positionedStretches(await sources.sessionPayloads(session.id));
   if (stored.length > 0 || !sources.track) return stored;
-  return (await sources.track(session)).map((point) => ({
+  const points = (await sources.track(session)).map((point) => ({
     latitude: point.latitude,
     longitude: point.longitude,
     altitude: point.altitude,
     time: point.timeMs === null ? null : new Date(point.timeMs),
     marker: point.marker,
   }));
+  return points.length > 0 ? [points] : [];
 }
 
 /** Builds the ride's GPX file and hands it to the rider. */
@@ -58,11 +60,11 @@ export async function exportRideGpx(
   sharing: FileSharing,
   session: LocalSession,
 ): Promise<void> {
-  const points = await _points(sources, session);
-  if (points.length === 0) throw new RideExportException(nothingToExportMessage);
+  const segments = await _segments(sources, session);
+  if (segments.length === 0) throw new RideExportException(nothingToExportMessage);
   await sharing.shareFile({
     name: gpxFileName(session.name),
     mimeType: gpxMimeType,
-    text: gpxDocument({ name: session.name, startedAt: session.startedAt, segments: [points] }),
+    text: gpxDocument({ name: session.name, startedAt: session.startedAt, segments }),
   });
 }

@@ -16,6 +16,8 @@ export interface MapTracePointInit {
   readonly timestamp: Date;
   readonly speed?: number | null;
   readonly heading?: number | null;
+  /** The line of the trace breaks before this point (the rider paused the ride). */
+  readonly breakBefore?: boolean;
 }
 
 /** One position of a ride's trace. */
@@ -25,6 +27,8 @@ export class MapTracePoint {
   readonly timestamp: Date;
   readonly speed: number | null;
   readonly heading: number | null;
+  /** Not joined to the point before it: the rider paused the ride between them. */
+  readonly breakBefore: boolean;
 
   constructor(init: MapTracePointInit) {
     this.latitude = init.latitude;
@@ -32,6 +36,7 @@ export class MapTracePoint {
     this.timestamp = init.timestamp;
     this.speed = init.speed ?? null;
     this.heading = init.heading ?? null;
+    this.breakBefore = init.breakBefore ?? false;
     Object.freeze(this);
   }
 

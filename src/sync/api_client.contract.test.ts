@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { ApiClient, ApiException } from './api_client';
 import type { LocalStore } from '../local_store/local_store';
-import { SessionStatus } from '../rides/models';
+import { LocalChunk, SessionStatus, TelemetrySample } from '../rides/models';
+import { speedRouteOverlay } from '../ui/app/map/route_overlay';
+import { routeLineCoordinates } from '../ui/app/ride/finished_ride_map';
 import type { SqlDatabase } from '../platform/sql_database';
 import { SyncService } from './sync_service';
 import { FakeConnectivity } from '../test/fake_connectivity';
@@ -120,6 +122,43 @@ describe('sync and history against the companion server', () => {
     expect((await api.tripDetail(trip.id)).viewerAccess).toBe('owner');
     await api.deleteTrip(trip.id);
     expect(await expectedFailure(api.tripDetail(trip.id))).toMatchObject({ statusCode: 404 });
+  });
+
+  it("serves a paused ride's track and trip track broken where the rider paused", async () => {
+    const at = (second: number) => new Date(Date.UTC(2025, 5, 15, 9, 0, second));
+    const fix = (second: number, latitude: number) =>
+      new TelemetrySample({ timestamp: at(second), latitude, longitude: 11, speed: 10 });
+    const pause = (second: number) => new TelemetrySample({ timestamp: at(second) });
+    const ride = buildSession({ startedAt: at(0) });
+    await store.upsertSession(ride);
+    const samples = [fix(0, 48), fix(1, 48.002), pause(2), pause(50), fix(51, 48.01)];
+    const chunk = new LocalChunk({
+      sessionId: ride.id,
+      seq: 0,
+      startedAt: at(0),
+      endedAt: at(52),
+      samples: [...samples, fix(52, 48.012)],
+    });
+    await store.insertChunk(chunk);
+    await store.closeSession(ride.id, at(52), 1);
+    expect(await new SyncService(api, store, new FakeConnectivity()).syncPending()).toBe(1);
+    const stored = (await store.sessions()).find((session) => session.id === ride.id);
+    expect(stored?.lastSyncError).toBeNull();
+    const backendId = stored?.backendId ?? '';
+
+    const insight = await api.rideInsight(backendId);
+    expect(insight.points.map((point) => point.breakBefore === true)).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+    const overlay = speedRouteOverlay(insight.points);
+    expect(overlay?.segments.map((segment) => segment.coordinates.length)).toEqual([2, 2]);
+
+    const trip = await api.createTrip([backendId], 'Paused');
+    expect(routeLineCoordinates([], trip.tracks).map((line) => line.length)).toEqual([2, 2]);
+    await api.deleteTrip(trip.id);
   });
 
   it('keeps a garage with photos that load with the bearer token', async () => {

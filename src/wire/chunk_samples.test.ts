@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { chunkSamples, decodedPayloads, positionedChunkSamples } from './chunk_samples';
+import {
+  chunkSamples,
+  decodedPayloads,
+  positionedChunkSamples,
+  positionedStretches,
+} from './chunk_samples';
 
 const at = '2025-06-14T09:00:00.000Z';
 
@@ -38,6 +43,11 @@ describe('the chunk sample reader', () => {
       { timestamp: at, latitude: 91, longitude: 11, altitude: 3 },
       { time: new Date(at), altitude: 3 },
     ],
+    [
+      'a sample without a position, a line break',
+      { timestamp: at, altitude: 3, latitude: null },
+      { time: new Date(at), altitude: 3, lineBreak: true },
+    ],
     ['half a position', { timestamp: at, latitude: 48, longitude: null }, { time: new Date(at) }],
     [
       'readings that are no finite numbers',
@@ -66,6 +76,7 @@ describe('the chunk sample reader', () => {
       heading: null,
       leanDegrees: null,
       marker: false,
+      lineBreak: false,
     };
     expect([...chunkSamples([{ samples: [sample] }])]).toEqual([{ ...empty, ...expected }]);
   });
@@ -86,6 +97,20 @@ describe('the chunk sample reader', () => {
     ];
     expect([...chunkSamples(payloads)]).toHaveLength(3);
     expect(positionedChunkSamples(payloads).map((sample) => sample.latitude)).toEqual([3, 2]);
+  });
+
+  it('cuts the positions into stretches at line breaks, leaving out empty ones', () => {
+    const fix = (latitude: number) => ({ latitude, longitude: 11 });
+    const pause = { timestamp: at };
+    const payloads = [
+      { samples: [pause, fix(1), fix(2), pause, { latitude: 95, longitude: 11 }] },
+      { samples: [pause, { marker: true, latitude: 3, longitude: 11 }, pause] },
+      { samples: [fix(4), { latitude: 91, longitude: 11 }, fix(5), pause] },
+    ];
+    expect(
+      positionedStretches(payloads).map((stretch) => stretch.map((sample) => sample.latitude)),
+    ).toEqual([[1, 2], [3], [4, 5]]);
+    expect(positionedStretches([{ samples: [pause, pause] }])).toEqual([]);
   });
 
   it('decodes stored payload texts, and fails on one that is not JSON', () => {

@@ -23,6 +23,11 @@ export interface ChunkSample {
   readonly heading: number | null;
   readonly leanDegrees: number | null;
   readonly marker: boolean;
+  /**
+   * The sample carries no position at all (neither member), as the one a recording writes where
+   * the rider paused it: the line of fixes breaks here. A position out of range is no break.
+   */
+  readonly lineBreak: boolean;
 }
 
 /** A sample with a valid position. */
@@ -48,9 +53,15 @@ function _member(sample: _JsonObject, name: string, alias: string): unknown {
   return Object.hasOwn(sample, alias) ? sample[alias] : undefined;
 }
 
+function _absent(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
 function _sample(record: _JsonObject): ChunkSample {
-  let latitude = sampleNumber(_member(record, 'latitude', 'lat'));
-  let longitude = sampleNumber(_member(record, 'longitude', 'lon'));
+  const rawLatitude = _member(record, 'latitude', 'lat');
+  const rawLongitude = _member(record, 'longitude', 'lon');
+  let latitude = sampleNumber(rawLatitude);
+  let longitude = sampleNumber(rawLongitude);
   if (latitude === null || longitude === null || !isValidCoordinate(latitude, longitude)) {
     latitude = null;
     longitude = null;
@@ -64,6 +75,7 @@ function _sample(record: _JsonObject): ChunkSample {
     heading: sampleNumber(record.heading),
     leanDegrees: sampleNumber(record.leanDegrees),
     marker: record.marker === true,
+    lineBreak: _absent(rawLatitude) && _absent(rawLongitude),
   };
 }
 
@@ -91,4 +103,23 @@ export function positionedChunkSamples(payloads: Iterable<unknown>): PositionedC
   const positioned: PositionedChunkSample[] = [];
   for (const sample of chunkSamples(payloads)) if (hasPosition(sample)) positioned.push(sample);
   return positioned;
+}
+
+/**
+ * The positioned samples of the payloads in stretches: a line break ends one, and a stretch
+ * without positions is left out. The GPX track's segments and the drawn route's pieces.
+ */
+export function positionedStretches(payloads: Iterable<unknown>): PositionedChunkSample[][] {
+  const stretches: PositionedChunkSample[][] = [];
+  let current: PositionedChunkSample[] = [];
+  for (const sample of chunkSamples(payloads)) {
+    if (hasPosition(sample)) {
+      current.push(sample);
+    } else if (sample.lineBreak && current.length > 0) {
+      stretches.push(current);
+      current = [];
+    }
+  }
+  if (current.length > 0) stretches.push(current);
+  return stretches;
 }

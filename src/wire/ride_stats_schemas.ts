@@ -27,7 +27,12 @@ export type SessionWithStatsJson = Static<typeof SessionWithStatsJson>;
 
 export const RideTrackPointJson = Type.Composite([
   TrackPointJson,
-  Type.Object({ speed: _nullable(Type.Number()), marker: Type.Boolean() }),
+  Type.Object({
+    speed: _nullable(Type.Number()),
+    marker: Type.Boolean(),
+    /** Only on the first point after the rider paused the ride: the line breaks before it. */
+    breakBefore: Type.Optional(Type.Literal(true)),
+  }),
 ]);
 export type RideTrackPointJson = Static<typeof RideTrackPointJson>;
 

@@ -171,7 +171,14 @@ export const TripJson = Type.Object({
   distanceMeters: _nullable(Type.Number()),
   rides: Type.Array(TripRideJson),
   tracks: Type.Array(
-    Type.Array(Type.Object({ latitude: Type.Number(), longitude: Type.Number() })),
+    Type.Array(
+      Type.Object({
+        latitude: Type.Number(),
+        longitude: Type.Number(),
+        /** Only on the first point after the rider paused the ride: the line breaks before it. */
+        breakBefore: Type.Optional(Type.Literal(true)),
+      }),
+    ),
   ),
   createdAt: Type.String(),
   updatedAt: Type.String(),

@@ -48,7 +48,12 @@ export function sessionJson(ride: RideView): SessionJson {
 }
 
 export function rideTrackPointJson(point: TrackPoint): RideTrackPointJson {
-  return { ...trackPointJson(point), speed: point.speed, marker: point.marker };
+  return {
+    ...trackPointJson(point),
+    speed: point.speed,
+    marker: point.marker,
+    ...(point.breakBefore === true ? { breakBefore: true as const } : {}),
+  };
 }
 
 export function trackPointJson(point: TrackPoint): TrackPointJson {
@@ -93,7 +98,11 @@ export function tripJson(detail: TripDetailView): TripJson {
     distanceMeters: _sum(rides.map((ride) => ride.distanceMeters)),
     rides,
     tracks: detail.tracks.map((track) =>
-      track.map((point) => ({ latitude: point.latitude, longitude: point.longitude })),
+      track.map((point) => ({
+        latitude: point.latitude,
+        longitude: point.longitude,
+        ...(point.breakBefore === true ? { breakBefore: true as const } : {}),
+      })),
     ),
     createdAt: detail.trip.created_at,
     updatedAt: detail.trip.updated_at,

@@ -8,13 +8,14 @@ export interface ServerGpxRide {
   readonly name: string;
   /** The stored start, ISO 8601 text. */
   readonly startedAt: string;
-  readonly points: readonly TrackPoint[];
+  /** The ride's positions in stretches between the rider's pauses. */
+  readonly stretches: readonly (readonly TrackPoint[])[];
 }
 
 export function rideGpxDocument(ride: ServerGpxRide): string {
   return gpxDocument({
     name: ride.name,
     startedAt: parseInstant(ride.startedAt),
-    segments: [ride.points],
+    segments: ride.stretches,
   });
 }

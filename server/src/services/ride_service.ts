@@ -22,7 +22,12 @@ import { rideGpxDocument } from './gpx';
 import { figureColumns, statsFromPayloads, storedStats, storedStatsText } from './ride_figures';
 import { checkedName, hasLoneSurrogate } from './names';
 import type { UserQuotas } from './user_quotas';
-import { pointsFromPayloads, trackDistanceMeters, type TrackPoint } from './track';
+import {
+  pointsFromPayloads,
+  stretchesFromPayloads,
+  trackDistanceMeters,
+  type TrackPoint,
+} from './track';
 
 export const rideNotFoundMessage = 'Ride not found';
 export const vehicleNotFoundMessage = 'Vehicle not found';
@@ -343,8 +348,11 @@ export class RideService {
    */
   async gpx(user: UserRow, rideId: string): Promise<{ ride: RideView; gpx: string }> {
     const ride = await this.ride(user, rideId);
-    const points = await this.trackPoints(ride.id);
-    return { ride, gpx: rideGpxDocument({ name: ride.name, startedAt: ride.started_at, points }) };
+    const stretches = stretchesFromPayloads(await this.rides.chunkPayloads(ride.id));
+    return {
+      ride,
+      gpx: rideGpxDocument({ name: ride.name, startedAt: ride.started_at, stretches }),
+    };
   }
 
   async rename(user: UserRow, rideId: string, rawName: string): Promise<RideView> {

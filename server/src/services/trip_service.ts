@@ -9,7 +9,7 @@ import type { RideRepository, RideView } from '../repositories/ride_repository';
 import type { TripRepository } from '../repositories/trip_repository';
 import { checkedName } from './names';
 import { rideNotFoundMessage, type RideService } from './ride_service';
-import { thinTrack, type TrackPoint } from './track';
+import { thinTrackPoints, type TrackPoint } from './track';
 
 export const tripNotFoundMessage = 'Trip not found';
 export const maxTripNameLength = 200;
@@ -87,7 +87,7 @@ export class TripService {
     const rides = await this.rides.listOfTrip(trip.id);
     const tracks: TrackPoint[][] = [];
     for (const ride of rides) {
-      tracks.push(thinTrack(await this.rideService.trackPoints(ride.id), maxTripTrackPoints));
+      tracks.push(thinTrackPoints(await this.rideService.trackPoints(ride.id), maxTripTrackPoints));
     }
     return { trip, rides, tracks };
   }

@@ -43,6 +43,8 @@ export interface RideProfilePoint {
   readonly timeMs: number | null;
   readonly speed: number | null;
   readonly marker: boolean;
+  /** Not joined to the point before it: the rider paused the ride between them. */
+  readonly breakBefore?: boolean;
 }
 
 export function readRideProfilePoints(value: unknown, message: string): RideProfilePoint[] {
@@ -52,6 +54,10 @@ export function readRideProfilePoints(value: unknown, message: string): RideProf
     const timestamp = nullableString(point['timestamp'], message);
     const marker = point['marker'];
     if (marker !== undefined && typeof marker !== 'boolean') throw new ApiException(message);
+    const breakBefore = point['breakBefore'];
+    if (breakBefore !== undefined && typeof breakBefore !== 'boolean') {
+      throw new ApiException(message);
+    }
     return {
       latitude: requiredDouble(point['latitude'], message),
       longitude: requiredDouble(point['longitude'], message),
@@ -59,6 +65,7 @@ export function readRideProfilePoints(value: unknown, message: string): RideProf
       timeMs: timestamp === null ? null : (tryParseInstant(timestamp)?.getTime() ?? null),
       speed: nullableDouble(point['speed'], message),
       marker: marker === true,
+      ...(breakBefore === true ? { breakBefore: true } : {}),
     };
   });
 }

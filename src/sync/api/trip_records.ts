@@ -23,6 +23,7 @@ function _array(value: unknown, message: string): unknown[] {
 /**
  * A list of track points: each an object with real "latitude" and "longitude". The server's points
  * carry no time, speed or heading; they all get the epoch instant and are ordered by list order.
+ * A point with "breakBefore" true is not joined to the one before it.
  */
 export function readTrackPoints(value: unknown, message: string): MapTracePoint[] {
   return _array(value, message).map((element) => {
@@ -31,6 +32,7 @@ export function readTrackPoints(value: unknown, message: string): MapTracePoint[
       latitude: requiredDouble(point['latitude'], message),
       longitude: requiredDouble(point['longitude'], message),
       timestamp: _epoch,
+      breakBefore: point['breakBefore'] === true,
     });
   });
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MapTracePoint } from '../../../rides/session_naming';
-import { routeSketchPoints } from './route_sketch';
+import { routeSketchPieces, routeSketchPoints } from './route_sketch';
+import { tracePointsFromPayloads } from '../../../local_store/trace_points';
 
 function point(latitude: number, longitude: number): MapTracePoint {
   return new MapTracePoint({
@@ -42,5 +43,20 @@ describe('routeSketchPoints', () => {
       { x: 28, y: 28 },
       { x: 28, y: 28 },
     ]);
+  });
+});
+
+describe('routeSketchPieces', () => {
+  it('draws the stretches before and after the rider paused as pieces of their own', () => {
+    const fix = (latitude: number, longitude: number) => ({ latitude, longitude });
+    const pause = { timestamp: '2025-06-14T09:00:05.000Z' };
+    const trace = tracePointsFromPayloads([
+      { samples: [fix(60, 10), fix(60, 10.01), pause] },
+      { samples: [pause, fix(60.01, 10.01), fix(60.01, 10.02)] },
+    ]);
+    const pieces = routeSketchPieces(trace, 56);
+    expect(pieces?.map((piece) => piece.length)).toEqual([2, 2]);
+    expect(pieces?.flat()).toEqual(routeSketchPoints(trace, 56));
+    expect(routeSketchPieces(trace.slice(0, 2), 56)).toHaveLength(1);
   });
 });

@@ -46,6 +46,26 @@ export function routeSketchPoints(
   }));
 }
 
+/**
+ * The sketch's points (see `routeSketchPoints`) cut into the pieces drawn: a new piece starts
+ * where the rider paused the ride, so no line crosses the way ridden meanwhile.
+ */
+export function routeSketchPieces(
+  points: readonly MapTracePoint[],
+  size = routeSketchSize,
+): { readonly x: number; readonly y: number }[][] | null {
+  const sketch = routeSketchPoints(points, size);
+  if (sketch === null) return null;
+  const valid = points.filter((point) => point.isValid);
+  const pieces: { x: number; y: number }[][] = [];
+  sketch.forEach((point, index) => {
+    const current = pieces[pieces.length - 1];
+    if (current === undefined || valid[index]?.breakBefore === true) pieces.push([point]);
+    else current.push(point);
+  });
+  return pieces;
+}
+
 /** Keeps each ride's trace read once for the history's lifetime (per upload state). */
 export class RouteSketchCache {
   private readonly _kept = new Map<string, Promise<readonly MapTracePoint[]>>();
@@ -69,24 +89,28 @@ export interface RouteSketchProps {
 }
 
 export function RouteSketch({ session, cache }: RouteSketchProps) {
-  const [drawn, setDrawn] = useState<{ id: string; points: { x: number; y: number }[] } | null>(
-    null,
-  );
+  const [drawn, setDrawn] = useState<{
+    id: string;
+    pieces: { x: number; y: number }[][];
+  } | null>(null);
   useEffect(() => {
     if (cache === null) return undefined;
     let live = true;
     void cache.load(session).then((trace) => {
-      const points = routeSketchPoints(trace);
-      if (live && points !== null) setDrawn({ id: session.id, points });
+      const pieces = routeSketchPieces(trace);
+      if (live && pieces !== null) setDrawn({ id: session.id, pieces });
     });
     return () => {
       live = false;
     };
   }, [cache, session]);
   if (drawn === null || drawn.id !== session.id) return <RouteBadge />;
-  const path = drawn.points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
-  const first = drawn.points[0];
-  const last = drawn.points[drawn.points.length - 1];
+  const paths = drawn.pieces.map((piece) =>
+    piece.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' '),
+  );
+  const first = drawn.pieces[0]?.[0];
+  const lastPiece = drawn.pieces[drawn.pieces.length - 1];
+  const last = lastPiece?.[lastPiece.length - 1];
   return (
     <Box
       data-part="route-sketch"
@@ -106,14 +130,17 @@ export function RouteSketch({ session, cache }: RouteSketchProps) {
         viewBox={`0 0 ${routeSketchSize} ${routeSketchSize}`}
         aria-hidden
       >
-        <polyline
-          points={path}
-          fill="none"
-          stroke={accentColor}
-          strokeWidth={2.5}
-          strokeLinejoin="round"
-          strokeLinecap="round"
-        />
+        {paths.map((path, index) => (
+          <polyline
+            key={index}
+            points={path}
+            fill="none"
+            stroke={accentColor}
+            strokeWidth={2.5}
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+        ))}
         {first ? (
           <circle
             cx={first.x}

@@ -26,14 +26,18 @@ export function sameTracePoint(a: MapTracePoint | null, b: MapTracePoint | null)
 }
 
 /**
- * Builds the line geometry of a trace: its valid points, normalised, in order; with `end` given
- * and at least one coordinate, the line ends at `end` instead of the last point.
+ * Builds the line geometry of a trace: its valid points, normalised, in order, with a break
+ * before each point that has `breakBefore`; with `end` given and at least one coordinate, the
+ * line ends at `end` instead of the last point.
  *
  * Given the same trace again, grown at its end, only the new points are read and the geometry
  * keeps its revision (its coordinate list is appended to). Any other list starts a new revision.
  */
 export class MapTraceGeometryBuilder {
   private _coordinates: MapLatLng[] = [];
+  private _breaks: number[] = [];
+  /** A point since the last coordinate broke the line (it may itself have had no position). */
+  private _broken = false;
   private _revision = 0;
   private _scanned = 0;
   private _firstScanned: MapTracePoint | null = null;
@@ -42,12 +46,19 @@ export class MapTraceGeometryBuilder {
   geometry(points: readonly MapTracePoint[], end: MapLatLng | null): MapLineGeometry {
     if (!this._continues(points)) {
       this._coordinates = [];
+      this._breaks = [];
+      this._broken = false;
       this._revision += 1;
       this._scanned = 0;
     }
     for (let index = this._scanned; index < points.length; index += 1) {
       const point = points[index];
+      if (point?.breakBefore === true) this._broken = true;
       if (point && isValidMapCoordinate(point.latitude, point.longitude)) {
+        if (this._broken && this._coordinates.length > 0) {
+          this._breaks.push(this._coordinates.length);
+        }
+        this._broken = false;
         this._coordinates.push(normalizeMapLatLng(point.latitude, point.longitude));
       }
     }
@@ -58,6 +69,7 @@ export class MapTraceGeometryBuilder {
       coordinates: this._coordinates,
       revision: this._revision,
       end: this._coordinates.length > 0 ? end : null,
+      breaks: this._breaks,
     };
   }
 

@@ -11,7 +11,7 @@
  */
 import type { GeoJSONSource, Map as MaplibreMap } from 'maplibre-gl';
 import type { MapLatLng } from './map_motion';
-import type { MapLineOptions } from './map_view';
+import type { MapLineGeometry, MapLineOptions } from './map_view';
 
 /** Segments per piece of the finished part. */
 export const tracePiecePoints = 128;
@@ -31,20 +31,71 @@ function _lineFeature(id: number, positions: _Position[]): GeoJSON.Feature<GeoJS
   };
 }
 
+/** A piece's geometry: a plain line unless the piece holds a break. */
+function _pieceGeometry(lines: _Position[][]): GeoJSON.LineString | GeoJSON.MultiLineString {
+  const [only] = lines;
+  return lines.length === 1 && only
+    ? { type: 'LineString', coordinates: only }
+    : { type: 'MultiLineString', coordinates: lines };
+}
+
+function _pieceFeature(id: number, lines: _Position[][]): GeoJSON.Feature {
+  return { type: 'Feature', id, properties: {}, geometry: _pieceGeometry(lines) };
+}
+
+/** The first position in `breaks` (ascending) whose value is above `index`. */
+function _firstBreakAfter(breaks: readonly number[], index: number): number {
+  let low = 0;
+  let high = breaks.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((breaks[middle] ?? 0) <= index) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Number of pieces of a finished part of `count` coordinates. */
 function _pieceCount(count: number): number {
   return count >= 2 ? Math.ceil((count - 1) / tracePiecePoints) : 0;
 }
 
-function _piece(coordinates: readonly MapLatLng[], count: number, index: number): _Position[] {
+/**
+ * The lines of piece `index` of a finished part of `count` coordinates: one, or more where the
+ * line breaks (see `MapLineGeometry.breaks`); a stretch of a single point draws nothing.
+ */
+export function tracePieceLines(
+  coordinates: readonly MapLatLng[],
+  breaks: readonly number[],
+  count: number,
+  index: number,
+): _Position[][] {
   const start = index * tracePiecePoints;
   const end = Math.min(start + tracePiecePoints, count - 1);
-  const positions: _Position[] = [];
+  const lines: _Position[][] = [];
+  let positions: _Position[] = [];
+  let nextBreak = _firstBreakAfter(breaks, start);
   for (let i = start; i <= end; i += 1) {
+    if (breaks[nextBreak] === i) {
+      if (positions.length >= 2) lines.push(positions);
+      positions = [];
+      nextBreak += 1;
+    }
     const point = coordinates[i];
     if (point) positions.push(_position(point));
   }
-  return positions;
+  if (positions.length >= 2) lines.push(positions);
+  return lines;
+}
+
+/** The last segment of a line, to its moving end; none when the line breaks before its end. */
+export function traceHeadPositions(geometry: MapLineGeometry): _Position[] {
+  const { coordinates, end } = geometry;
+  const breaks = geometry.breaks ?? [];
+  const from = coordinates[coordinates.length - 2];
+  const to = end ?? coordinates[coordinates.length - 1];
+  if (!from || !to || breaks[breaks.length - 1] === coordinates.length - 1) return [];
+  return [_position(from), _position(to)];
 }
 
 export class MapTraceLayer {
@@ -80,39 +131,37 @@ export class MapTraceLayer {
     const head = this._map.getSource<GeoJSONSource>(this.headSourceId);
     if (!pieces || !head) return;
 
-    const { coordinates, revision, end } = options.geometry;
+    const { coordinates, revision } = options.geometry;
+    const breaks = options.geometry.breaks ?? [];
     const count = Math.max(0, coordinates.length - 1);
     const work: Promise<void>[] = [];
     if (revision !== this._revision || count < this._finishedCount) {
       const features: GeoJSON.Feature[] = [];
       for (let index = 0; index < _pieceCount(count); index += 1) {
-        features.push(_lineFeature(index, _piece(coordinates, count, index)));
+        features.push(_pieceFeature(index, tracePieceLines(coordinates, breaks, count, index)));
       }
       work.push(pieces.setData({ type: 'FeatureCollection', features }));
     } else if (count > this._finishedCount) {
       const before = _pieceCount(this._finishedCount);
       const after = _pieceCount(count);
-      const update: { id: number; newGeometry: GeoJSON.LineString }[] = [];
+      const update: { id: number; newGeometry: GeoJSON.Geometry }[] = [];
       const add: GeoJSON.Feature[] = [];
       const last = before - 1;
       if (last >= 0 && this._finishedCount - 1 < before * tracePiecePoints) {
         update.push({
           id: last,
-          newGeometry: { type: 'LineString', coordinates: _piece(coordinates, count, last) },
+          newGeometry: _pieceGeometry(tracePieceLines(coordinates, breaks, count, last)),
         });
       }
       for (let index = before; index < after; index += 1) {
-        add.push(_lineFeature(index, _piece(coordinates, count, index)));
+        add.push(_pieceFeature(index, tracePieceLines(coordinates, breaks, count, index)));
       }
       work.push(pieces.updateData({ update, add }));
     }
     this._revision = revision;
     this._finishedCount = count;
 
-    const headPositions: _Position[] = [];
-    const from = coordinates[coordinates.length - 2];
-    const to = end ?? coordinates[coordinates.length - 1];
-    if (from && to) headPositions.push(_position(from), _position(to));
+    const headPositions = traceHeadPositions(options.geometry);
     work.push(
       head.setData({ type: 'FeatureCollection', features: [_lineFeature(0, headPositions)] }),
     );

@@ -40,6 +40,11 @@ export interface MapLineGeometry {
   readonly coordinates: readonly MapLatLng[];
   readonly revision: number;
   readonly end: MapLatLng | null;
+  /**
+   * Ascending indices into `coordinates` of the points not joined to the one before (the rider
+   * paused the ride there); within one `revision` it only ever grows at its end. None if absent.
+   */
+  readonly breaks?: readonly number[];
 }
 
 /** The coordinates a line geometry draws, in order. */

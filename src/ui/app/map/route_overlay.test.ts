@@ -54,6 +54,26 @@ describe('speedRouteOverlay', () => {
     expect(bandColors).not.toContain(routePointColors.finish);
   });
 
+  it("draws no line across the rider's pause, even one whose first point is left out", () => {
+    const slow = 5;
+    const overlay = speedRouteOverlay([
+      point(0, slow),
+      point(1, slow),
+      { ...point(2, slow), latitude: 95, breakBefore: true },
+      point(3, slow),
+      point(4, slow),
+      { ...point(5, slow), breakBefore: true },
+    ]);
+    expect(overlay?.segments.map((segment) => segment.coordinates.map((c) => c.latitude))).toEqual([
+      [48, 48.001],
+      [48.003, 48.004],
+    ]);
+    expect(overlay?.points.map((p) => [p.kind, p.position.latitude])).toEqual([
+      ['start', 48],
+      ['finish', 48.005],
+    ]);
+  });
+
   it('takes the speed from time and distance without a fix speed, and needs two points', () => {
     // 0.001 degree of latitude (111 m) a second: 400 km/h, the fastest band.
     const overlay = speedRouteOverlay([point(0, null), point(1, null)]);

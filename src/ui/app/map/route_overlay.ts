@@ -39,7 +39,10 @@ export const routePointRings = {
 export type RoutePointKind = keyof typeof routePointColors;
 
 export interface RouteOverlay {
-  /** Runs of one speed band; neighbouring runs share their joining point. */
+  /**
+   * Runs of one speed band; neighbouring runs share their joining point, except where the rider
+   * paused the ride: no run crosses a point's `breakBefore`.
+   */
   readonly segments: readonly { readonly color: string; readonly coordinates: MapLatLng[] }[];
   readonly points: readonly { readonly kind: RoutePointKind; readonly position: MapLatLng }[];
 }
@@ -77,29 +80,48 @@ export function profilePointSpeed(
   );
 }
 
+/** The valid points, in order; a break before a point left out moves to the next one kept. */
+function _validPoints(points: readonly RideProfilePoint[]): RideProfilePoint[] {
+  const valid: RideProfilePoint[] = [];
+  let broken = false;
+  for (const point of points) {
+    broken ||= point.breakBefore === true;
+    if (!isValidCoordinate(point.latitude, point.longitude)) continue;
+    valid.push(broken && point.breakBefore !== true ? { ...point, breakBefore: true } : point);
+    broken = false;
+  }
+  return valid;
+}
+
 /** The overlay of a ride's track points; null with fewer than two valid points. */
 export function speedRouteOverlay(points: readonly RideProfilePoint[]): RouteOverlay | null {
-  const valid = points.filter((point) => isValidCoordinate(point.latitude, point.longitude));
+  const valid = _validPoints(points);
   const first = valid[0];
   const last = valid[valid.length - 1];
   if (first === undefined || last === undefined || valid.length < 2) return null;
   const segments: { color: string; coordinates: MapLatLng[] }[] = [];
   const neutral = speedBands[0]?.color ?? '#3b82f6';
+  let broken = false;
   for (let i = 1; i < valid.length; i += 1) {
     const from = valid[i - 1] as RideProfilePoint;
     const to = valid[i] as RideProfilePoint;
+    if (to.breakBefore === true) {
+      broken = true;
+      continue;
+    }
     const speed = profilePointSpeed(from, to);
     const color =
       speed === null ? (segments[segments.length - 1]?.color ?? neutral) : speedBandColor(speed);
     const end = normalizeMapLatLng(to.latitude, to.longitude);
     const current = segments[segments.length - 1];
-    if (current !== undefined && current.color === color) {
+    if (current !== undefined && current.color === color && !broken) {
       current.coordinates.push(end);
     } else {
       segments.push({
         color,
         coordinates: [normalizeMapLatLng(from.latitude, from.longitude), end],
       });
+      broken = false;
     }
   }
   const routePoints: { kind: RoutePointKind; position: MapLatLng }[] = [

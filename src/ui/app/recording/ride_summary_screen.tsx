@@ -34,6 +34,7 @@ export function RideSummaryScreen({ ride, units = 'kilometers' }: RideSummaryScr
           timeMs: point.timestamp.getTime(),
           speed: point.speed,
           marker: false,
+          breakBefore: point.breakBefore,
         })),
       ) ?? undefined,
     [valid],

@@ -124,24 +124,31 @@ async function _fitRoute(state: _RouteMapState): Promise<void> {
   await map.animateCameraToBounds(bounds, fitRoutePaddingPx, fitRouteDurationMs);
 }
 
-/** The valid points of a trace, normalised, in order. */
-function _coordinates(points: readonly MapTracePoint[]): MapLatLng[] {
-  const coordinates: MapLatLng[] = [];
+/**
+ * The valid points of a trace, normalised, in order, in pieces: a point with `breakBefore` (the
+ * rider paused the ride) starts a new piece, also when the point before it is the one left out.
+ */
+function _pieces(points: readonly MapTracePoint[]): MapLatLng[][] {
+  const pieces: MapLatLng[][] = [[]];
   for (const point of points) {
+    const current = pieces[pieces.length - 1] as MapLatLng[];
+    if (point.breakBefore && current.length > 0) pieces.push([]);
     if (isValidTracePoint(point)) {
-      coordinates.push(normalizeMapLatLng(point.latitude, point.longitude));
+      (pieces[pieces.length - 1] as MapLatLng[]).push(
+        normalizeMapLatLng(point.latitude, point.longitude),
+      );
     }
   }
-  return coordinates;
+  return pieces;
 }
 
-/** The lines to draw: one per segment that has at least two valid points. */
+/** The lines to draw: one per stretch of a segment that has at least two valid points. */
 export function routeLineCoordinates(
   points: readonly MapTracePoint[],
   segments: readonly (readonly MapTracePoint[])[] | null,
 ): MapLatLng[][] {
   const traces = segments ?? [points];
-  return traces.map(_coordinates).filter((coordinates) => coordinates.length >= 2);
+  return traces.flatMap(_pieces).filter((coordinates) => coordinates.length >= 2);
 }
 
 async function _syncMap(state: _RouteMapState): Promise<void> {
