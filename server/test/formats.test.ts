@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { detectImageType } from '../src/services/image_type';
-import { pointsFromPayloads, thinTrack } from '../src/services/track';
+import { pointsFromPayloads, thinTrack, trackDistanceMeters } from '../src/services/track';
 
 describe('track points from stored payloads', () => {
   it('keeps valid positions in order and skips samples without one', () => {
@@ -22,6 +22,26 @@ describe('track points from stored payloads', () => {
         { ...common, latitude: -90, longitude: 180, altitude: null, speed: null, time: null },
       ].map((point, index) => ({ ...point, marker: index === 1 })),
     );
+  });
+
+  it('counts no distance across a pause of the rider', () => {
+    const payload = (samples: unknown[]) => JSON.stringify({ samples, markers: [] });
+    // 0.001 degree of latitude is about 111 m.
+    const fix = (latitude: number) => ({
+      timestamp: '2025-06-14T09:00:00.000Z',
+      latitude,
+      longitude: 20,
+    });
+    const pause = { timestamp: '2025-06-14T09:00:00.000Z', latitude: null, longitude: null };
+    const straight = pointsFromPayloads([
+      payload([fix(10), fix(10.001), fix(10.005), fix(10.006)]),
+    ]);
+    const paused = pointsFromPayloads([
+      payload([fix(10), fix(10.001), pause]),
+      payload([fix(10.003), pause, fix(10.005), fix(10.006)]),
+    ]);
+    expect(trackDistanceMeters(straight)).toBeCloseTo(667, 0);
+    expect(trackDistanceMeters(paused)).toBeCloseTo(222, 0);
   });
 
   it('thins long tracks evenly, keeping both ends', () => {

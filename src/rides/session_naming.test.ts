@@ -98,6 +98,13 @@ describe('distances', () => {
     );
   });
 
+  it('counts nothing across a break of the line, even where the point after it is invalid', () => {
+    const after = (from: MapTracePoint) => new MapTracePoint({ ...from, breakBefore: true });
+    const ab = MapTracePoint.segmentDistanceMeters(a, b);
+    expect(MapTracePoint.distanceMeters([a, b, after(a), b])).toBeCloseTo(2 * ab, 9);
+    expect(MapTracePoint.distanceMeters([a, after(point(91, 0)), b, a])).toBeCloseTo(ab, 9);
+  });
+
   it.each([
     ['ride-a.gpx', 2515, 27_900],
     ['ride-b.gpx', 3054, 76_100],

@@ -63,13 +63,18 @@ export class MapTracePoint {
     return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
   }
 
-  /** Length of a trace in metres: invalid points are skipped, the rest summed pairwise. */
+  /**
+   * Length of a trace in metres: invalid points are skipped, the rest summed pairwise, nothing
+   * across a break of the line.
+   */
   static distanceMeters(points: readonly MapTracePoint[]): number {
     let total = 0;
     let previous: MapTracePoint | null = null;
+    let broken = false;
     for (const point of points) {
+      if (point.breakBefore) broken = true;
       if (!point.isValid) continue;
-      if (previous !== null) {
+      if (previous !== null && !broken) {
         total += haversineMeters(
           previous.latitude,
           previous.longitude,
@@ -78,6 +83,7 @@ export class MapTracePoint {
         );
       }
       previous = point;
+      broken = false;
     }
     return total;
   }

@@ -32,12 +32,16 @@ export function stretchesFromPayloads(payloads: readonly string[]): PositionedCh
   return positionedStretches(decodedPayloads(payloads));
 }
 
-/** The sum of the great-circle distances between neighbouring points, in metres. */
+/**
+ * The sum of the great-circle distances between neighbouring points, in metres; nothing across a
+ * line break, where the rider paused the ride and rode on.
+ */
 export function trackDistanceMeters(points: readonly TrackPoint[]): number {
   let total = 0;
   for (let i = 1; i < points.length; i += 1) {
     const a = points[i - 1] as TrackPoint;
     const b = points[i] as TrackPoint;
+    if (b.breakBefore === true) continue;
     total += haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
   }
   return total;

@@ -6,7 +6,7 @@
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { LocalSession } from '../../../rides/models';
-import { rideStats } from '../../../rides/ride_stats';
+import { rideStats, type RideStatsSample } from '../../../rides/ride_stats';
 import type { MapTracePoint } from '../../../rides/session_naming';
 import type { RouteSketchCache } from './route_sketch';
 import { formatSpeedIn, type DistanceUnits } from '../common/ride_units';
@@ -14,17 +14,35 @@ import { formatSpeedIn, type DistanceUnits } from '../common/ride_units';
 /** The average moving speed of a trace in m/s; null when it never moved. */
 export function traceAverageSpeedMps(trace: readonly MapTracePoint[]): number | null {
   return rideStats(
-    trace.map((point) => ({
-      timeMs: point.timestamp.getTime(),
-      latitude: point.latitude,
-      longitude: point.longitude,
-      altitude: null,
-      speed: point.speed ?? null,
-      heading: point.heading ?? null,
-      leanDegrees: null,
-      marker: false,
-    })),
+    trace.flatMap((point) => [
+      // The rider paused the ride before this point: the stretch across the pause is no part
+      // of the ride's moving time or distance.
+      ...(point.breakBefore ? [_lineBreak(point.timestamp.getTime())] : []),
+      {
+        timeMs: point.timestamp.getTime(),
+        latitude: point.latitude,
+        longitude: point.longitude,
+        altitude: null,
+        speed: point.speed ?? null,
+        heading: point.heading ?? null,
+        leanDegrees: null,
+        marker: false,
+      },
+    ]),
   ).averageMovingSpeedMps;
+}
+
+function _lineBreak(timeMs: number): RideStatsSample {
+  return {
+    timeMs,
+    latitude: null,
+    longitude: null,
+    altitude: null,
+    speed: null,
+    heading: null,
+    leanDegrees: null,
+    marker: false,
+  };
 }
 
 export interface RideCardSpeedProps {
