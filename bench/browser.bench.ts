@@ -26,10 +26,8 @@
  * The page is the production build, untouched: an init script notes when the 250 ms interval
  * fires and when React commits (through the hook React offers developer tools).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +48,7 @@ import {
   SessionStatus,
   TelemetrySample,
 } from '../src/rides/models';
+import { startCompanionServer, type CompanionServer } from './companion_server';
 import { report, summarize } from './harness';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,72 +115,14 @@ function installProbes(): void {
   new MutationObserver(firstScreen).observe(document, { childList: true, subtree: true });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolvePort(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
+type Served = CompanionServer;
 
-interface Served {
-  readonly origin: string;
-  readonly dataDir: string;
-  close(): Promise<void>;
-}
-
-async function serveApp(webRoot: string): Promise<Served> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvalo-bench-data-'));
-  const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_ROOT: webRoot,
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT_PER_MINUTE: '600',
-      // The seeded history is uploaded within seconds, far beyond a rider's daily ride quota.
-      RIDES_PER_DAY: '100000',
-      WRITE_RATE_LIMIT_PER_MINUTE: '1000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+function serveApp(webRoot: string): Promise<Served> {
+  return startCompanionServer(webRoot, {
+    // The seeded history is uploaded within seconds, far beyond a rider's daily ride quota.
+    RIDES_PER_DAY: '100000',
+    WRITE_RATE_LIMIT_PER_MINUTE: '1000000',
   });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill();
-      throw new Error('The companion server did not start.');
-    }
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
-  return {
-    origin,
-    dataDir,
-    close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function apiSignIn(served: Served, email: string): Promise<ApiClient> {

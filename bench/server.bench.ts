@@ -15,7 +15,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +22,7 @@ import pg from 'pg';
 import { defaultServerProcesses } from '../server/src/config';
 import { outboxFolder } from '../server/src/dependencies';
 import { AxisSample, LocalChunk, TelemetrySample, payloadChecksum } from '../src/rides/models';
+import { freePort } from './companion_server';
 
 interface AutocannonRequest {
   method?: string;
@@ -172,21 +172,6 @@ interface RunningServer {
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
-function _freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolvePort(address.port)
-          : reject(new Error('No port')),
-      );
-    });
-  });
-}
-
 function _exited(child: ChildProcess): Promise<void> {
   return new Promise((resolveExit) => {
     if (child.exitCode !== null || child.signalCode !== null) resolveExit();
@@ -200,7 +185,7 @@ async function _startServer(
   databaseUrl: string | null,
   processes: number,
 ): Promise<RunningServer> {
-  const port = await _freePort();
+  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: projectRoot,
     env: {

@@ -5,9 +5,7 @@
  * signed in through the e-mail code, and the browser's position and motion replaced by a feed the
  * bench drives (e2e/support/browser_feeds.ts).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +14,7 @@ import { build } from 'vite';
 import { installBrowserFeeds } from '../../e2e/support/browser_feeds';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
 import { mailNames, outboxFolder, waitForCode } from '../../e2e/support/outbox';
+import { startCompanionServer } from '../companion_server';
 import { denseFeatures, denseStyle } from './dense_style';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -33,25 +32,9 @@ export interface RidingApp {
   close(): Promise<void>;
 }
 
-function _freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolvePort(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
 /** Builds the app with the dense style and serves it with the companion server. */
 export async function serveAppWithDenseStyle(): Promise<ServedApp & { readonly dataDir: string }> {
   const webRoot = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-web-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvalo-map-bench-data-'));
   // The build reads the style from the environment; the other benchmarks of the run get theirs
   // back afterwards.
   const settings = ['VITE_KORVALO_MAP_STYLE_URL', 'VITE_KORVALO_MAP_DARK_STYLE_URL'] as const;
@@ -76,44 +59,12 @@ export async function serveAppWithDenseStyle(): Promise<ServedApp & { readonly d
     join(webRoot, 'dense', 'style.json'),
     JSON.stringify(denseStyle('/map/land.geojson', '/dense/roads.geojson')),
   );
-  const port = await _freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_ROOT: webRoot,
-      LOG_LEVEL: 'warn',
-      AUTH_RATE_LIMIT_PER_MINUTE: '600',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill();
-      throw new Error('The companion server did not start.');
-    }
-    await new Promise((wait) => setTimeout(wait, 200));
-  }
+  const server = await startCompanionServer(webRoot);
   return {
-    origin,
-    dataDir,
+    origin: server.origin,
+    dataDir: server.dataDir,
     close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
       rmSync(webRoot, { recursive: true, force: true });
     },
   };
