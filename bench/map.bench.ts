@@ -1,9 +1,10 @@
 /**
- * The live map's update pass per 80 ms tick in Chromium (software WebGL): the marker glides, a new
- * fix arrives every 12 ticks, and each pass is timed from its start until the map is idle again
- * (the worker has re-tiled what changed and the frame is drawn). A 4-hour trace (14,400 points)
- * is measured beside the same pass with a 10-point trace; the line drawn with one whole-trace
- * `setData` per change is shown for comparison.
+ * The live map's work per new fix in Chromium (software WebGL): the screen's update pass when a
+ * fix arrives (marker, camera and trace), timed until its map calls are done. A 4-hour trace
+ * (14,400 points) is measured beside the same pass with a 10-point trace; the line drawn with one
+ * whole-trace `setData` per change is shown for comparison. The passes between fixes (11 in 12,
+ * the page's clock ticking every 80 ms) do nothing and are not reported; what the map then draws
+ * is measured as main-thread time by map_follow.bench.ts.
  */
 import { report, summarize } from './harness';
 import type { BenchLineMode, BenchTick, PagePoint } from './map_page/main';
@@ -63,29 +64,17 @@ export async function run(): Promise<void> {
     const short = await measureCase(shortTrace, 'pieces');
     if (errors.length > 0) throw new Error(`The page failed: ${errors.join('; ')}`);
 
-    const times = (ticks: BenchTick[], field: 'passMs' | 'drawnMs', onlyFixes = false) =>
-      ticks.filter((tick) => !onlyFixes || tick.newFix).map((tick) => tick[field]);
-    const cases = (field: 'passMs' | 'drawnMs', onlyFixes = false) => [
-      summarize('14,400-point trace, pieces + moving end', times(long, field, onlyFixes)),
-      summarize(
-        '14,400-point trace, whole-trace setData (comparison)',
-        times(whole, field, onlyFixes),
-      ),
-      summarize('10-point trace, pieces + moving end (floor)', times(short, field, onlyFixes)),
-    ];
-    const target = 'pieces with 14,400 points at most x2 of floor';
+    const passes = (ticks: BenchTick[]) =>
+      ticks.filter((tick) => tick.newFix).map((tick) => tick.passMs);
     report(
-      'Live map update pass per 80 ms tick: its map calls done (Chromium)',
-      cases('passMs'),
-      target,
+      'Live map update pass per new fix: its map calls done (Chromium)',
+      [
+        summarize('14,400-point trace, pieces + moving end', passes(long)),
+        summarize('14,400-point trace, whole-trace setData (comparison)', passes(whole)),
+        summarize('10-point trace, pieces + moving end (floor)', passes(short)),
+      ],
+      'pieces with 14,400 points at most x2 of floor',
     );
-    report(
-      'The same pass until the map is idle again: re-tiled and drawn',
-      cases('drawnMs'),
-      target,
-    );
-    report('Pass, only the ticks that bring a new fix (1 in 12)', cases('passMs', true), target);
-    report('Until idle, only the ticks that bring a new fix', cases('drawnMs', true), target);
   } finally {
     await browser.close();
     await served.close();
