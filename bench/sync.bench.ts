@@ -7,6 +7,7 @@
  * the network.
  */
 import { join } from 'node:path';
+import { defaultAppConfig } from '../server/src/config';
 import { startTestServer } from '../server/test/harness';
 import { ApiClient } from '../src/sync/api_client';
 import { LocalStore } from '../src/local_store/local_store';
@@ -49,7 +50,14 @@ async function preparedStore(directory: string, journal: Journal): Promise<Prepa
 }
 
 export async function run(): Promise<void> {
-  const server = await startTestServer();
+  // One rider uploads 105 rides of 100 chunks here within seconds, far beyond what a phone
+  // sends: the per-rider limits are lifted to measure the sync itself.
+  const server = await startTestServer({
+    config: {
+      writeRateLimit: { max: Number.MAX_SAFE_INTEGER, timeWindowMs: 60_000 },
+      quotas: { ...defaultAppConfig.quotas, ridesPerDay: Number.MAX_SAFE_INTEGER },
+    },
+  });
   try {
     const { token } = await server.signIn('bench@example.com');
     const api = new ApiClient({ baseUrl: server.apiBaseUrl });
