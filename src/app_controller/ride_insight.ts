@@ -5,6 +5,7 @@
 import type { RideFigures, RideInsight, RideProfilePoint } from '../sync/api/ride_insight_records';
 import type { LocalSession } from '../rides/models';
 import {
+  lineBreakSample,
   rideStats,
   rideStatsWire,
   type RideStats,
@@ -41,7 +42,7 @@ export function figuresOfPoints(points: readonly RideProfilePoint[]): RideFigure
     const sample = _statsSample(point);
     if (sample === null) continue;
     if (point.breakBefore === true) {
-      samples.push({ ...sample, latitude: null, longitude: null, speed: null, marker: false });
+      samples.push(lineBreakSample(sample.timeMs));
     }
     samples.push(sample);
   }

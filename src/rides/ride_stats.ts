@@ -91,6 +91,20 @@ export function isLineBreak(sample: Pick<RideStatsSample, 'latitude' | 'longitud
   return sample.latitude === null && sample.longitude === null;
 }
 
+/** A sample without a position at `timeMs`: the line of fixes breaks there (`isLineBreak`). */
+export function lineBreakSample(timeMs: number): RideStatsSample {
+  return {
+    timeMs,
+    latitude: null,
+    longitude: null,
+    altitude: null,
+    speed: null,
+    heading: null,
+    leanDegrees: null,
+    marker: false,
+  };
+}
+
 /** Running figures of a ride; feed it samples oldest first. */
 export class RideStatsAccumulator {
   private _firstTimeMs: number | null = null;

@@ -6,7 +6,7 @@
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import type { LocalSession } from '../../../rides/models';
-import { rideStats, type RideStatsSample } from '../../../rides/ride_stats';
+import { lineBreakSample, rideStats } from '../../../rides/ride_stats';
 import type { MapTracePoint } from '../../../rides/session_naming';
 import type { RouteSketchCache } from './route_sketch';
 import { formatSpeedIn, type DistanceUnits } from '../common/ride_units';
@@ -17,7 +17,7 @@ export function traceAverageSpeedMps(trace: readonly MapTracePoint[]): number | 
     trace.flatMap((point) => [
       // The rider paused the ride before this point: the stretch across the pause is no part
       // of the ride's moving time or distance.
-      ...(point.breakBefore ? [_lineBreak(point.timestamp.getTime())] : []),
+      ...(point.breakBefore ? [lineBreakSample(point.timestamp.getTime())] : []),
       {
         timeMs: point.timestamp.getTime(),
         latitude: point.latitude,
@@ -30,19 +30,6 @@ export function traceAverageSpeedMps(trace: readonly MapTracePoint[]): number | 
       },
     ]),
   ).averageMovingSpeedMps;
-}
-
-function _lineBreak(timeMs: number): RideStatsSample {
-  return {
-    timeMs,
-    latitude: null,
-    longitude: null,
-    altitude: null,
-    speed: null,
-    heading: null,
-    leanDegrees: null,
-    marker: false,
-  };
 }
 
 export interface RideCardSpeedProps {
