@@ -48,7 +48,7 @@ import {
   SessionStatus,
   TelemetrySample,
 } from '../src/rides/models';
-import { startCompanionServer, type CompanionServer } from './companion_server';
+import { signInThroughPage, startCompanionServer, type CompanionServer } from './companion_server';
 import { report, summarize } from './harness';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -205,14 +205,7 @@ async function openSignedIn(context: BrowserContext, served: Served, email: stri
   await installBrowserFeeds(page);
   await addPageScript(page, installProbes);
   await page.goto('/');
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  const outbox = outboxFolder(served.dataDir);
-  const seen = mailNames(outbox);
-  await page.getByRole('button', { name: 'Continue with email' }).click();
-  const code = await waitForCode(email, 'sign-in', seen, { outbox });
-  await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
-  await page.getByRole('button', { name: 'Verify code' }).click();
-  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
+  await signInThroughPage(page, served, email);
   return page;
 }
 

@@ -8,6 +8,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { mailNames, outboxFolder, waitForCode } from '../e2e/support/outbox';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,4 +84,20 @@ export async function startCompanionServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs `email` in on the app's sign-in screen with the code the server mailed; the Record tab shows. */
+export async function signInThroughPage(
+  page: Page,
+  server: Pick<CompanionServer, 'dataDir'>,
+  email: string,
+): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  const outbox = outboxFolder(server.dataDir);
+  const seen = mailNames(outbox);
+  await page.getByRole('button', { name: 'Continue with email' }).click();
+  const code = await waitForCode(email, 'sign-in', seen, { outbox });
+  await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
+  await page.getByRole('button', { name: 'Verify code' }).click();
+  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
 }

@@ -13,8 +13,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { installBrowserFeeds } from '../../e2e/support/browser_feeds';
 import { chromiumArgs, chromiumPath } from '../../e2e/support/chromium';
-import { mailNames, outboxFolder, waitForCode } from '../../e2e/support/outbox';
-import { startCompanionServer } from '../companion_server';
+import { signInThroughPage, startCompanionServer } from '../companion_server';
 import { denseFeatures, denseStyle } from './dense_style';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -88,14 +87,7 @@ export async function openSignedInRider(
   await installBrowserFeeds(page);
   await page.goto('/');
   const email = `bench.map.${Date.now()}@riders.example.com`;
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  const outbox = outboxFolder(served.dataDir);
-  const seen = mailNames(outbox);
-  await page.getByRole('button', { name: 'Continue with email' }).click();
-  const code = await waitForCode(email, 'sign-in', seen, { outbox });
-  await page.getByRole('textbox', { name: '6-digit code' }).fill(code);
-  await page.getByRole('button', { name: 'Verify code' }).click();
-  await page.getByRole('heading', { name: 'Ready to ride' }).waitFor({ timeout: 60_000 });
+  await signInThroughPage(page, served, email);
   return {
     context,
     page,
